@@ -1,0 +1,174 @@
+// Shared, stateless helpers for the date, time and amount texts the app
+// stores, sends and shows. Everything works in the phone's local time.
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+// Reads a typed value as a number, NaN when it is not one. Only plain decimal
+// notation counts: Number() alone would also take "", "  ", "0x10" and
+// "Infinity", none of which a user means as a number.
+function leeNumero(valor: number | string): number {
+  if (typeof valor === "number") return Number.isFinite(valor) ? valor : NaN;
+  const texto = valor.trim();
+  return DECIMAL.test(texto) ? Number(texto) : NaN;
+}
+
+function esNumerico(valor: number | string): boolean {
+  return !Number.isNaN(leeNumero(valor));
+}
+
+function dos(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+// The flag compares loosely: "1" and 1 both mean "with time".
+function conHora(time: string | number | undefined): boolean {
+  return time !== undefined && Number(time) === 1;
+}
+
+/** YYYY-MM-DD, or YYYY-MM-DD HH:MM:SS when `time` is 1. */
+export function formatea_fecha_hora(fecha: Date, time?: string | number): string {
+  const dia = `${fecha.getFullYear()}-${dos(fecha.getMonth() + 1)}-${dos(fecha.getDate())}`;
+  if (!conHora(time)) return dia;
+  return `${dia} ${dos(fecha.getHours())}:${dos(fecha.getMinutes())}:${dos(fecha.getSeconds())}`;
+}
+
+/**
+ * YYYY-MM-DD to DD/MM/YYYY for display. Day and month are copied as they
+ * come; only the year is normalised to its numeric value. `time` is accepted
+ * for call compatibility and has no effect.
+ */
+export function formatea_fecha_hora_mysql(fecha: string, time?: string | number): string {
+  void time;
+  // Missing parts show as empty rather than as "undefined".
+  const [anyo = "", mes = "", dia = ""] = fecha.split("-");
+  const anyoTexto = /^\s*[+-]?\d+\s*$/.test(anyo) ? String(Number(anyo)) : anyo;
+  return `${dia}/${mes}/${anyoTexto}`;
+}
+
+/** Device time stamp of an outbox entry: D/M/YYYY H:M:S, nothing padded. */
+export function fecha_dispositivo(d: Date): string {
+  return (
+    `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ` +
+    `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+  );
+}
+
+/** Checks a D/M/Y text built from the separate day, month and year fields. */
+export function validarFecha(Cadena: string): boolean {
+  const primera = Cadena.indexOf("/");
+  const ultima = Cadena.lastIndexOf("/");
+  // Day, month and year need two separators; with one there is no month.
+  if (primera < 0 || primera === ultima) return false;
+
+  const dia = Cadena.slice(0, primera);
+  const mes = Cadena.slice(primera + 1, ultima);
+  const anyo = Cadena.slice(ultima + 1);
+
+  if (!esNumerico(anyo)) return false;
+  if (anyo.length < 2 || anyo.length > 4 || anyo.length === 3) return false;
+  // Two-digit years are accepted as they are.
+  if (anyo.length === 4 && leeNumero(anyo) < 1900) return false;
+
+  if (!esNumerico(mes) || mes.length < 1 || mes.length > 2) return false;
+  const m = leeNumero(mes);
+  if (m < 1 || m > 12) return false;
+
+  if (!esNumerico(dia) || dia.length < 1 || dia.length > 2) return false;
+  const d = leeNumero(dia);
+  if (d < 1 || d > 31) return false;
+
+  if ((m === 4 || m === 6 || m === 9 || m === 11) && d > 30) return false;
+  if (m === 2 && d > (esBisiesto(anyo) ? 29 : 28)) return false;
+  return true;
+}
+
+/** Gregorian leap year; years below 100 are taken as 19xx. */
+export function esBisiesto(anyo: number | string): boolean {
+  let a = leeNumero(anyo);
+  if (a < 100) a += 1900;
+  return a % 4 === 0 && (a % 100 !== 0 || a % 400 === 0);
+}
+
+/**
+ * Whether `n` is an acceptable typed number. `tipo` is "decimal" or "entero";
+ * `signo` 1 asks for >= 0, -1 for <= 0, 0 for any sign; with `nulo` 1 zero is
+ * refused as well.
+ */
+export function compruebaNumero(
+  n: string,
+  tipo: string,
+  signo: number | string,
+  nulo?: number | string,
+): boolean {
+  if (n === "") return false;
+  const valor = leeNumero(n);
+  if (Number.isNaN(valor)) return false;
+
+  if (tipo === "decimal") {
+    // Values written in exponent notation are out of range for an amount.
+    if (!/^\d*\.?\d*$/.test(String(Math.abs(valor)))) return false;
+  } else if (tipo === "entero") {
+    if (valor !== Math.trunc(valor)) return false;
+  } else {
+    return false;
+  }
+
+  if (!esNumerico(signo)) return false;
+  if (nulo !== undefined && !esNumerico(nulo)) return false;
+  const sinCero = nulo !== undefined && leeNumero(nulo) === 1;
+
+  switch (leeNumero(signo)) {
+    case 1:
+      return sinCero ? valor > 0 : valor >= 0;
+    case 0:
+      return sinCero ? valor !== 0 : true;
+    case -1:
+      return sinCero ? valor < 0 : valor <= 0;
+    default:
+      return true;
+  }
+}
+
+/**
+ * Rounds to `decimales` places (2 when 0, absent or not a number), halves
+ * towards +infinity. Plain binary floating point, so 1.005 gives 1.
+ */
+export function redondear(cantidad: number | string, decimales?: number | string): number {
+  let lugares = decimales === undefined ? NaN : leeNumero(decimales);
+  if (Number.isNaN(lugares) || lugares === 0) lugares = 2;
+  const factor = Math.pow(10, lugares);
+  const r = Math.round(leeNumero(cantidad) * factor) / factor;
+  // Math.round yields -0 for small negatives; callers compare and show 0.
+  return r === 0 ? 0 : r;
+}
+
+/** Hours shown for a stored minute figure: 510 -> "8.5". */
+export function formatea_minutos(min: number): string {
+  return String(redondear(min / 60, 2));
+}
+
+/** Seconds since midnight of an H:M:S text; empty parts count as 0. */
+export function stringToSeconds(tiempo: string): number {
+  const primera = tiempo.indexOf(":");
+  const ultima = tiempo.lastIndexOf(":");
+  const horas = primera < 0 ? "" : tiempo.slice(0, primera);
+  const minutos = primera < ultima ? tiempo.slice(primera + 1, ultima) : "";
+  const segundos = tiempo.slice(ultima + 1);
+  const parte = (p: string): number => (p.trim() === "" ? 0 : leeNumero(p));
+  return parte(segundos) + 60 * parte(minutos) + 3600 * parte(horas);
+}
+
+/** Whole minutes in `secs`, rounded down (-30 gives -1). */
+export function secondsToTime(secs: number): number {
+  return Math.floor(secs / 60);
+}
+
+/** Minutes from `t2` to `t1`; negative when `t1` is earlier. */
+export function substractTimes(t1: string, t2: string): number {
+  return secondsToTime(stringToSeconds(t1) - stringToSeconds(t2));
+}
+
+/** Same as `substractTimes`; the task lines use it for morning and afternoon. */
+export function calcT3(t1: string, t2: string): number {
+  return substractTimes(t1, t2);
+}
