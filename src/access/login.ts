@@ -1,0 +1,250 @@
+import { html } from "lit-html";
+import type { Ctx, Screen } from "../shell/app";
+import { android, mensaje_sin_conexion, MENSAJES_ESTADO, version_aplicacion } from "../shell/constants";
+import { parametros, Respuesta } from "../shell/encoding";
+import { formatea_fecha_hora } from "../shell/format";
+import { K } from "../shell/keys";
+import { dame_imei, hasDataCoverage, nuevo_ajax } from "../shell/link";
+import { initMenusAux2 } from "../shell/menus";
+import { fnc_salir } from "../shell/session";
+import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
+import { borrar_tablas, crear_tabla_identificador_terminal } from "../store/erase";
+import { actualizar_datos_terminal, actualizar_datos_usuario_aux, DatosInvalidos, REFERENCIAS } from "../store/sync";
+
+interface IndexState {
+  identificador: string;
+  login: string;
+  clave: string;
+}
+type C = Ctx<IndexState>;
+
+export const ERROR_ACCESO =
+  "Se ha producido un error que impide acceder a la aplicación.\nPor favor, inténtelo más tarde.\nSi el problema persiste, contacte con el administrador para solucionarlo.";
+const SIN_TARJETA = "SIN TARJETA DE MEMORIA NO ES POSIBLE ARRANCAR LA APLICACIÓN.";
+const CARGA_INICIAL = "Carga inicial de datos.\nEsta operación puede tardar algún minuto.";
+
+/** Settles the device identifier, then starts the screen. */
+async function onDeviceReadyIndex(ctx: C): Promise<void> {
+  let d = "";
+  try {
+    d = await ctx.live(ctx.p.device.imeiNumber());
+  } catch {
+    // No identifier from the device: go on with the stored one.
+    console.warn("device identifier unavailable");
+  }
+  const kv = ctx.p.kv;
+  const stored = kv.get(K.imei);
+  if (stored === null) kv.set(K.imei, "null");
+  else if (stored === "" && d) kv.set(K.imei, d);
+  await init(ctx);
+}
+
+async function init(ctx: C): Promise<void> {
+  let db;
+  try {
+    db = await ctx.database();
+  } catch {
+    db = null;
+  }
+  initMenusAux2(ctx);
+  if (!db) {
+    await ctx.live(ctx.p.dialogs.notify(SIN_TARJETA, "Notificación"));
+    fnc_salir(ctx);
+    return;
+  }
+  const kv = ctx.p.kv;
+  let row: { imei: string | null } | undefined;
+  try {
+    row = await ctx.live(db.transaction((tx) => tx.get<{ imei: string | null }>("SELECT imei FROM identificador_terminal LIMIT 1")));
+  } catch {
+    await ctx.live(ctx.p.dialogs.alert("error identificador terminal"));
+    await crear_tabla_identificador_terminal(ctx);
+    return;
+  }
+  if (row?.imei) kv.set(K.imei, row.imei);
+  const login = kv.get(K.login) ?? "";
+  const clave = (await ctx.live(ctx.p.credentials.getPassword().catch(() => null))) ?? "";
+  if (kv.get(K.imei) === "null") {
+    Object.assign(ctx.state, { login, clave, identificador: "" });
+    kv.set(K.imei, "");
+    mostrar_contenido(ctx);
+    return;
+  }
+  ctx.state.identificador = dame_imei(ctx);
+  if (!login || !clave) {
+    Object.assign(ctx.state, { login, clave });
+    mostrar_contenido(ctx);
+    return;
+  }
+  ctx.repaint();
+  await autologueo(ctx);
+}
+
+/** "Entrar": keeps the typed credentials, the password only in the protected storage. */
+export async function loguear_manual(ctx: C): Promise<void> {
+  ctx.p.kv.set(K.login, ctx.state.login);
+  await ctx.live(ctx.p.credentials.setPassword(ctx.state.clave));
+  abrir_cargando(ctx, "");
+  await autologueo(ctx);
+}
+
+export async function autologueo(ctx: C): Promise<void> {
+  if (!hasDataCoverage(ctx)) {
+    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
+    mostrar_contenido(ctx);
+    return;
+  }
+  let tokens: Record<string, string | null> = {};
+  try {
+    tokens = (await ctx.tx((tx) => tx.get<Record<string, string | null>>("SELECT * FROM tokens_terminal LIMIT 1"))) ?? {};
+  } catch {
+    tokens = {};
+  }
+  const clave = (await ctx.live(ctx.p.credentials.getPassword().catch(() => null))) ?? "";
+  const query = parametros([
+    ["mtc", ctx.p.timers.now()],
+    ["v", version_aplicacion],
+    ["imei", dame_imei(ctx)],
+    ["fecha_token_pais", tokens.fecha_token_pais ?? ""],
+    ["fecha_token_moneda", tokens.fecha_token_moneda ?? ""],
+    ["fecha_token_centro_comercial", tokens.fecha_token_centro_comercial ?? ""],
+    ["fecha_token_formas_pago", tokens.fecha_token_formas_pago ?? ""],
+    ["fecha_token_tipo_gasto", tokens.fecha_token_tipo_gasto ?? ""],
+    ["fecha_token_tareas", tokens.fecha_token_tareas ?? ""],
+    ["fecha_token_sub_tareas", tokens.fecha_token_sub_tareas ?? ""],
+    ["android", android],
+    ["login", ctx.p.kv.get(K.login) ?? ""],
+    ["clave", clave],
+  ]);
+  const texto = await nuevo_ajax(ctx, "post", `${ctx.config.url}valida_v2.php`, query, "");
+  await respuesta_ajax_autologueo(ctx, texto);
+}
+
+function rechazo(ctx: C, texto: string): void {
+  mostrar_contenido(ctx);
+  mostrar_atencion(ctx, texto);
+}
+
+export async function respuesta_ajax_autologueo(ctx: C, texto: string): Promise<void> {
+  const r = new Respuesta(texto);
+  const kv = ctx.p.kv;
+  switch (r.estado) {
+    case "OK":
+      kv.set(K.datos_inicio_sesion, texto);
+      if (r.campo(5) === "1") {
+        await actualiza_identificador_terminal(ctx, r.campos[23], "");
+        kv.set(K.carga_inicial_datos, "1");
+        ctx.ui.ancho = true;
+        ctx.ui.texto = CARGA_INICIAL;
+        ctx.repaint();
+        await borrar_tablas(ctx);
+      } else {
+        kv.set(K.carga_inicial_datos, "0");
+      }
+      return continuar_inicio_sesion(ctx);
+    case "KOVERSION":
+      kv.set(K.id_usuario, r.campo(2));
+      return actualiza_identificador_terminal(ctx, r.campos[1], "descarga_aplicacion");
+    case "USUARIOASOCIADO":
+    case "TERMINALNOASOCIADO":
+    case "KOTERMINAL":
+      rechazo(ctx, MENSAJES_ESTADO[r.estado]);
+      return actualiza_identificador_terminal(ctx, r.campos[1], "");
+    case "KOLOGINCLAVEVACIO":
+      return rechazo(ctx, MENSAJES_ESTADO.KOLOGINCLAVEVACIO);
+    default:
+      return rechazo(ctx, ERROR_ACCESO);
+  }
+}
+
+/** Stores the session values of the accepted login and brings the local data up to date. */
+export async function continuar_inicio_sesion(ctx: C): Promise<void> {
+  const kv = ctx.p.kv;
+  const r = new Respuesta(kv.get(K.datos_inicio_sesion) ?? "");
+  kv.set(K.datos_inicio_sesion, "");
+  kv.set(K.id_terminal, r.campo(2));
+  kv.set(K.id_usuario, r.campo(3));
+  kv.set(K.num_comunicados, r.campo(4));
+  kv.set(K.nombre_usuario, r.campo(25));
+  await actualiza_identificador_terminal(ctx, r.campos[23], "");
+  const reemplazar = REFERENCIAS.map((ref) => r.campo(ref.pos) !== "");
+  const campo = (n: number) => r.campo(n);
+  try {
+    if (reemplazar.some(Boolean)) await actualizar_datos_terminal(ctx, campo, reemplazar);
+    else await actualizar_datos_usuario_aux(ctx, r.campo(12), r.campo(13), r.campo(22), r.campo(23));
+  } catch (e) {
+    // A list that cannot be read has changed nothing; never leave the login under the overlay.
+    if (!(e instanceof DatosInvalidos)) throw e;
+    console.error("login reply:", e.message);
+    rechazo(ctx, ERROR_ACCESO);
+  }
+}
+
+/** Writes `imei` on every row of the identifier table, then opens `url` when given. */
+export async function actualiza_identificador_terminal(ctx: C, imei: string | undefined, url: "" | "descarga_aplicacion"): Promise<void> {
+  if (imei !== undefined) {
+    try {
+      await ctx.tx((tx) => tx.run("UPDATE identificador_terminal SET imei = ?", [imei]));
+    } catch (e) {
+      await ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((e as Error)?.message ?? "")));
+    }
+  }
+  if (url) ctx.app.ir_a(url);
+}
+
+/** Tells the server that the erase and the initial data load are complete. */
+export async function notificar_borrado(ctx: Ctx<any>): Promise<void> {
+  if (!hasDataCoverage(ctx)) {
+    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
+    cerrar_cargando(ctx);
+    ctx.app.ir_a("index");
+    return;
+  }
+  const query = parametros([
+    ["mtc", ctx.p.timers.now()],
+    ["imei", dame_imei(ctx)],
+    ["borrado", "0"],
+    ["fecha", formatea_fecha_hora(new Date(ctx.p.timers.now()), "1")],
+  ]);
+  const texto = await nuevo_ajax(ctx, "post", `${ctx.config.url}actualiza_borrado_bb.php`, query, "");
+  respuesta_ajax_actualiza_borrado_bb(ctx, texto);
+}
+
+export function respuesta_ajax_actualiza_borrado_bb(ctx: Ctx<any>, texto: string): void {
+  const estado = texto.trim();
+  if (estado === "OK") {
+    ctx.p.kv.set(K.carga_inicial_datos, "0");
+    ctx.app.ir_a("menu");
+    return;
+  }
+  ctx.ui.ancho = false;
+  mostrar_contenido(ctx);
+  mostrar_atencion(ctx, estado === "KOTERMINAL" ? MENSAJES_ESTADO.KOTERMINAL : ERROR_ACCESO);
+}
+
+export const index: Screen<IndexState> = {
+  name: "index",
+  title: "Acceso",
+  headerMenu: true,
+  customStart: true,
+  state: () => ({ identificador: "", login: "", clave: "" }),
+  init: onDeviceReadyIndex,
+  view: (ctx) => html`
+    <p class="identificador">Identificador dispositivo: <b>${ctx.state.identificador}</b></p>
+    <form
+      class="form"
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        void loguear_manual(ctx).catch((err) => ctx.app.failed(ctx, err));
+      }}
+    >
+      <label for="login">Usuario: </label>
+      <input id="login" name="login" type="text" autocomplete="username" autocapitalize="off" .value=${ctx.state.login}
+        @input=${(e: Event) => (ctx.state.login = (e.target as HTMLInputElement).value)} />
+      <label for="clave">Clave: </label>
+      <input id="clave" name="clave" type="password" autocomplete="current-password" .value=${ctx.state.clave}
+        @input=${(e: Event) => (ctx.state.clave = (e.target as HTMLInputElement).value)} />
+      <button type="submit" class="boton">Entrar</button>
+    </form>
+  `,
+};

@@ -1,0 +1,22 @@
+import type { MemoryFiles } from "../files/index.testing";
+import type { CapturedFile, MediaCapture } from "../types";
+
+/** Each capture takes the next scripted batch and places its files in the media map. */
+export class ScriptedCapture implements MediaCapture {
+  readonly batches: CapturedFile[][] = [];
+  readonly calls: { kind: "foto" | "video"; limit: number }[] = [];
+  constructor(private readonly files: MemoryFiles) {}
+  private take(): CapturedFile[] {
+    const batch = this.batches.shift() ?? [];
+    for (const f of batch) this.files.files.set(f.path, new Blob([f.name]));
+    return batch;
+  }
+  async capturePhotos(limit: number) {
+    this.calls.push({ kind: "foto", limit });
+    return this.take().slice(0, limit);
+  }
+  async captureVideo() {
+    this.calls.push({ kind: "video", limit: 1 });
+    return this.take().slice(0, 1);
+  }
+}

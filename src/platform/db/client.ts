@@ -1,0 +1,74 @@
+import { DatabaseError, type Database, type EngineRequest, type RunResult, type SqlValue, type Tx } from "./types";
+
+export type Send = (req: EngineRequest) => Promise<unknown>;
+
+/**
+ * The queue of transactions over an engine reached through `send`.
+ * A transaction starts only when the previous one has committed or rolled
+ * back, so work runs strictly in the order it was opened, whichever screen
+ * opened it.
+ */
+export class QueuedDatabase implements Database {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly send: Send,
+    readonly isNew: boolean,
+  ) {}
+
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      await this.send({ op: "run", sql: "BEGIN IMMEDIATE", params: [] });
+      let open = true;
+      const guard = () => {
+        if (!open) throw new DatabaseError("transaction already finished");
+      };
+      const tx: Tx = {
+        all: async <R>(sql: string, params: SqlValue[] = []) => {
+          guard();
+          return (await this.send({ op: "all", sql, params })) as R[];
+        },
+        get: async <R>(sql: string, params: SqlValue[] = []) => {
+          guard();
+          return (await this.send({ op: "get", sql, params })) as R | undefined;
+        },
+        run: async (sql: string, params: SqlValue[] = []) => {
+          guard();
+          return (await this.send({ op: "run", sql, params })) as RunResult;
+        },
+        batch: async (sql: string, rows: SqlValue[][]) => {
+          guard();
+          return (await this.send({ op: "batch", sql, rows })) as number;
+        },
+        insertRows: async (table: string, columns: string[], rows: SqlValue[][]) => {
+          guard();
+          return (await this.send({ op: "insertRows", table, columns, rows })) as number;
+        },
+      };
+      try {
+        const result = await work(tx);
+        open = false;
+        await this.send({ op: "run", sql: "COMMIT", params: [] });
+        return result;
+      } catch (e) {
+        open = false;
+        await this.send({ op: "run", sql: "ROLLBACK", params: [] }).catch(() => undefined);
+        throw e;
+      }
+    };
+    const result = this.tail.then(run, run);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  async close(): Promise<void> {
+    await this.tail;
+    await this.send({ op: "close" });
+  }
+}
+
+/** Turns an engine reply into a value or a thrown DatabaseError. */
+export function unwrap(reply: { ok: boolean; result?: unknown; error?: string }): unknown {
+  if (!reply.ok) throw new DatabaseError(reply.error ?? "database error");
+  return reply.result;
+}

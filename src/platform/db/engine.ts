@@ -1,0 +1,79 @@
+import type { EngineReply, EngineRequest, SqlValue } from "./types";
+
+/** The part of sqlite-wasm's `oo1.DB` the engine relies on. */
+export interface OoDb {
+  exec(opts: {
+    sql: string;
+    bind?: SqlValue[];
+    rowMode?: "object";
+    returnValue?: "resultRows";
+  }): unknown;
+  changes(): number;
+  prepare(sql: string): OoStmt;
+  selectValue(sql: string): unknown;
+  close(): void;
+}
+interface OoStmt {
+  bind(values: SqlValue[]): OoStmt;
+  stepReset(): OoStmt;
+  finalize(): void;
+}
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Executes client requests against one open SQLite database. Runs inside the
+ * worker in the browser and in-process under Node, so both share every line.
+ */
+export class Engine {
+  constructor(private readonly db: OoDb) {}
+
+  handle(req: EngineRequest): EngineReply {
+    try {
+      return { ok: true, result: this.exec(req) };
+    } catch (e) {
+      const err = e as Error;
+      return { ok: false, error: err?.message ?? String(e), name: err?.name };
+    }
+  }
+
+  private exec(req: EngineRequest): unknown {
+    const db = this.db;
+    switch (req.op) {
+      case "all":
+        return db.exec({ sql: req.sql, bind: req.params.length ? req.params : undefined, rowMode: "object", returnValue: "resultRows" });
+      case "get": {
+        const rows = db.exec({ sql: req.sql, bind: req.params.length ? req.params : undefined, rowMode: "object", returnValue: "resultRows" }) as unknown[];
+        return rows[0];
+      }
+      case "run": {
+        db.exec({ sql: req.sql, bind: req.params.length ? req.params : undefined });
+        return { changes: db.changes(), lastInsertRowid: Number(db.selectValue("SELECT last_insert_rowid()")) };
+      }
+      case "batch": {
+        const stmt = db.prepare(req.sql);
+        try {
+          for (const row of req.rows) stmt.bind(row).stepReset();
+        } finally {
+          stmt.finalize();
+        }
+        return req.rows.length;
+      }
+      case "insertRows": {
+        if (!NAME.test(req.table) || !req.columns.every((c) => NAME.test(c))) {
+          throw new Error("invalid table or column name");
+        }
+        if (req.rows.length === 0) return 0;
+        const picks = req.columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(", ");
+        const sql = `INSERT INTO "${req.table}" (${req.columns.map((c) => `"${c}"`).join(", ")}) SELECT ${picks} FROM json_each(?)`;
+        db.exec({ sql, bind: [JSON.stringify(req.rows)] });
+        return db.changes();
+      }
+      case "close":
+        db.close();
+        return null;
+      case "open":
+        return null;
+    }
+  }
+}

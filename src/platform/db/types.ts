@@ -1,0 +1,54 @@
+/** A value bound to a statement parameter or read from a column. */
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** The statements one transaction may issue; every call crosses to the engine once. */
+export interface Tx {
+  all<T = Row>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  get<T = Row>(sql: string, params?: SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: SqlValue[]): Promise<RunResult>;
+  /** Runs `sql` once per row of `rows` with a single prepared statement, in one message. */
+  batch(sql: string, rows: SqlValue[][]): Promise<number>;
+  /**
+   * Inserts `rows` into `table` through one `INSERT … SELECT … FROM json_each(?)`:
+   * the whole list travels as one JSON text, which is cheaper than binding row by row.
+   * `table` and `columns` are names from the code, never from outside input.
+   */
+  insertRows(table: string, columns: string[], rows: SqlValue[][]): Promise<number>;
+}
+
+export interface Database {
+  /**
+   * Queues a transaction. Transactions run strictly one after another in the
+   * order they were opened, each as BEGIN IMMEDIATE … COMMIT; a throw rolls it back
+   * and rejects the returned promise with the same error.
+   */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** True when the database did not exist before it was opened (new install, or the browser deleted it). */
+  readonly isNew: boolean;
+  close(): Promise<void>;
+}
+
+/** Messages between the client and the engine (worker or in-process). */
+export type EngineRequest =
+  | { op: "open"; name: string }
+  | { op: "all" | "get" | "run"; sql: string; params: SqlValue[] }
+  | { op: "batch"; sql: string; rows: SqlValue[][] }
+  | { op: "insertRows"; table: string; columns: string[]; rows: SqlValue[][] }
+  | { op: "close" };
+
+export type EngineReply =
+  | { ok: true; result: unknown }
+  | { ok: false; error: string; name?: string };
+
+export class DatabaseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DatabaseError";
+  }
+}

@@ -1,0 +1,16 @@
+import type { FileIO } from "../types";
+
+export class MemoryFiles implements FileIO {
+  readonly files = new Map<string, Blob>();
+  deleteResult?: string;
+  async FileExists(path: string) {
+    return this.files.has(path) ? "1" : "0";
+  }
+  async DeleteFile(path: string) {
+    if (this.deleteResult) return this.deleteResult;
+    return this.files.delete(path) ? "1" : "-1";
+  }
+  async read(path: string) {
+    return this.files.get(path) ?? null;
+  }
+}

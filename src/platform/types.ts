@@ -1,0 +1,109 @@
+import type { Database } from "./db/types";
+
+export type { Database, Tx, Row, SqlValue, RunResult } from "./db/types";
+
+/** Texts that survive restarts (localStorage on the web). */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+/** The stored password for automatic login; only ciphertext ever reaches storage. */
+export interface CredentialStore {
+  getPassword(): Promise<string | null>;
+  setPassword(value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface NetworkState {
+  /** False only when the platform reports no connection at all; an unknown type counts as coverage. */
+  hasConnection(): boolean;
+  /** Calls `listener` when coverage comes back; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}
+
+export interface Http {
+  /**
+   * POSTs `body` form-encoded to `url` and resolves with the whole reply text.
+   * A failed exchange resolves with the empty text; the status is not examined.
+   * Never logs the query or the body.
+   */
+  post(url: string, body: string, signal?: AbortSignal): Promise<string>;
+}
+
+export type TransferResult = { ok: true; text: string } | { ok: false; text: string };
+
+export interface FileTransfer {
+  /** Uploads the file at `path` as a multipart POST under the name `fileName`. */
+  upload(path: string, fileName: string, url: string, signal?: AbortSignal): Promise<TransferResult>;
+}
+
+/** The media folder of captured photos and videos. Results follow the plug-in's codes. */
+export interface FileIO {
+  /** "1" when the file exists, anything else when it does not. */
+  FileExists(path: string): Promise<string>;
+  /** "1" deleted, "-1" no such file, "-3" / "-200" deletion failed. */
+  DeleteFile(path: string): Promise<string>;
+  read(path: string): Promise<Blob | null>;
+}
+
+export interface CapturedFile {
+  name: string;
+  path: string;
+}
+
+export interface MediaCapture {
+  /** Lets the user take up to `limit` photos; resolves with the files copied into the media folder. */
+  capturePhotos(limit: number): Promise<CapturedFile[]>;
+  captureVideo(): Promise<CapturedFile[]>;
+}
+
+export interface DeviceInfo {
+  imeiNumber(): Promise<string>;
+}
+
+export interface Dialogs {
+  /** Plain message with the single button "Aceptar". */
+  alert(message: string): Promise<void>;
+  /** Plain yes/no question; true for yes. */
+  confirm(message: string): Promise<boolean>;
+  /** Titled notification with one button. */
+  notify(message: string, title: string, button?: string): Promise<void>;
+  /** Titled confirmation; resolves with the 1-based index of the button tapped. */
+  confirmTitled(message: string, title: string, buttons: string[]): Promise<number>;
+}
+
+export interface Browser {
+  /** Opens an http: or https: address outside the application; other schemes are refused. */
+  open(url: string): boolean;
+  exit(): void;
+}
+
+export type TimerHandle = number;
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  now(): number;
+}
+
+export interface Platform {
+  openDatabase(name: string): Promise<Database>;
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  network: NetworkState;
+  http: Http;
+  transfer: FileTransfer;
+  files: FileIO;
+  capture: MediaCapture;
+  device: DeviceInfo;
+  dialogs: Dialogs;
+  browser: Browser;
+  timers: Timers;
+  /** The back button and the menu key, as events of the platform. */
+  onBack(listener: () => void): () => void;
+  onMenuKey(listener: () => void): () => void;
+  /** Scrolls the page to the top (the overlay is shown from there). */
+  scrollTop(): void;
+}

@@ -1,0 +1,63 @@
+import { webBrowser } from "./browser/index.web";
+import { fileInputCapture } from "./capture/index.web";
+import { webCredentialStore } from "./credentials/index.web";
+import { openWorkerDatabase } from "./db/index.web";
+import { webDevice } from "./device/index.web";
+import { domDialogs } from "./dialogs/index.web";
+import { opfsFiles } from "./files/index.web";
+import { fetchHttp } from "./http/index.web";
+import { localStorageStore } from "./kv/index.web";
+import { webNetwork } from "./network/index.web";
+import { webTimers } from "./timers/index.web";
+import { fetchTransfer } from "./transfer/index.web";
+import type { Database, Platform } from "./types";
+
+export function webPlatform(dialogHost: HTMLElement, onExit: () => void): Platform {
+  const databases = new Map<string, Promise<Database>>();
+  const files = opfsFiles();
+  return {
+    openDatabase(name) {
+      let db = databases.get(name);
+      if (!db) {
+        db = openWorkerDatabase(name);
+        // A failed open is retried on the next call instead of being cached.
+        db.catch(() => databases.delete(name));
+        databases.set(name, db);
+      }
+      return db;
+    },
+    kv: localStorageStore(),
+    credentials: webCredentialStore(),
+    network: webNetwork(),
+    http: fetchHttp(),
+    transfer: fetchTransfer(files),
+    files,
+    capture: fileInputCapture(),
+    device: webDevice(),
+    dialogs: domDialogs(dialogHost),
+    browser: webBrowser(onExit),
+    timers: webTimers,
+    onBack(listener) {
+      // The back button is the browser's back: keep one entry to step back
+      // from, and put it back after each press so the next press is caught too.
+      history.pushState({ parvel: true }, "");
+      const handler = () => {
+        history.pushState({ parvel: true }, "");
+        listener();
+      };
+      window.addEventListener("popstate", handler);
+      return () => window.removeEventListener("popstate", handler);
+    },
+    onMenuKey(listener) {
+      const handler = (e: KeyboardEvent) => {
+        if (e.key === "ContextMenu") {
+          e.preventDefault();
+          listener();
+        }
+      };
+      window.addEventListener("keydown", handler);
+      return () => window.removeEventListener("keydown", handler);
+    },
+    scrollTop: () => window.scrollTo(0, 0),
+  };
+}

@@ -1,0 +1,262 @@
+import { nothing, render, type TemplateResult } from "lit-html";
+import type { Database, Platform, Tx } from "../platform/types";
+import { db_name, TEXTO_CARGANDO } from "./constants";
+import { layout } from "./layout";
+
+export interface Config {
+  /** Server base URL; endpoint names are appended to it, so it ends with "/". */
+  url: string;
+  url_descarga: string;
+}
+
+export type ScreenName =
+  | "index"
+  | "menu"
+  | "horas"
+  | "horas_form"
+  | "horas_tarea"
+  | "horas_finalizados"
+  | "horas_finalizados_form"
+  | "horas_finalizados_tarea"
+  | "gastos"
+  | "gastos_form"
+  | "gastos_finalizados"
+  | "gastos_finalizados_ficha"
+  | "incidencias"
+  | "incidencias_enviadas"
+  | "incidencias_enviadas_ficha"
+  | "comunicados"
+  | "comunicados_form"
+  | "obra"
+  | "asociar"
+  | "descarga_aplicacion";
+
+/** The eight stamps sent with every data request; empty when unknown. */
+export interface Tokens {
+  fecha_token_pais: string;
+  fecha_token_moneda: string;
+  fecha_token_centro_comercial: string;
+  fecha_token_obras: string;
+  fecha_token_formas_pago: string;
+  fecha_token_tipo_gasto: string;
+  fecha_token_tareas: string;
+  fecha_token_sub_tareas: string;
+}
+
+export function emptyTokens(): Tokens {
+  return {
+    fecha_token_pais: "",
+    fecha_token_moneda: "",
+    fecha_token_centro_comercial: "",
+    fecha_token_obras: "",
+    fecha_token_formas_pago: "",
+    fecha_token_tipo_gasto: "",
+    fecha_token_tareas: "",
+    fecha_token_sub_tareas: "",
+  };
+}
+
+export interface MenuEntry {
+  label: string;
+  action: (ctx: Ctx) => void;
+  icon?: string;
+}
+export type MenuConfig = { id: string; rows: MenuEntry[][] };
+
+/** What the layout shows around the screen's own view. */
+export interface Ui {
+  cargando: boolean;
+  texto: string;
+  /** Widened overlay panel, for long texts. */
+  ancho: boolean;
+  /** The message area: a block under "¡ATENCIÓN!", or nothing. */
+  atencion: string | null;
+  menu: MenuConfig | null;
+  menuAbierto: boolean;
+}
+
+export interface Screen<S = unknown> {
+  name: ScreenName;
+  /** The title shown in the header; a function where the screen sets it itself. */
+  title: string | ((ctx: Ctx<S>) => string);
+  /** Screens with a menu button in their header. */
+  headerMenu?: boolean;
+  /** The start screen starts differently: no database opening, no lock reset. */
+  customStart?: boolean;
+  /** The screen's own state, made afresh at every visit. */
+  state(): S;
+  view(ctx: Ctx<S>): TemplateResult | typeof nothing;
+  init(ctx: Ctx<S>): void | Promise<void>;
+  atras?(ctx: Ctx<S>): void;
+  /** Replaces the plain exit on the screens that must wait for a send. */
+  handleExit?(ctx: Ctx<S>): void;
+  /** Called when the screen is discarded, after its timers and request end. */
+  dispose?(ctx: Ctx<S>): void;
+}
+
+/** A screen's context: platform, its own state, and helpers scoped to its visit. */
+export class Ctx<S = unknown> {
+  readonly ui: Ui = { cargando: true, texto: TEXTO_CARGANDO, ancho: false, atencion: null, menu: null, menuAbierto: false };
+  tokens: Tokens = emptyTokens();
+  /** Exit flags of the sending screens. */
+  cerrar_aplicacion = 0;
+  forzar_cierre = 0;
+  db: Database | null = null;
+  alive = true;
+  private readonly abort = new AbortController();
+  private readonly timers = new Set<number>();
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor(
+    readonly app: App,
+    readonly screen: Screen<S>,
+    public state: S,
+    readonly ts: number,
+  ) {}
+
+  get p(): Platform {
+    return this.app.platform;
+  }
+  get config(): Config {
+    return this.app.config;
+  }
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  /**
+   * Resolves with `promise` only while this screen is shown: the reply of a
+   * discarded screen's work is never handled, though the work itself completes.
+   */
+  live<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      promise.then(
+        (v) => this.alive && resolve(v),
+        (e) => this.alive && reject(e),
+      );
+    });
+  }
+
+  /** The database opened at screen start, opening it when the screen had none. */
+  async database(): Promise<Database> {
+    if (!this.db) this.db = await this.live(this.p.openDatabase(db_name));
+    return this.db;
+  }
+
+  /** A transaction whose outcome reaches this screen only while it is shown. */
+  async tx<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    const db = await this.database();
+    return this.live(db.transaction(work));
+  }
+
+  setTimeout(fn: () => void, ms: number): number {
+    const h = this.p.timers.setTimeout(() => {
+      this.timers.delete(h);
+      if (this.alive) fn();
+    }, ms);
+    this.timers.add(h);
+    return h;
+  }
+  clearTimeout(h: number | undefined): void {
+    if (h === undefined) return;
+    this.timers.delete(h);
+    this.p.timers.clearTimeout(h);
+  }
+
+  /** Registers a cleanup that runs when the screen is discarded. */
+  onDispose(fn: () => void): void {
+    this.cleanups.push(fn);
+  }
+
+  repaint(): void {
+    if (this.alive) this.app.paint();
+  }
+
+  /** Ends everything this visit holds: timers, the request in flight, listeners. */
+  discard(): void {
+    this.alive = false;
+    this.abort.abort();
+    for (const h of this.timers) this.p.timers.clearTimeout(h);
+    this.timers.clear();
+    for (const c of this.cleanups.splice(0)) c();
+    this.screen.dispose?.(this);
+  }
+}
+
+export type Registry = Partial<Record<ScreenName, Screen<any>>>;
+
+export class App {
+  current: Ctx<any> | null = null;
+  /** Called when the application is left. */
+  exited = false;
+
+  constructor(
+    readonly platform: Platform,
+    public config: Config,
+    readonly screens: Registry,
+    readonly root: HTMLElement | null,
+  ) {}
+
+  paint(): void {
+    const ctx = this.current;
+    if (!ctx || !this.root) return;
+    render(layout(ctx), this.root);
+  }
+
+  /**
+   * Opens `pag` afresh: the current screen is discarded with everything it
+   * holds, and the next one starts from nothing but the key-value store and
+   * the database.
+   */
+  ir_a(pag: ScreenName): Ctx<any> {
+    const screen = this.screens[pag];
+    if (!screen) throw new Error(`unknown screen ${pag}`);
+    this.current?.discard();
+    const ctx = new Ctx(this, screen, screen.state(), this.platform.timers.now());
+    this.current = ctx;
+    const offMenu = this.platform.onMenuKey(() => toggleMenu(ctx));
+    ctx.onDispose(offMenu);
+    this.paint();
+    void this.start(ctx);
+    return ctx;
+  }
+
+  private async start(ctx: Ctx<any>): Promise<void> {
+    try {
+      if (!ctx.screen.customStart) {
+        try {
+          ctx.db = await ctx.live(this.platform.openDatabase(db_name));
+          // Issued before init, so it is carried out before any work of init:
+          // a send cut off by leaving its screen never blocks this one.
+          ctx.db.transaction((tx) => tx.run("UPDATE semaforo SET valor = 0")).catch(() => undefined);
+        } catch {
+          ctx.db = null;
+        }
+        if (!ctx.alive) return;
+      }
+      await ctx.screen.init(ctx);
+    } catch (e) {
+      if (ctx.alive) await this.failed(ctx, e);
+    }
+  }
+
+  /** An unexpected error in a screen's work: say so and never leave the overlay up. */
+  async failed(ctx: Ctx<any>, e: unknown): Promise<void> {
+    console.error("screen error", ctx.screen.name, (e as Error)?.message ?? e);
+    ctx.ui.cargando = false;
+    ctx.repaint();
+    await ctx.live(this.platform.dialogs.alert("Se ha producido un error inesperado.\n" + ((e as Error)?.message ?? String(e))));
+  }
+
+  exit(): void {
+    this.exited = true;
+    this.current?.discard();
+    this.platform.browser.exit();
+  }
+}
+
+export function toggleMenu(ctx: Ctx<any>): void {
+  if (!ctx.ui.menu) return;
+  ctx.ui.menuAbierto = !ctx.ui.menuAbierto;
+  ctx.repaint();
+}

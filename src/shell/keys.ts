@@ -1,0 +1,33 @@
+import { proyecto } from "./constants";
+
+// Every key of the key-value store. Two families exist, with and without an
+// underscore after the prefix; each key is used exactly as written here.
+export const K = {
+  imei: `${proyecto}_imei`,
+  login: `${proyecto}_login`,
+  /** Lives in the protected credential storage, never in the key-value store. */
+  clave: `${proyecto}_clave`,
+  id_usuario: `${proyecto}id_usuario`,
+  id_terminal: `${proyecto}id_terminal`,
+  nombre_usuario: `${proyecto}nombre_usuario`,
+  num_comunicados: `${proyecto}num_comunicados`,
+  datos_inicio_sesion: `${proyecto}datos_inicio_sesion`,
+  carga_inicial_datos: `${proyecto}carga_inicial_datos`,
+  parte_horas_id_obra_sel: `${proyecto}parte_horas_id_obra_sel`,
+  parte_horas_sel: `${proyecto}parte_horas_sel`,
+  tarea_horas_sel: `${proyecto}tarea_horas_sel`,
+  parte_gasto_id_obra_sel: `${proyecto}parte_gasto_id_obra_sel`,
+  parte_gasto_sel: `${proyecto}parte_gasto_sel`,
+  parte_guardado_correctamente: `${proyecto}_parte_guardado_correctamente`,
+  accion: `${proyecto}accion`,
+  comunicado_sel: `${proyecto}comunicado_sel`,
+  id_incidencia_enviada: `${proyecto}id_incidencia_enviada`,
+  id_bandeja_incidencia_salida: `${proyecto}_id_bandeja_incidencia_salida`,
+  fecha_dispositivo_bandeja_incidencia_salida: `${proyecto}_fecha_dispositivo_bandeja_incidencia_salida`,
+  id_bandeja_salida: `${proyecto}_id_bandeja_salida`,
+  fecha_dispositivo_bandeja_salida: `${proyecto}_fecha_dispositivo_bandeja_salida`,
+  id_etiqueta: `${proyecto}_id_etiqueta`,
+  fecha_incidencia: `${proyecto}fecha_incidencia`,
+} as const;
+
+export type Key = (typeof K)[keyof typeof K];

@@ -1,0 +1,54 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { toggleMenu, type Ctx } from "./app";
+import { escapeText } from "./text";
+
+/** Header, message area, content and overlay around the screen's own view. */
+export function layout(ctx: Ctx<any>): TemplateResult {
+  const s = ctx.screen;
+  const title = typeof s.title === "function" ? s.title(ctx) : s.title;
+  const ui = ctx.ui;
+  return html`<div class="screen" data-screen=${s.name}>
+    <header class="bar">
+      <h1 class="bar-title">${title}</h1>
+      ${s.headerMenu
+        ? html`<button type="button" class="bar-menu" aria-label="Menú" aria-expanded=${ui.menuAbierto ? "true" : "false"} @click=${() => toggleMenu(ctx)}>
+            <span aria-hidden="true">☰</span>
+          </button>`
+        : nothing}
+    </header>
+    <main class="content" ?hidden=${ui.cargando}>
+      ${ui.atencion !== null
+        ? html`<div class="atencion" role="alert"><h2>¡ATENCIÓN!</h2><p>${ui.atencion}</p></div>`
+        : nothing}
+      ${s.view(ctx)}
+    </main>
+    <div id="cargando" class=${ui.ancho ? "cargando ancho" : "cargando"} ?hidden=${!ui.cargando} role="status" aria-live="polite">
+      <div class="cargando-panel">
+        <div class="spinner" aria-hidden="true"></div>
+        <p class="cargando-texto">${unsafeHTML(escapeText(ui.texto))}</p>
+      </div>
+    </div>
+    ${ui.menu
+      ? html`<nav id=${ui.menu.id} class="optionsmenu" ?hidden=${!ui.menuAbierto} aria-label="Opciones">
+          <table>
+            ${ui.menu.rows.map(
+              (row) => html`<tr>
+                ${row.map(
+                  (e) => html`<td style=${`width:${Math.ceil(100 / row.length)}%`}>
+                    <button type="button" class="optionsmenu-entry" @click=${() => {
+                      ui.menuAbierto = false;
+                      ctx.repaint();
+                      e.action(ctx);
+                    }}>
+                      ${e.icon ? html`<img src=${e.icon} alt="" class="optionsmenu-icon" />` : nothing}<span>${e.label}</span>
+                    </button>
+                  </td>`,
+                )}
+              </tr>`,
+            )}
+          </table>
+        </nav>`
+      : nothing}
+  </div>`;
+}

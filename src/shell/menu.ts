@@ -1,0 +1,66 @@
+import { html, svg } from "lit-html";
+import type { Ctx, ScreenName, Screen } from "./app";
+import { K } from "./keys";
+import { initMenus, onDeviceReady } from "./menus";
+import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
+
+interface MenuState {
+  badge: number;
+  nombre: string;
+}
+
+const ICONOS: Record<string, ReturnType<typeof svg>> = {
+  Gastos: svg`<path d="M4 6h16v12H4z M4 10h16 M15 14h3" />`,
+  Horas: svg`<circle cx="12" cy="12" r="8" /><path d="M12 7v5l3 3" />`,
+  Comunicados: svg`<path d="M4 6h16v10H8l-4 4z" />`,
+  Obras: svg`<path d="M3 20h18 M5 20V10l7-5 7 5v10 M10 20v-5h4v5" />`,
+  Empleados: svg`<circle cx="9" cy="8" r="3" /><path d="M3 19c0-3 3-5 6-5s6 2 6 5 M16 5a3 3 0 0 1 0 6 M18 14c2 1 3 3 3 5" />`,
+  Incidencias: svg`<path d="M12 3l9 17H3z M12 10v4 M12 17v.5" />`,
+};
+
+const BOTONES: [string, ScreenName][] = [
+  ["Gastos", "gastos"],
+  ["Horas", "horas"],
+  ["Comunicados", "comunicados"],
+  ["Obras", "obra"],
+  ["Empleados", "asociar"],
+  ["Incidencias", "incidencias"],
+];
+
+/** The unread-notice badge: the leading digits of the stored counter, capped at 99; 0 for none. */
+export function numero_badge(texto: string | null): number {
+  const n = parseInt(texto ?? "", 10);
+  return Number.isFinite(n) && n > 0 ? Math.min(n, 99) : 0;
+}
+
+export const menu: Screen<MenuState> = {
+  name: "menu",
+  title: "Inicio",
+  headerMenu: true,
+  state: () => ({ badge: 0, nombre: "" }),
+  init(ctx) {
+    initMenus(ctx);
+    startBackground(ctx);
+    onDeviceReady(ctx);
+    ctx.state.badge = 0;
+    ctx.state.badge = numero_badge(ctx.p.kv.get(K.num_comunicados));
+    ctx.state.nombre = ctx.p.kv.get(K.nombre_usuario) ?? "";
+    ctx.repaint();
+  },
+  atras: (ctx) => void ctx.app.ir_a("menu"),
+  handleExit: (ctx) => void esperaEnvio(ctx),
+  view: (ctx: Ctx<MenuState>) => html`
+    <div class="usuario"><h2>${ctx.state.nombre}</h2></div>
+    <div class="menu-grid">
+      ${BOTONES.map(
+        ([label, pag]) => html`<button type="button" class="menu-boton" aria-label=${label} @click=${() => ctx.app.ir_a(pag)}>
+          <span class="menu-icono">
+            <svg viewBox="0 0 24 24" width="44" height="44" aria-hidden="true">${ICONOS[label]}</svg>
+            ${label === "Comunicados" && ctx.state.badge > 0 ? html`<span class="badge" data-testid="badge">${ctx.state.badge}</span>` : ""}
+          </span>
+          <span class="menu-label">${label}</span>
+        </button>`,
+      )}
+    </div>
+  `,
+};

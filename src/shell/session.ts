@@ -1,0 +1,49 @@
+import type { Ctx } from "./app";
+import { mensaje_foto_no_subida } from "./constants";
+import { parametros } from "./encoding";
+import { K } from "./keys";
+
+export function fnc_inicio(ctx: Ctx<any>): void {
+  ctx.app.ir_a("menu");
+}
+
+/** Leaves the application; the sending screens wait for a send in progress first. */
+export function fnc_salir(ctx: Ctx<any>): void {
+  if (ctx.screen.handleExit) ctx.screen.handleExit(ctx);
+  else handleExit(ctx);
+}
+
+/** Ends the application at once and clears nothing. */
+export function handleExit(ctx: Ctx<any>): void {
+  ctx.app.exit();
+}
+
+/** Empties the key-value store but the device identifier, forgets the password, and opens the start screen. */
+export async function cerrar_session(ctx: Ctx<any>): Promise<void> {
+  const kv = ctx.p.kv;
+  const imei = kv.get(K.imei);
+  for (const k of kv.keys()) kv.remove(k);
+  if (imei !== null) kv.set(K.imei, imei);
+  // The screen is left either way; a failed wipe must not keep the user in.
+  await ctx.p.credentials.clear().catch(() => undefined);
+  ctx.app.ir_a("index");
+}
+
+/** Opens an address in the phone's browser; the application stays where it was. */
+export function descarga_fichero(ctx: Ctx<any>, url: string): void {
+  ctx.p.browser.open(url);
+}
+
+/** Shows a sent photo in the phone's browser; -1 means it has not been uploaded yet. */
+export async function ver_imagen_parte(ctx: Ctx<any>, id_parte_imagen_web: string | number): Promise<void> {
+  if (String(id_parte_imagen_web) === "-1") {
+    await ctx.live(ctx.p.dialogs.alert(mensaje_foto_no_subida));
+    return;
+  }
+  const query = parametros([
+    ["mtc", ctx.p.timers.now()],
+    ["imei", ctx.p.kv.get(K.imei) ?? ""],
+    ["id_img", id_parte_imagen_web],
+  ]);
+  ctx.p.browser.open(`${ctx.config.url}visualiza_imagen.php?${query}`);
+}

@@ -1,0 +1,31 @@
+import type { Ctx } from "../shell/app";
+import { K } from "../shell/keys";
+import { borrar_tablas_tx, crear_identificador_tx, crear_tablas_tx } from "./schema";
+
+function ahora(ctx: Ctx<any>): string {
+  return new Date(ctx.p.timers.now()).toISOString();
+}
+
+/** Creates every missing table with the first rows of the lock and the identifier table. */
+export async function crear_tablas(ctx: Ctx<any>): Promise<void> {
+  await ctx.tx((tx) => crear_tablas_tx(tx, ahora(ctx)));
+}
+
+/** Erases the local data the server asked to reload, then creates the tables again. */
+export async function borrar_tablas(ctx: Ctx<any>): Promise<void> {
+  await ctx.tx((tx) => borrar_tablas_tx(tx));
+  await crear_tablas(ctx);
+}
+
+/** Creates the identifier table with one empty row, empties "parvel_imei" and restarts the start screen. */
+export async function crear_tabla_identificador_terminal(ctx: Ctx<any>): Promise<void> {
+  ctx.p.kv.set(K.imei, "");
+  try {
+    await ctx.tx((tx) => crear_identificador_tx(tx));
+  } catch (e) {
+    // Restarting would only fail the same way again: say so and stop here.
+    await ctx.live(ctx.p.dialogs.alert("error identificador terminal\n" + ((e as Error)?.message ?? "")));
+    return;
+  }
+  ctx.app.ir_a("index");
+}

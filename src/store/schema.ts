@@ -1,0 +1,126 @@
+import type { Tx } from "../platform/types";
+
+const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
+
+/** Every table but the two single-value ones, in the order they are created. */
+export const TABLAS: readonly (readonly [string, string])[] = [
+  ["tokens_terminal", "fecha_token_pais TEXT, fecha_token_moneda TEXT, fecha_token_centro_comercial TEXT, fecha_token_formas_pago TEXT, fecha_token_tipo_gasto TEXT, fecha_token_tareas TEXT, fecha_token_sub_tareas TEXT"],
+  ["tokens_usuario", "id_usuario TEXT, fecha_token_obras TEXT"],
+  ["paises", "id TEXT, nombre TEXT"],
+  ["centro_comercial", "id TEXT, nombre TEXT"],
+  ["tareas", "id TEXT, nombre TEXT"],
+  ["sub_tareas", "id_tarea TEXT, id TEXT, nombre TEXT"],
+  [
+    "obras",
+    "id_usuario TEXT, id TEXT, nombre TEXT, id_moneda TEXT, id_parte_gasto TEXT, estados_parte_gastos TEXT, fecha_cierre_gastos TEXT, acumulado_gastos TEXT, tope_gastos TEXT, id_parte_horas TEXT, estados_parte_horas TEXT, fecha_cierre_horas TEXT, acumulado_horas TEXT, tope_horas TEXT",
+  ],
+  ["obras_empleados", "id_usuario TEXT, id_obra TEXT, id TEXT, nombre TEXT"],
+  ["monedas", "id TEXT, nombre TEXT, simbolo TEXT"],
+  ["tipo_gasto", "id TEXT, nombre TEXT"],
+  ["formas_pago", "id TEXT, nombre TEXT"],
+  ["comunicados", "id TEXT, id_usuario TEXT, fecha TEXT, titulo TEXT, contenido TEXT, id_comunicado_usuario TEXT, leido TEXT, fecha_leido TEXT"],
+  ["partes_gastos", `${ID}, id_usuario TEXT, id_obra TEXT, fecha TEXT, cerrado TEXT, importes_totales TEXT`],
+  ["partes_gastos_tipos", `${ID}, id_partes_gastos TEXT, id_usuario TEXT, id_obra TEXT, id_tipogasto TEXT, moneda TEXT, forma_pago TEXT, importe TEXT, notas TEXT`],
+  ["partes_horas", `${ID}, id_usuario TEXT, id_obra TEXT, fecha TEXT, cerrado TEXT, horas_totales TEXT, observaciones TEXT, id_parte_web TEXT`],
+  ["partes_horas_img", `${ID}, id_usuario TEXT, id_obra TEXT, id_partes_horas TEXT, id_parte_web TEXT, id_parte_imagen_web TEXT, leyenda TEXT`],
+  ["partes_horas_vid", `${ID}, id_usuario TEXT, id_obra TEXT, id_partes_horas TEXT, id_parte_web TEXT, id_parte_video_web TEXT, leyenda TEXT`],
+  [
+    "partes_horas_tarea",
+    `${ID}, id_usuario TEXT, id_obra TEXT, id_partes_horas TEXT, id_parte_web TEXT, hora_entrada_manana TEXT, hora_salida_manana TEXT, hora_entrada_tarde TEXT, hora_salida_tarde TEXT, id_tarea TEXT, tarea_nombre TEXT, id_subtarea TEXT, subtarea_nombre TEXT, notas TEXT, horas_totales TEXT`,
+  ],
+  ["partes_horas_tareaXempleado", `${ID}, id_usuario TEXT, id_obra TEXT, id_partes_horas TEXT, id_parte_web TEXT, id_empleado TEXT, id_partes_horas_tarea TEXT`],
+  ["partes_gastos_finalizados", `${ID}, id_obra TEXT, fecha TEXT`],
+  ["partes_horas_finalizados", `${ID}, id_obra TEXT, fecha TEXT`],
+  ["bandeja_salida", `${ID}, id_usuario INTEGER, pagina TEXT, matacache TEXT, variables TEXT, enviado INTEGER, file INTEGER`],
+];
+
+/** Lookups that the sync and the screens make per user and site. */
+const INDICES = [
+  "CREATE INDEX IF NOT EXISTS obras_usuario ON obras (id_usuario, id)",
+  "CREATE INDEX IF NOT EXISTS obras_empleados_usuario_obra ON obras_empleados (id_usuario, id_obra)",
+  "CREATE INDEX IF NOT EXISTS sub_tareas_tarea ON sub_tareas (id_tarea)",
+  "CREATE INDEX IF NOT EXISTS bandeja_salida_enviado ON bandeja_salida (enviado, id)",
+];
+
+/** The drop order of the erase. */
+export const BORRADO = [
+  "partes_horas",
+  "partes_horas_img",
+  "partes_horas_vid",
+  "partes_horas_tarea",
+  "partes_horas_tareaXempleado",
+  "partes_gastos",
+  "partes_gastos_tipos",
+  "tokens_terminal",
+  "tareas",
+  "sub_tareas",
+  "tipo_gasto",
+  "formas_pago",
+  "tokens_usuario",
+  "centro_comercial",
+  "paises",
+  "monedas",
+  "obras",
+  "obras_empleados",
+  "comunicados",
+  "partes_gastos_finalizados",
+  "partes_horas_finalizados",
+  "semaforo",
+];
+
+/**
+ * Local ids that pending outbox entries may still name (a sheet's "abrir",
+ * its photos): the erase keeps their counters, so a report made after it never
+ * takes the id of one still on its way to the server.
+ */
+const CONTADORES = ["partes_horas", "partes_horas_img", "partes_horas_vid", "partes_gastos", "partes_gastos_tipos", "partes_horas_tarea", "partes_horas_tareaXempleado"];
+
+/** Runs each statement; a failing one does not stop the ones after it. */
+async function cada(tx: Tx, sqls: string[]): Promise<string[]> {
+  const errors: string[] = [];
+  for (const sql of sqls) {
+    try {
+      await tx.run(sql);
+    } catch (e) {
+      errors.push((e as Error).message);
+    }
+  }
+  return errors;
+}
+
+/** Creates every missing table and adds the first rows of the lock and the identifier table. */
+export async function crear_tablas_tx(tx: Tx, ahora: string): Promise<void> {
+  await cada(tx, [...TABLAS.map(([n, cols]) => `CREATE TABLE IF NOT EXISTS ${n} (${cols})`), ...INDICES]);
+  await cada(tx, ["CREATE TABLE IF NOT EXISTS semaforo (valor INTEGER, fecha_dispositivo TEXT)"]);
+  try {
+    await tx.run("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [ahora]);
+  } catch {
+    // passed over, as every failing statement of the creation
+  }
+  await crear_identificador_tx(tx);
+}
+
+export async function crear_identificador_tx(tx: Tx): Promise<void> {
+  await cada(tx, ["CREATE TABLE IF NOT EXISTS identificador_terminal (imei TEXT)", "INSERT INTO identificador_terminal (imei) VALUES ('')"]);
+}
+
+/**
+ * Erases all local data but the identifier table and the outbox entries still
+ * waiting to be sent: a closed report on its way to the server is never lost.
+ */
+export async function borrar_tablas_tx(tx: Tx): Promise<void> {
+  let contadores: { name: string; seq: number }[] = [];
+  try {
+    const marks = CONTADORES.map(() => "?").join(", ");
+    contadores = await tx.all<{ name: string; seq: number }>(`SELECT name, seq FROM sqlite_sequence WHERE name IN (${marks})`, [...CONTADORES]);
+  } catch {
+    // no counters yet
+  }
+  await cada(tx, BORRADO.map((n) => `DROP TABLE IF EXISTS ${n}`));
+  await cada(tx, ["DELETE FROM bandeja_salida WHERE enviado IS NOT 0"]);
+  // Recreated right away so that the kept counters have their tables.
+  await cada(tx, TABLAS.filter(([n]) => CONTADORES.includes(n)).map(([n, cols]) => `CREATE TABLE IF NOT EXISTS ${n} (${cols})`));
+  if (contadores.length) {
+    await tx.batch("INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)", contadores.map((c) => [c.name, c.seq]));
+  }
+}
