@@ -15,7 +15,7 @@ export function parametros_bandeja(pairs: readonly Param[]): string {
   return pairs.map(([n, v]) => `&${n}=${codifica(v)}`).join("");
 }
 
-export const SEPARADOR = "||";
+export const SEPARADOR = "**||**";
 
 /** A reply split into its fields; positions count from 1, position 1 is the status. */
 export class Respuesta {

@@ -1,0 +1,118 @@
+// The reference company server: the phone's endpoints under /ws/, the built
+// application and its config.json, on 127.0.0.1 only. Nothing here logs a
+// query string or a body: they carry passwords and the users' data.
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import type { AddressInfo } from "node:net";
+import { openDatabase, type DB } from "./db.js";
+import type { Endpoint, EndpointResult } from "./endpoint.js";
+import { endpoints } from "./endpoints/index.js";
+import { baseUrlOf, registerPages } from "./pages.js";
+import { Params } from "./params.js";
+import { Status } from "./reply.js";
+import { applyDemoPasswords, seedDemo, type LargeSeed } from "./seed.js";
+import { resolveSettings, type Settings } from "./settings.js";
+
+export type { LargeSeed } from "./seed.js";
+export type { Settings } from "./settings.js";
+export type Database = DB;
+
+export interface ServerOptions {
+  dataDir: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The built application; without it "/" explains how to build it. */
+  staticDir?: string;
+  settings?: Partial<Settings>;
+  /** Seeds the demo data into an empty database (the default), optionally with a large group. */
+  seed?: boolean | LargeSeed;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT/ */
+  url: string;
+  close(): Promise<void>;
+  db: Database;
+}
+
+/** The path of a request without its query, the only part that may be logged. */
+function pathOf(req: FastifyRequest): string {
+  const url = req.raw.url ?? "";
+  const q = url.indexOf("?");
+  return q >= 0 ? url.slice(0, q) : url;
+}
+
+function send(reply: FastifyReply, result: EndpointResult) {
+  if (typeof result === "string") {
+    return reply.code(200).header("Cache-Control", "no-store").type("text/plain; charset=utf-8").send(result);
+  }
+  reply.code(result.status);
+  for (const [k, v] of Object.entries(result.headers)) reply.header(k, v);
+  return reply.send(result.body);
+}
+
+export async function createServer(opts: ServerOptions): Promise<RunningServer> {
+  const settings = resolveSettings(opts.settings);
+  const db = openDatabase(opts.dataDir);
+  try {
+    if (opts.seed !== false) {
+      const seeded = seedDemo(db, opts.dataDir, settings, typeof opts.seed === "object" ? opts.seed : undefined);
+      if (!seeded) applyDemoPasswords(db, settings);
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  let port = 0;
+
+  // Form bodies are kept as text and read with the query by Params; other
+  // bodies too, so that a wrong content type still reaches the endpoint.
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+  await app.register(multipart, { throwFileSizeLimit: false, limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    console.error(`parvel: ${req.method} ${pathOf(req)}: ${err.message}`);
+    if (pathOf(req).startsWith("/ws/")) return reply.code(200).type("text/plain; charset=utf-8").send(Status.KO);
+    return reply.code(err.statusCode && err.statusCode >= 400 ? err.statusCode : 500).type("text/plain; charset=utf-8").send("Error");
+  });
+
+  // Fastify's own 404 repeats the address, query included.
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type("text/plain; charset=utf-8").send("No existe."));
+
+  const register = (e: Endpoint) =>
+    app.route({
+      method: e.methods,
+      url: `/ws/${e.name}`,
+      handler: async (req, reply) => {
+        const params = Params.of(req);
+        const result = await e.handle({ db, settings, dataDir: opts.dataDir, params, req, baseUrl: baseUrlOf(req, port) });
+        return send(reply, result);
+      },
+    });
+  endpoints.forEach(register);
+
+  await registerPages(app, { port: () => port, staticDir: opts.staticDir, dataDir: opts.dataDir });
+
+  try {
+    await app.listen({ host: "127.0.0.1", port: opts.port ?? 0 });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  port = (app.server.address() as AddressInfo).port;
+
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    db,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}

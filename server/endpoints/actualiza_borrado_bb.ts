@@ -1,0 +1,34 @@
+// The phone reports the erase: "0" once it has erased and reloaded its data
+// (the login stops ordering the erase), "1" before it installs a new version
+// (the next login orders it again). The reply is the bare status.
+import { findTerminal } from "../access.js";
+import type { Endpoint } from "../endpoint.js";
+import { Status } from "../reply.js";
+import { dateTime } from "../time.js";
+
+export const actualizaBorradoBb: Endpoint = {
+  name: "actualiza_borrado_bb.php",
+  methods: ["POST"],
+  handle({ db, params: p }) {
+    const terminal = findTerminal(db, p.get("imei").trim());
+    if (!terminal || terminal.estado !== "activo") return Status.KOTERMINAL;
+    const borrado = p.get("borrado");
+    if (borrado === "0") {
+      db.transaction(() => {
+        db.prepare("UPDATE terminales SET borrado_pendiente = 0, fecha_borrado = ? WHERE id = ?").run(dateTime(), terminal.id);
+        // The phone's local reports went with the erase; sheets it had
+        // registered but not closed can never be closed now, and must not be
+        // matched by the reused local ids of new sheets.
+        if (terminal.borrado_pendiente === 1) {
+          db.prepare("UPDATE partes_horas SET estado = 'descartado' WHERE id_terminal = ? AND estado = 'abierto'").run(terminal.id);
+        }
+      })();
+      return Status.OK;
+    }
+    if (borrado === "1") {
+      db.prepare("UPDATE terminales SET borrado_pendiente = 1 WHERE id = ?").run(terminal.id);
+      return Status.OK;
+    }
+    return Status.KO;
+  },
+};

@@ -1,0 +1,24 @@
+// The fields most data replies end with: the unread-notice count, the flag
+// that the phone's reference data are outdated, and the user's work sites with
+// their stamp when the phone's copy is outdated.
+import type { DB } from "./db.js";
+import type { Params } from "./params.js";
+import { refDataOutdated } from "./stamps.js";
+import { unreadNotices, userSitesJson } from "./reference.js";
+
+export interface Tail {
+  num_comunicados: string;
+  actualiza_datos_terminal: string;
+  cad_obras: string;
+  fecha_token_obras_db: string;
+}
+
+export function replyTail(db: DB, userId: number, p: Params): Tail {
+  const stamp = (db.prepare("SELECT fecha_token_obras FROM usuarios WHERE id = ?").pluck().get(userId) as string) ?? "";
+  return {
+    num_comunicados: String(unreadNotices(db, userId)),
+    actualiza_datos_terminal: refDataOutdated(db, (name) => p.get(name)) ? "1" : "0",
+    cad_obras: p.get("fecha_token_obras") === stamp ? "" : userSitesJson(db, userId),
+    fecha_token_obras_db: stamp,
+  };
+}
