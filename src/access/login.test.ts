@@ -1,0 +1,266 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { mensaje_sin_conexion } from "../shell/constants";
+import { K } from "../shell/keys";
+import { harness, settle, type Harness } from "../shell/testing";
+import { cadObras, lista, loginOk } from "./fixtures";
+import { ERROR_ACCESO } from "./login";
+
+const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
+const visible = (sel: string) => {
+  const el = $(sel);
+  return !!el && !el.hidden;
+};
+
+async function typeAndEnter(user: string, password: string) {
+  const login = $("#login") as HTMLInputElement;
+  const clave = $("#clave") as HTMLInputElement;
+  login.value = user;
+  login.dispatchEvent(new Event("input"));
+  clave.value = password;
+  clave.dispatchEvent(new Event("input"));
+  ($("form") as HTMLFormElement).requestSubmit();
+  await settle();
+}
+
+/** A phone that has run once: identifier table present, device id stored. */
+async function returning(opts: { creds?: boolean; schema?: boolean } = {}): Promise<Harness> {
+  const h = await harness({ tables: opts.schema ?? false });
+  await h.sql("CREATE TABLE IF NOT EXISTS identificador_terminal (imei TEXT)");
+  const rows = await h.sql("SELECT * FROM identificador_terminal");
+  if (!rows.length) await h.sql("INSERT INTO identificador_terminal VALUES ('')");
+  h.p.kv.set(K.imei, h.p.device.id);
+  if (opts.creds) {
+    h.p.kv.set(K.login, "demo");
+    await h.p.credentials.setPassword("s3cr&to");
+  }
+  return h;
+}
+
+describe("first start", () => {
+  it("shows the identifier-table dialog once, reopens by itself and shows the form with the device identifier", async () => {
+    const h = await harness();
+    await h.open("index");
+    expect(h.p.dialogs.messages).toEqual(["error identificador terminal"]);
+    expect(h.screen).toBe("index");
+    expect($("[data-screen=index]")).not.toBeNull();
+    expect($(".identificador b")?.textContent).toBe(h.p.device.id);
+    expect(($("#login") as HTMLInputElement).value).toBe("");
+    expect(($("#clave") as HTMLInputElement).type).toBe("password");
+    expect(visible("#cargando")).toBe(false);
+    expect(h.p.scripted.sent).toHaveLength(0);
+  });
+
+  it("goes on with the stored identifier when the device cannot give one", async () => {
+    const h = await returning();
+    h.p.kv.set(K.imei, "111");
+    h.p.device.fail = true;
+    await h.open("index");
+    expect($(".identificador b")?.textContent).toBe("111");
+    expect(visible("#cargando")).toBe(false);
+  });
+
+  it("tells the user that the application cannot start without storage, then leaves", async () => {
+    const h = await harness();
+    h.p.failOpen = true;
+    await h.open("index");
+    expect(h.p.dialogs.shown).toEqual([{ kind: "notify", message: "SIN TARJETA DE MEMORIA NO ES POSIBLE ARRANCAR LA APLICACIÓN.", title: "Notificación" }]);
+    expect(h.p.browser.exited).toBe(1);
+  });
+
+  it("the identifier stored by the server takes precedence over the device's own and is the one sent", async () => {
+    const h = await returning({ creds: true });
+    await h.sql("UPDATE identificador_terminal SET imei = 'SERVER-ID'");
+    h.p.scripted.replies.push("KO");
+    await h.open("index");
+    expect(h.p.scripted.sent[0].query.get("imei")).toBe("SERVER-ID");
+  });
+});
+
+describe("login request and refusals", () => {
+  it("sends the parameters in order, with the password from the protected store and typed values encoded", async () => {
+    const h = await returning({ schema: true });
+    h.p.scripted.replies.push("KO");
+    await h.open("index");
+    await typeAndEnter("ana & co", "p=a s#+%");
+    const url = h.p.scripted.sent[0].url;
+    expect(url.startsWith("http://127.0.0.1:9/ws/valida_v2.php?mtc=")).toBe(true);
+    const q = h.p.scripted.sent[0].query;
+    expect([...q.keys()]).toEqual([
+      "mtc", "v", "imei", "fecha_token_pais", "fecha_token_moneda", "fecha_token_centro_comercial", "fecha_token_formas_pago",
+      "fecha_token_tipo_gasto", "fecha_token_tareas", "fecha_token_sub_tareas", "android", "login", "clave",
+    ]);
+    expect([q.get("v"), q.get("android"), q.get("login"), q.get("clave")]).toEqual(["5.0", "1", "ana & co", "p=a s#+%"]);
+    expect(h.p.scripted.sent[0].body).toBe("");
+    expect(h.p.kv.get(K.login)).toBe("ana & co");
+    expect(h.p.kv.keys().some((k) => (h.p.kv.get(k) ?? "").includes("p=a s#+%"))).toBe(false);
+    expect(await h.p.credentials.getPassword()).toBe("p=a s#+%");
+  });
+
+  it.each([
+    ["USUARIOASOCIADO**||**ID-A", "El usuario no está asociado a ninguna obra.\nContacte con el administrador.", "ID-A"],
+    ["TERMINALNOASOCIADO**||**ID-B", "El terminal no está asociado a ningún usuario.\nContacte con el administrador.", "ID-B"],
+    ["KOTERMINAL**||**ID-C", "El terminal no está dado de alta.\nContacte con el administrador.", "ID-C"],
+    ["KOLOGINCLAVEVACIO", "El usuario o la clave no están cubiertos.", ""],
+    ["KO", ERROR_ACCESO, ""],
+    ["", ERROR_ACCESO, ""],
+    ["<html>500</html>", ERROR_ACCESO, ""],
+  ])("reply %j shows its block, keeps the typed fields and stores the identifier it carries", async (reply, message, stored) => {
+    const h = await returning();
+    h.p.scripted.replies.push(reply);
+    await h.open("index");
+    await typeAndEnter("demo", "x");
+    expect($(".atencion h2")?.textContent).toBe("¡ATENCIÓN!");
+    expect($(".atencion p")?.textContent).toBe(message);
+    expect(visible("#cargando")).toBe(false);
+    expect(($("#login") as HTMLInputElement).value).toBe("demo");
+    expect((await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal"))[0].imei).toBe(stored);
+    expect(h.p.kv.get(K.login)).toBe("demo");
+  });
+
+  it("a refusal of an automatic login shows the form with empty fields and keeps the stored credentials", async () => {
+    const h = await returning({ creds: true });
+    h.p.scripted.replies.push("KOTERMINAL**||**X");
+    await h.open("index");
+    expect(($("#login") as HTMLInputElement).value).toBe("");
+    expect(($("#clave") as HTMLInputElement).value).toBe("");
+    expect($(".atencion p")?.textContent).toContain("El terminal no está dado de alta.");
+    expect(h.p.kv.get(K.login)).toBe("demo");
+    expect(await h.p.credentials.getPassword()).toBe("s3cr&to");
+  });
+
+  it("without coverage shows the no-coverage message and the form, and sends nothing", async () => {
+    const h = await returning({ creds: true });
+    h.p.network.set(false);
+    await h.open("index");
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect(h.p.scripted.sent).toHaveLength(0);
+    expect(visible("#cargando")).toBe(false);
+  });
+
+  it("KOVERSION stores position 2 as the user and the identifier, then opens the update screen", async () => {
+    const dl = { name: "descarga_aplicacion", title: "t", state: () => ({}), view: () => null as never, init: () => undefined };
+    const h = await harness({ screens: { ...(await import("../screens")).screens, descarga_aplicacion: dl as never } });
+    await h.sql("CREATE TABLE identificador_terminal (imei TEXT)");
+    await h.sql("INSERT INTO identificador_terminal VALUES ('')");
+    h.p.kv.set(K.imei, "D");
+    h.p.kv.set(K.login, "demo");
+    await h.p.credentials.setPassword("x");
+    h.p.scripted.replies.push("KOVERSION**||**42");
+    await h.open("index");
+    expect(h.screen).toBe("descarga_aplicacion");
+    expect(h.p.kv.get(K.id_usuario)).toBe("42");
+    expect((await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal"))[0].imei).toBe("42");
+  });
+});
+
+describe("accepted login", () => {
+  it("automatic login with stored credentials goes from the overlay straight to the menu, storing the session values", async () => {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("INSERT INTO tokens_usuario VALUES ('17', '2026-01-01 00:00:00')");
+    h.p.scripted.replies.push(loginOk({ num_comunicados: "3", nombre_usuario: "Marta Gil", imei: "IMEI-9" }));
+    await h.open("index");
+    expect(h.screen).toBe("menu");
+    expect(h.p.scripted.sent).toHaveLength(1);
+    expect([h.p.kv.get(K.id_usuario), h.p.kv.get(K.id_terminal), h.p.kv.get(K.num_comunicados), h.p.kv.get(K.nombre_usuario)]).toEqual(["17", "5", "3", "Marta Gil"]);
+    expect(h.p.kv.get(K.datos_inicio_sesion)).toBe("");
+    expect((await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal"))[0].imei).toBe("IMEI-9");
+    expect($("[data-screen=menu] .usuario h2")?.textContent).toBe("Marta Gil");
+    expect(document.body.innerHTML).not.toContain("s3cr&to");
+  });
+
+  it("the erase order reloads everything, keeps pending outbox entries, notifies borrado 0 and only then opens the menu", async () => {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (17, 'http://127.0.0.1:9/ws/x.php', 'm', 'pendiente', 0, 0), (17, 'p', 'm', 'enviada', 1, 0), (17, 'p', 'm', 'a medias', -1, 0)");
+    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-05'), ('9', '4', '2026-03-05')");
+    await h.sql("INSERT INTO semaforo VALUES (1, 'x')");
+    const overlay: string[] = [];
+    h.p.scripted.respond = (req) => {
+      overlay.push(($(".cargando-texto")?.innerHTML ?? "").replace(/<!--[^>]*-->/g, ""));
+      if (req.url.includes("valida_v2.php")) {
+        return loginOk({
+          borrado: "1",
+          cad_moneda: lista("monedas", "moneda", [{ id: "1", nombre: "Euro", simbolo: "Eur" }]),
+          cad_obras: cadObras([{ id: "3", emp: [{ id: "100", nombre: "Luis" }] }]),
+        });
+      }
+      // The kept entry goes out from the menu; hold it there.
+      return req.url.includes("actualiza_borrado_bb.php") ? "OK" : new Promise<string>(() => undefined);
+    };
+    await h.open("index");
+    expect(h.screen).toBe("menu");
+    expect(h.p.scripted.sent.map((_, i) => h.p.scripted.endpoint(i)).slice(0, 2)).toEqual(["valida_v2.php", "actualiza_borrado_bb.php"]);
+    const notice = h.p.scripted.sent[1].query;
+    expect([...notice.keys()]).toEqual(["mtc", "imei", "borrado", "fecha"]);
+    expect(notice.get("borrado")).toBe("0");
+    expect(notice.get("fecha")).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(overlay[1]).toBe("Carga inicial de datos.<br>Esta operación puede tardar algún minuto.");
+    expect(await h.sql("SELECT variables, enviado FROM bandeja_salida")).toEqual([{ variables: "pendiente", enviado: 0 }]);
+    expect(await h.sql("SELECT * FROM partes_horas")).toEqual([]);
+    expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
+    expect(await h.sql("SELECT id, nombre, simbolo FROM monedas")).toEqual([{ id: "1", nombre: "Euro", simbolo: "Eur" }]);
+    expect(await h.sql("SELECT id_obra, id, nombre FROM obras_empleados")).toEqual([{ id_obra: "3", id: "100", nombre: "Luis" }]);
+    expect(h.p.kv.get(K.carga_inicial_datos)).toBe("0");
+    const ids = await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal");
+    expect(new Set(ids.map((r) => r.imei))).toEqual(new Set(["356938035643809"]));
+  });
+
+  it("new local reports after the erase never take the id of one a pending entry still names", async () => {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-05'), ('17', '3', '2026-03-06')");
+    h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk({ borrado: "1", cad_obras: cadObras([]) }) : "OK");
+    await h.open("index");
+    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-07')");
+    expect(await h.sql("SELECT id FROM partes_horas")).toEqual([{ id: 3 }]);
+  });
+
+  it.each([
+    ["KO", ERROR_ACCESO],
+    ["KOTERMINAL", "El terminal no está dado de alta.\nContacte con el administrador."],
+    ["", ERROR_ACCESO],
+  ])("an erase notification answered %j does not open the menu", async (reply, message) => {
+    const h = await returning({ creds: true, schema: true });
+    h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk({ borrado: "1", cad_obras: cadObras([]) }) : reply);
+    await h.open("index");
+    expect(h.screen).toBe("index");
+    expect($(".atencion p")?.textContent).toBe(message);
+    expect(visible("#cargando")).toBe(false);
+    expect(h.p.kv.get(K.carga_inicial_datos)).toBe("1");
+  });
+
+  it("a list that is not valid JSON is reported, changes no table and leaves nothing under the overlay", async () => {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("INSERT INTO monedas VALUES ('1', 'Euro', 'Eur')");
+    await h.sql("INSERT INTO tokens_terminal (fecha_token_moneda) VALUES ('viejo')");
+    h.p.scripted.replies.push(loginOk({ cad_moneda: '{"monedas": [', cad_paises: lista("paises", "pais", [{ id: "1", nombre: "España" }]) }));
+    await h.open("index");
+    expect(h.screen).toBe("index");
+    expect(visible("#cargando")).toBe(false);
+    expect($(".atencion p")?.textContent).toBe(ERROR_ACCESO);
+    expect(await h.sql("SELECT * FROM monedas")).toEqual([{ id: "1", nombre: "Euro", simbolo: "Eur" }]);
+    expect(await h.sql("SELECT * FROM paises")).toEqual([]);
+    expect(await h.sql("SELECT fecha_token_moneda FROM tokens_terminal")).toEqual([{ fecha_token_moneda: "viejo" }]);
+  });
+});
+
+describe("closing the session", () => {
+  it("keeps only the device identifier and the local data, forgets the password, and shows an empty form", async () => {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("INSERT INTO tokens_usuario VALUES ('17', '2026-01-01 00:00:00')");
+    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-05')");
+    h.p.scripted.replies.push(loginOk());
+    await h.open("index");
+    expect(h.screen).toBe("menu");
+    const item = [...document.querySelectorAll<HTMLButtonElement>(".optionsmenu-entry")].find((b) => b.textContent?.trim() === "Cerrar Sessión")!;
+    item.click();
+    await settle();
+    expect(h.screen).toBe("index");
+    expect(h.p.kv.keys()).toEqual([K.imei]);
+    expect(await h.p.credentials.getPassword()).toBeNull();
+    expect(($("#login") as HTMLInputElement).value).toBe("");
+    expect(($("#clave") as HTMLInputElement).value).toBe("");
+    expect($(".identificador b")?.textContent).toBe(h.p.device.id);
+    expect(await h.sql("SELECT id_obra FROM partes_horas")).toEqual([{ id_obra: "3" }]);
+    expect(h.p.scripted.sent).toHaveLength(1);
+  });
+});

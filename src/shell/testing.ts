@@ -1,0 +1,61 @@
+import { testPlatform, type TestPlatform } from "../platform/testing";
+import type { Http } from "../platform/types";
+import { screens as allScreens } from "../screens";
+import { App, type Config, type Ctx, type Registry, type ScreenName } from "./app";
+import { db_name } from "./constants";
+import { crear_tablas_tx } from "../store/schema";
+
+export const TEST_CONFIG: Config = { url: "http://127.0.0.1:9/ws/", url_descarga: "http://127.0.0.1:9/descarga" };
+
+/** Lets every queued promise, transaction and timer-free step run to its end. */
+export async function settle(rounds = 40): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+export interface Harness {
+  app: App;
+  p: TestPlatform;
+  root: HTMLElement | null;
+  /** The screen shown now. */
+  readonly ctx: Ctx<any>;
+  readonly screen: ScreenName;
+  /** Runs SQL directly against the application's database. */
+  sql<T = Record<string, unknown>>(sql: string, params?: (string | number | null)[]): Promise<T[]>;
+  open(name: ScreenName): Promise<void>;
+}
+
+/** An application on the in-memory platform; with a DOM when the test runs under happy-dom. */
+export async function harness(opts: { http?: Http; config?: Config; screens?: Registry; tables?: boolean } = {}): Promise<Harness> {
+  const p = testPlatform({ http: opts.http });
+  let root: HTMLElement | null = null;
+  if (typeof document !== "undefined") {
+    document.body.innerHTML = `<div id="app"></div>`;
+    root = document.getElementById("app");
+  }
+  const app = new App(p, opts.config ?? TEST_CONFIG, opts.screens ?? allScreens, root);
+  // Opened up front: the engine's first start takes real time, not just queued steps.
+  const db = await p.openDatabase(db_name);
+  if (opts.tables) {
+    await db.transaction((tx) => crear_tablas_tx(tx, new Date(p.timers.now()).toISOString()));
+  }
+  const h: Harness = {
+    app,
+    p,
+    root,
+    get ctx() {
+      return app.current!;
+    },
+    get screen() {
+      return app.current!.screen.name;
+    },
+    async sql(sql, params = []) {
+      const db = await p.openDatabase(db_name);
+      return db.transaction((tx) => tx.all(sql, params)) as never;
+    },
+    async open(name) {
+      app.ir_a(name);
+      await settle();
+    },
+  };
+  return h;
+}
