@@ -197,7 +197,8 @@ describe("accepted login", () => {
     expect(overlay[1]).toBe("Carga inicial de datos.<br>Esta operación puede tardar algún minuto.");
     expect(await h.sql("SELECT variables, enviado FROM bandeja_salida")).toEqual([{ variables: "pendiente", enviado: 0 }]);
     expect(await h.sql("SELECT * FROM partes_horas")).toEqual([]);
-    expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
+    // One lock row; the menu's sender has claimed it for the kept entry.
+    expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 1 }]);
     expect(await h.sql("SELECT id, nombre, simbolo FROM monedas")).toEqual([{ id: "1", nombre: "Euro", simbolo: "Eur" }]);
     expect(await h.sql("SELECT id_obra, id, nombre FROM obras_empleados")).toEqual([{ id_obra: "3", id: "100", nombre: "Luis" }]);
     expect(h.p.kv.get(K.carga_inicial_datos)).toBe("0");
