@@ -2,6 +2,19 @@
 // here.
 import type { Endpoint } from "../endpoint.js";
 import { actualizaBorradoBb } from "./actualiza_borrado_bb.js";
+import { gastosActOffline } from "./gastos_act_offline.js";
+import { horasActOffline } from "./horas_act_offline.js";
+import { incidenciasActOffline } from "./incidencias_act_offline.js";
+import { uploadOffline } from "./upload_offline.js";
 import { validaV2 } from "./valida_v2.js";
+import { visualizaImagen } from "./visualiza_imagen.js";
 
-export const endpoints: Endpoint[] = [validaV2, actualizaBorradoBb];
+export const endpoints: Endpoint[] = [
+  validaV2,
+  actualizaBorradoBb,
+  horasActOffline,
+  gastosActOffline,
+  incidenciasActOffline,
+  uploadOffline,
+  visualizaImagen,
+];
