@@ -1,4 +1,5 @@
 // Reply texts for tests, built field by field as the server writes them.
+import { SEPARADOR } from "../shell/encoding";
 
 export interface LoginFields {
   id_terminal?: string;
@@ -92,3 +93,6 @@ export function cadObras(obras: Obra[] | null): string {
     })),
   });
 }
+
+/** A reply envelope from its fields. */
+export const sobre = (...campos: string[]) => campos.join(SEPARADOR);

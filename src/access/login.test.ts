@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
-import { cadObras, lista, loginOk } from "./fixtures";
+import { cadObras, lista, loginOk, sobre } from "./fixtures";
 import { ERROR_ACCESO } from "./login";
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
@@ -105,7 +105,7 @@ describe("login request and refusals", () => {
     ["KO", ERROR_ACCESO, ""],
     ["", ERROR_ACCESO, ""],
     ["<html>500</html>", ERROR_ACCESO, ""],
-  ])("reply %j shows its block, keeps the typed fields and stores the identifier it carries", async (reply, message, stored) => {
+  ])("reply %s shows its block, keeps the typed fields and stores the identifier it carries", async (reply, message, stored) => {
     const h = await returning();
     h.p.scripted.replies.push(reply);
     await h.open("index");

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { cadObras } from "../access/fixtures";
+import { webNetwork } from "../platform/network/index.web";
+import { mensaje_actualizar_datos, mensaje_foto_no_subida, TEXTO_CARGANDO } from "./constants";
+import { codifica, parametros, parametros_bandeja, Respuesta, SEPARADOR } from "./encoding";
+import { K } from "./keys";
+import { cola_respuesta } from "./link";
+import { abrir_cargando, cerrar_cargando, mostrar_cargando } from "./overlay";
+import { ver_imagen_parte } from "./session";
+import { harness, settle } from "./testing";
+import type { Screen } from "./app";
+
+const blank: Screen<object> = { name: "obra", title: "Nueva Obra", state: () => ({}), view: () => null as never, init: () => undefined };
+
+describe("encoding helpers", () => {
+  it.each([
+    ["dos palabras", "dos+palabras"],
+    ["a&b=c", "a%26b%3Dc"],
+    ["1+1", "1%2B1"],
+    ["#%", "%23%25"],
+    [null, ""],
+    [12, "12"],
+  ])("codifica(%j) = %j", (v, out) => expect(codifica(v)).toBe(out));
+
+  it("joins query pairs with & and outbox pairs each preceded by &", () => {
+    expect(parametros([["a", 1], ["b", "x y"]])).toBe("a=1&b=x+y");
+    expect(parametros_bandeja([["a", 1], ["b", "x y"]])).toBe("&a=1&b=x+y");
+  });
+
+  it("reads fields by 1-based position; a missing one is empty", () => {
+    const r = new Respuesta(["OK", "7", "", "x"].join(SEPARADOR));
+    expect([r.estado, r.campo(2), r.campo(3), r.campo(4), r.campo(9)]).toEqual(["OK", "7", "", "x", ""]);
+    expect(new Respuesta("").estado).toBe("");
+  });
+});
+
+
+describe("the reply tail", () => {
+  async function onBlank() {
+    const h = await harness({ tables: true, screens: { index: blank as never, obra: blank } });
+    h.p.kv.set(K.id_usuario, "17");
+    await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Antigua')");
+    await h.open("obra");
+    return h;
+  }
+
+  it("with the terminal-update flag shows the restart dialog and leaves the work sites as they were", async () => {
+    const h = await onBlank();
+    await cola_respuesta(h.ctx, { num_comunicados: "4", actualiza_datos_terminal: "1", cad_obras: cadObras([{ id: "9" }]), fecha_token_obras_db: "2026-03-05 00:00:00" });
+    expect(h.p.dialogs.messages).toEqual([mensaje_actualizar_datos]);
+    expect(h.p.kv.get(K.num_comunicados)).toBe("4");
+    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "3" }]);
+  });
+
+  it("with a work-sites field replaces the sites before the screen goes on", async () => {
+    const h = await onBlank();
+    await cola_respuesta(h.ctx, { num_comunicados: "0", actualiza_datos_terminal: "0", cad_obras: cadObras([{ id: "9" }]), fecha_token_obras_db: "s" });
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "9" }]);
+  });
+});
+
+describe("screens, overlay and the photo view", () => {
+  it("the overlay reads Cargando... when shown directly after a close without text", async () => {
+    const h = await harness({ screens: { index: blank as never, obra: blank } });
+    await h.open("obra");
+    abrir_cargando(h.ctx, "Guardando");
+    expect(document.querySelector(".cargando-texto")?.textContent).toBe("Guardando");
+    cerrar_cargando(h.ctx);
+    mostrar_cargando(h.ctx);
+    expect(document.querySelector(".cargando-texto")?.textContent).toBe(TEXTO_CARGANDO);
+    expect((document.querySelector("#cargando") as HTMLElement).hidden).toBe(false);
+    expect((document.querySelector(".content") as HTMLElement).hidden).toBe(true);
+  });
+
+  it("opening the screen already shown runs its init again and drops the old visit's work", async () => {
+    let inits = 0;
+    let finished = 0;
+    const s: Screen<object> = {
+      ...blank,
+      init: (ctx) => {
+        inits++;
+        void ctx.live(new Promise((r) => setTimeout(r, 5))).then(() => finished++);
+      },
+    };
+    const h = await harness({ screens: { index: blank as never, obra: s } });
+    await h.open("obra");
+    await h.open("obra");
+    await new Promise((r) => setTimeout(r, 20));
+    await settle();
+    expect(inits).toBe(2);
+    expect(finished).toBe(1);
+  });
+
+  it.each([
+    [-1, [mensaje_foto_no_subida], 0],
+    ["-1", [mensaje_foto_no_subida], 0],
+    [912, [], 1],
+  ])("ver_imagen_parte(%j)", async (id, dialogs, opened) => {
+    const h = await harness({ screens: { index: blank as never, obra: blank } });
+    h.p.kv.set(K.imei, "D 1");
+    await h.open("obra");
+    await ver_imagen_parte(h.ctx, id);
+    expect(h.p.dialogs.messages).toEqual(dialogs);
+    expect(h.p.browser.opened).toHaveLength(opened);
+    if (opened) expect(h.p.browser.opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:9\/ws\/visualiza_imagen\.php\?mtc=\d+&imei=D\+1&id_img=912$/);
+  });
+});
+
+describe("coverage", () => {
+  it.each([
+    [true, undefined, true],
+    [true, "unknown", true],
+    [true, "wifi", true],
+    [true, "none", false],
+    [false, "wifi", false],
+  ])("online %s with connection type %s counts as coverage: %s", (onLine, type, expected) => {
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(onLine);
+    Object.defineProperty(navigator, "connection", { value: type === undefined ? undefined : { type }, configurable: true });
+    expect(webNetwork().hasConnection()).toBe(expected);
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { openMemoryDatabase } from "../platform/db/index.testing";
+import { borrar_tablas_tx, crear_tablas_tx, TABLAS } from "./schema";
+
+async function fresh() {
+  const db = await openMemoryDatabase();
+  await db.transaction((tx) => crear_tablas_tx(tx, "2026-03-05T09:07:03.000Z"));
+  const all = (sql: string) => db.transaction((tx) => tx.all(sql));
+  return { db, all };
+}
+
+describe("creating the tables", () => {
+  it("creates every table with its columns, one free lock row and one empty identifier row", async () => {
+    const { all } = await fresh();
+    const names = (await all("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")).map((r) => r.name);
+    expect(new Set(names)).toEqual(new Set([...TABLAS.map(([n]) => n), "semaforo", "identificador_terminal"]));
+    const cols = (await all("PRAGMA table_info(bandeja_salida)")).map((c) => `${c.name}:${c.type}`);
+    expect(cols).toEqual(["id:INTEGER", "id_usuario:INTEGER", "pagina:TEXT", "matacache:TEXT", "variables:TEXT", "enviado:INTEGER", "file:INTEGER"]);
+    expect(await all("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
+    expect(await all("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "" }]);
+  });
+
+  it("a second creation changes no table but adds a lock row and an identifier row", async () => {
+    const { db, all } = await fresh();
+    await db.transaction((tx) => tx.run("INSERT INTO obras (id_usuario, id) VALUES ('1', '3')"));
+    await db.transaction((tx) => crear_tablas_tx(tx, "x"));
+    expect(await all("SELECT id FROM obras")).toEqual([{ id: "3" }]);
+    expect(await all("SELECT COUNT(*) AS n FROM semaforo")).toEqual([{ n: 2 }]);
+    expect(await all("SELECT COUNT(*) AS n FROM identificador_terminal")).toEqual([{ n: 2 }]);
+  });
+});
+
+describe("erasing all data", () => {
+  it("keeps the identifier, empties every report table for every user, and leaves exactly one free lock row", async () => {
+    const { db, all } = await fresh();
+    await db.transaction(async (tx) => {
+      await tx.run("UPDATE identificador_terminal SET imei = 'IMEI-1'");
+      await tx.run("UPDATE semaforo SET valor = 1");
+      await tx.run("INSERT INTO partes_horas (id_usuario, id_obra) VALUES ('1', '3'), ('2', '4')");
+      await tx.run("INSERT INTO partes_gastos (id_usuario, id_obra) VALUES ('2', '4')");
+      await tx.run("INSERT INTO obras (id_usuario, id) VALUES ('1', '3')");
+      await tx.run("INSERT INTO tokens_terminal (fecha_token_pais) VALUES ('x')");
+    });
+    await db.transaction((tx) => borrar_tablas_tx(tx));
+    await db.transaction((tx) => crear_tablas_tx(tx, "now"));
+    for (const t of ["partes_horas", "partes_gastos", "obras", "tokens_terminal", "partes_horas_img", "comunicados"]) {
+      expect(await all(`SELECT * FROM ${t}`)).toEqual([]);
+    }
+    expect(await all("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
+    expect(await all("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "IMEI-1" }, { imei: "" }]);
+  });
+
+  it("keeps the outbox entries still waiting, drops sent and half-written ones, and never reuses a local id", async () => {
+    const { db, all } = await fresh();
+    await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO partes_horas (id_usuario, id_obra) VALUES ('1', '3'), ('1', '3')");
+      await tx.run("INSERT INTO bandeja_salida (id_usuario, variables, enviado, file) VALUES (1, 'pendiente', 0, 0), (1, 'foto', 0, 1), (1, 'enviada', 1, 0), (1, 'a medias', -1, 0)");
+    });
+    await db.transaction((tx) => borrar_tablas_tx(tx));
+    await db.transaction((tx) => crear_tablas_tx(tx, "now"));
+    expect(await all("SELECT variables FROM bandeja_salida ORDER BY id")).toEqual([{ variables: "pendiente" }, { variables: "foto" }]);
+    await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO partes_horas (id_usuario, id_obra) VALUES ('1', '5')");
+      await tx.run("INSERT INTO bandeja_salida (id_usuario, variables, enviado, file) VALUES (1, 'nueva', 0, 0)");
+    });
+    expect(await all("SELECT id FROM partes_horas")).toEqual([{ id: 3 }]);
+    expect((await all("SELECT MAX(id) AS id FROM bandeja_salida"))[0].id).toBe(5);
+  });
+});

@@ -1,0 +1,147 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { cadObras, lista, loginOk, type LoginFields } from "../access/fixtures";
+import { K } from "../shell/keys";
+import { harness, type Harness } from "../shell/testing";
+import { instante } from "./sync";
+
+/** A phone with the schema, stored credentials and user 17's stamp; the login answers `reply`. */
+async function loginWith(reply: LoginFields, before: (h: Harness) => Promise<void> = async () => undefined): Promise<Harness> {
+  const h = await harness({ tables: true });
+  h.p.kv.set(K.imei, "D");
+  h.p.kv.set(K.login, "demo");
+  await h.p.credentials.setPassword("x");
+  await before(h);
+  h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk(reply) : new Promise<string>(() => undefined));
+  await h.open("index");
+  return h;
+}
+
+const rows = (h: Harness, sql: string) => h.sql(sql);
+
+describe("reference tables at login", () => {
+  it("replaces only the table whose list came back, and stores all seven stamps", async () => {
+    const h = await loginWith(
+      { cad_moneda: lista("monedas", "moneda", [{ id: "1", nombre: "Euro", simbolo: "Eur" }, { id: "2", nombre: "Dólar", simbolo: "$" }]), tokens: { moneda: "M2", pais: "P2" } },
+      async (h) => {
+        await h.sql("INSERT INTO paises VALUES ('1', 'España')");
+        await h.sql("INSERT INTO monedas VALUES ('9', 'Peseta', 'Pta')");
+      },
+    );
+    expect(h.screen).toBe("menu");
+    expect(await rows(h, "SELECT id, nombre, simbolo FROM monedas")).toEqual([{ id: "1", nombre: "Euro", simbolo: "Eur" }, { id: "2", nombre: "Dólar", simbolo: "$" }]);
+    expect(await rows(h, "SELECT * FROM paises")).toEqual([{ id: "1", nombre: "España" }]);
+    const t = (await rows(h, "SELECT * FROM tokens_terminal"))[0];
+    expect(t.fecha_token_moneda).toBe("M2");
+    expect(t.fecha_token_pais).toBe("P2");
+    expect(t.fecha_token_sub_tareas).toBe("2026-01-01 00:00:00");
+  });
+
+  it.each([
+    ["an empty array empties the table", [], []],
+    ["a null array leaves it as it was", null, [{ id: "1", nombre: "Galerías" }]],
+  ])("%s", async (_, list, expected) => {
+    const h = await loginWith(
+      { cad_centro_comercial: lista("centros_comerciales", "centro_comercial", list as never), cad_paises: lista("paises", "pais", [{ id: "7", nombre: "Portugal" }]) },
+      (h) => h.sql("INSERT INTO centro_comercial VALUES ('1', 'Galerías')").then(() => undefined),
+    );
+    expect(await rows(h, "SELECT * FROM centro_comercial")).toEqual(expected);
+    expect(await rows(h, "SELECT * FROM paises")).toEqual([{ id: "7", nombre: "Portugal" }]);
+  });
+
+  it("subtasks keep their task and the array order", async () => {
+    const h = await loginWith({
+      cad_sub_tareas: lista("sub_tareas", "sub_tarea", [
+        { id_tarea: "2", id: "21", nombre: "Encofrado" },
+        { id_tarea: "1", id: "11", nombre: "Replanteo" },
+      ]),
+    });
+    expect(await rows(h, "SELECT id_tarea, id, nombre FROM sub_tareas")).toEqual([
+      { id_tarea: "2", id: "21", nombre: "Encofrado" },
+      { id_tarea: "1", id: "11", nombre: "Replanteo" },
+    ]);
+  });
+
+  it("the closed-report lists are replaced at every login, each into its own table", async () => {
+    const h = await loginWith(
+      { cad_partes_horas_finalizados: lista("partes_horas_finalizados", "partes_obra", [{ id_obra: "3", fecha: "2026-03-04" }]) },
+      (h) => h.sql("INSERT INTO partes_gastos_finalizados (id_obra, fecha) VALUES ('1', '2020-01-01')").then(() => undefined),
+    );
+    expect(await rows(h, "SELECT id_obra, fecha FROM partes_horas_finalizados")).toEqual([{ id_obra: "3", fecha: "2026-03-04" }]);
+    expect(await rows(h, "SELECT * FROM partes_gastos_finalizados")).toEqual([]);
+  });
+});
+
+describe("work sites at login", () => {
+  const stored = (stamp: string) => (h: Harness) => h.sql("INSERT INTO tokens_usuario VALUES ('17', ?)", [stamp]).then(() => undefined);
+
+  it.each([
+    ["the same instant in another text form", "2026-03-05 09:07:03", "2026-03-05T09:07:03", false],
+    ["the same instant without seconds", "2026-03-05 09:07", "2026-03-05 09:07:00", false],
+    ["another instant", "2026-03-05 09:07:03", "2026-03-05 09:07:04", true],
+    ["a stamp that is no date", "ayer", "ayer", true],
+    ["an empty stored stamp", "", "2026-03-05 09:07:03", true],
+  ])("%s decides whether the sites are refreshed", async (_, mine, theirs, refreshed) => {
+    const h = await loginWith({ cad_obras: cadObras([{ id: "3" }]), fecha_token_obras_db: theirs }, stored(mine));
+    expect(h.screen).toBe("menu");
+    expect((await rows(h, "SELECT id FROM obras")).length).toBe(refreshed ? 1 : 0);
+  });
+
+  it("a site whose emp is empty keeps its employees; employees of a vanished site go", async () => {
+    const h = await loginWith({ cad_obras: cadObras([{ id: "3", emp: "" }, { id: "4", emp: [{ id: "41", nombre: "Nuevo" }] }]), fecha_token_obras_db: "2026-03-06 00:00:00" }, async (h) => {
+      await stored("2026-03-05 00:00:00")(h);
+      await h.sql("INSERT INTO obras_empleados VALUES ('17', '3', '31', 'Luis'), ('17', '4', '40', 'Viejo'), ('17', '8', '80', 'De obra cerrada')");
+    });
+    expect(await rows(h, "SELECT id_obra, id, nombre FROM obras_empleados ORDER BY id")).toEqual([
+      { id_obra: "3", id: "31", nombre: "Luis" },
+      { id_obra: "4", id: "41", nombre: "Nuevo" },
+    ]);
+    expect(await rows(h, "SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = '17'")).toEqual([{ fecha_token_obras: "2026-03-06 00:00:00" }]);
+  });
+
+  it("an empty sites array leaves the user without sites and employees; another user's rows are untouched", async () => {
+    const h = await loginWith({ cad_obras: cadObras([]) }, async (h) => {
+      await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Mía'), ('9', '3', 'De Ana')");
+      await h.sql("INSERT INTO obras_empleados VALUES ('17', '3', '31', 'Luis'), ('9', '3', '31', 'Luis')");
+      await h.sql("INSERT INTO tokens_usuario VALUES ('9', 'x')");
+    });
+    expect(await rows(h, "SELECT id_usuario, nombre FROM obras")).toEqual([{ id_usuario: "9", nombre: "De Ana" }]);
+    expect(await rows(h, "SELECT id_usuario FROM obras_empleados")).toEqual([{ id_usuario: "9" }]);
+    expect(await rows(h, "SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = '9'")).toEqual([{ fecha_token_obras: "x" }]);
+  });
+
+  it("the report state comes from the phone's own reports, whatever the server sent", async () => {
+    const h = await loginWith({ cad_obras: cadObras([{ id: "3" }, { id: "5" }]) }, async (h) => {
+      for (let i = 1; i <= 7; i++) await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', ?, '2026-03-05')", [i === 7 ? "3" : "99"]);
+      await h.sql("INSERT INTO partes_gastos (id_usuario, id_obra, fecha) VALUES ('17', '5', '2026-03-05')");
+    });
+    expect(await rows(h, "SELECT id, id_parte_horas, estados_parte_horas, id_parte_gasto, estados_parte_gastos FROM obras ORDER BY id")).toEqual([
+      { id: "3", id_parte_horas: "7", estados_parte_horas: "0", id_parte_gasto: "0", estados_parte_gastos: "1" },
+      { id: "5", id_parte_horas: "0", estados_parte_horas: "1", id_parte_gasto: "1", estados_parte_gastos: "0" },
+    ]);
+  });
+
+  it("all thirteen members of a site are stored as sent", async () => {
+    const h = await loginWith({
+      cad_obras: cadObras([{ id: "3", nombre: "Residencial Las Dunas", id_moneda: "2", fecha_cierre_gastos: "2026-03-01", acumulado_gastos: "120.50", tope_gastos: "900.00", fecha_cierre_horas: "2026-03-02", acumulado_horas: "510", tope_horas: "6000" }]),
+    });
+    expect(await rows(h, "SELECT nombre, id_moneda, fecha_cierre_gastos, acumulado_gastos, tope_gastos, fecha_cierre_horas, acumulado_horas, tope_horas FROM obras")).toEqual([
+      { nombre: "Residencial Las Dunas", id_moneda: "2", fecha_cierre_gastos: "2026-03-01", acumulado_gastos: "120.50", tope_gastos: "900.00", fecha_cierre_horas: "2026-03-02", acumulado_horas: "510", tope_horas: "6000" },
+    ]);
+  });
+});
+
+describe("reading a stamp as an instant", () => {
+  it.each([
+    ["2026-03-05 09:07:03", new Date(2026, 2, 5, 9, 7, 3).getTime()],
+    ["2026-3-5 9:7:3", new Date(2026, 2, 5, 9, 7, 3).getTime()],
+    ["05/03/2026 09:07:03", new Date(2026, 2, 5, 9, 7, 3).getTime()],
+    ["2026-03-05", new Date(2026, 2, 5).getTime()],
+    ["2026-03-05T08:07:03Z", Date.UTC(2026, 2, 5, 8, 7, 3)],
+    ["2026-02-30 00:00:00", null],
+    ["", null],
+    ["0", null],
+  ])("%j", (text, expected) => {
+    expect(instante(text)).toBe(expected);
+  });
+});
