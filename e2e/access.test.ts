@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answerDialog, DEMO, firstLogin, onScreen, startStack, type Stack } from "./harness";
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe("start-up and login in Chromium at 360×740", () => {
+  it("first start, demo login with the initial data load, automatic login after a reload, closing the session", async () => {
+    const page = await stack.newPage();
+    const overlayTexts: string[] = [];
+    page.on("console", () => undefined);
+    await page.goto(stack.url);
+    await answerDialog(page, "error identificador terminal");
+    await onScreen(page, "index");
+    expect(await page.locator(".bar-title").textContent()).toBe("Acceso");
+    const id = (await page.locator(".identificador b").textContent()) ?? "";
+    expect(id).toMatch(/^\d{15}$/);
+    expect(await page.locator("#login").inputValue()).toBe("");
+    expect(await page.locator("#clave").getAttribute("type")).toBe("password");
+
+    await page.locator("#login").fill(DEMO.user);
+    await page.locator("#clave").fill(DEMO.password);
+    const erase = page.waitForRequest((r) => r.url().includes("actualiza_borrado_bb.php"));
+    const watcher = setInterval(() => {
+      void page.locator(".cargando-texto").innerText().then((t) => overlayTexts.push(t), () => undefined);
+    }, 20);
+    await page.getByRole("button", { name: "Entrar" }).click();
+    const req = await erase;
+    expect(new URL(req.url()).searchParams.get("borrado")).toBe("0");
+    await onScreen(page, "menu", 60000);
+    clearInterval(watcher);
+    expect(overlayTexts).toContain("Carga inicial de datos.\nEsta operación puede tardar algún minuto.");
+    const name = await page.locator(".usuario h2").textContent();
+    expect(name).toBeTruthy();
+    await page.screenshot({ path: ".tmp/menu.png" });
+
+    // A reload logs in by itself: no form on the way to the menu.
+    await page.reload();
+    await onScreen(page, "menu", 60000);
+    expect(await page.locator(".usuario h2").textContent()).toBe(name);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+
+    // Cerrar Sessión: back to an empty form, only the identifier left in the store.
+    await page.getByRole("button", { name: "Menú" }).click();
+    await page.getByRole("button", { name: "Cerrar Sessión" }).click();
+    await onScreen(page, "index");
+    expect(await page.locator("#login").inputValue()).toBe("");
+    expect(await page.locator("#clave").inputValue()).toBe("");
+    expect(await page.locator(".identificador b").textContent()).toBe(id);
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(["parvel_imei"]);
+    expect(await page.content()).not.toContain(DEMO.password);
+  });
+
+  it("the database outlives a reload: the identifier stored in SQLite is found again without the key-value store", async () => {
+    const page = await stack.newPage();
+    await firstLogin(page, stack.url);
+    const imei = await page.evaluate(() => localStorage.getItem("parvel_imei"));
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await onScreen(page, "index");
+    // No first-start dialog: the identifier table and its row were read back from the database.
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.locator(".identificador b").textContent()).toBe(imei);
+  });
+
+  it("after one visit the application opens without coverage", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await page.goto(stack.url);
+    await answerDialog(page, "error identificador terminal");
+    await onScreen(page, "index");
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+    await context.setOffline(true);
+    await page.reload();
+    await onScreen(page, "index");
+    expect(await page.locator(".bar-title").textContent()).toBe("Acceso");
+    await page.locator("#login").fill(DEMO.user);
+    await page.locator("#clave").fill(DEMO.password);
+    await page.getByRole("button", { name: "Entrar" }).click();
+    await answerDialog(page, /require conexión a internet/);
+    await context.setOffline(false);
+  });
+});
