@@ -1,0 +1,305 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { sobre } from "../access/fixtures";
+import type { Screen } from "../shell/app";
+import { mensaje_actualizar_datos } from "../shell/constants";
+import { K } from "../shell/keys";
+import { menu } from "../shell/menu";
+import { harness, settle, type Harness } from "../shell/testing";
+import { encolar_fichero, encolar_peticion } from "./enqueue";
+
+const URL_BASE = "http://127.0.0.1:9/ws/";
+const blank: Screen<object> = { name: "index", title: "Acceso", state: () => ({}), view: () => null as never, init: () => undefined };
+
+/** An accepted outbox reply for entry `id`, with the given fields past the second. */
+function aceptada(id: string | number, f: Partial<Record<3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11, string>> = {}): string {
+  return sobre("OK", String(id), f[3] ?? "", f[4] ?? "", f[5] ?? "5", f[6] ?? "17", f[7] ?? "0", f[8] ?? "0", f[9] ?? "", f[10] ?? "", f[11] ?? "");
+}
+
+async function phone(): Promise<Harness> {
+  const h = await harness({ tables: true, screens: { index: blank, menu } });
+  h.p.kv.set(K.id_usuario, "17");
+  h.p.kv.set(K.imei, "D");
+  return h;
+}
+
+/** Inserts request entries with the given ids and states. */
+async function entries(h: Harness, list: [id: number, enviado: number][]) {
+  for (const [id, enviado] of list) {
+    await h.sql("INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, 17, ?, ?, ?, ?, 0)", [
+      id,
+      `${URL_BASE}horas_act_offline.php`,
+      `mtc=${id}`,
+      `&accion=cerrar&id_bandeja_salida=${id}`,
+      enviado,
+    ]);
+  }
+}
+
+const sentIds = (h: Harness) => h.p.scripted.sent.map((r) => r.form.get("id_bandeja_salida"));
+const estados = (h: Harness) => h.sql<{ id: number; enviado: number }>("SELECT id, enviado FROM bandeja_salida ORDER BY id");
+
+describe("enqueuing", () => {
+  it("writes a complete request entry in one transaction: form-encoded pairs, then its own id and an unpadded device stamp", async () => {
+    const h = await phone();
+    const db = await h.p.openDatabase("ortavia_parvel");
+    const ahora = new Date(2026, 2, 5, 9, 7, 3);
+    const id = await db.transaction((tx) =>
+      encolar_peticion(tx, { id_usuario: "17", pagina: `${URL_BASE}gastos_act_offline.php`, parametros: [["accion", "cerrar"], ["notas", "a&b = c+d 100%"]], ahora }),
+    );
+    expect(await h.sql("SELECT * FROM bandeja_salida")).toEqual([
+      {
+        id,
+        id_usuario: 17,
+        pagina: `${URL_BASE}gastos_act_offline.php`,
+        matacache: `mtc=${ahora.getTime()}`,
+        variables: `&accion=cerrar&notas=a%26b+%3D+c%2Bd+100%25&id_bandeja_salida=${id}&fecha_bandeja_salida=5%2F3%2F2026+9%3A7%3A3`,
+        enviado: 0,
+        file: 0,
+      },
+    ]);
+    const fid = await db.transaction((tx) => encolar_fichero(tx, { id_usuario: "17", ruta: "/media/IMG_1.jpg", nombre: "IMG_1.jpg", variables: "mtc=1&accion=img" }));
+    expect(await h.sql("SELECT enviado, file, pagina, matacache FROM bandeja_salida WHERE id = ?", [fid])).toEqual([{ enviado: 0, file: 1, pagina: "/media/IMG_1.jpg", matacache: "IMG_1.jpg" }]);
+  });
+});
+
+describe("the background cycle", () => {
+  it("sends 7, 9 and 12 in that order, each as soon as the previous reply is handled, skipping an entry at -1", async () => {
+    const h = await phone();
+    await entries(h, [[7, 0], [8, -1], [9, 0], [11, 1], [12, 0]]);
+    h.p.scripted.respond = (req) => aceptada(req.form.get("id_bandeja_salida")!);
+    await h.open("menu");
+    expect(sentIds(h)).toEqual(["7", "9", "12"]);
+    expect(h.p.scripted.sent[0].url).toBe(`${URL_BASE}horas_act_offline.php?mtc=7`);
+    expect(h.p.scripted.sent[0].body).toBe("&accion=cerrar&id_bandeja_salida=7");
+    expect(await estados(h)).toEqual([{ id: 7, enviado: 1 }, { id: 8, enviado: -1 }, { id: 9, enviado: 1 }, { id: 11, enviado: 1 }, { id: 12, enviado: 1 }]);
+    // Idle: the lock is free and one cycle waits 10000 ms.
+    expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
+    expect(h.p.timers.delays()).toEqual([10000]);
+  });
+
+  it("an empty outbox looks again every 10000 ms without sending anything", async () => {
+    const h = await phone();
+    await h.open("menu");
+    for (let i = 0; i < 3; i++) {
+      expect(h.p.timers.delays()).toEqual([10000]);
+      h.p.timers.advance(10000);
+      await settle();
+    }
+    expect(h.p.scripted.sent).toHaveLength(0);
+  });
+
+  it("a refused entry is sent again at once while the later ones wait", async () => {
+    const h = await phone();
+    await entries(h, [[1, 0], [2, 0]]);
+    let refusals = 3;
+    h.p.scripted.respond = (req) => (req.form.get("id_bandeja_salida") === "1" && refusals-- > 0 ? (refusals === 1 ? "" : "KO") : aceptada(req.form.get("id_bandeja_salida")!));
+    await h.open("menu");
+    expect(sentIds(h)).toEqual(["1", "1", "1", "1", "2"]);
+  });
+
+  it("an accepted reply that names no pending entry leaves the sent one pending", async () => {
+    const h = await phone();
+    await entries(h, [[1, 0]]);
+    let n = 0;
+    h.p.scripted.respond = () => (n++ === 0 ? aceptada(99) : aceptada(1));
+    await h.open("menu");
+    expect(sentIds(h)).toEqual(["1", "1"]);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }]);
+  });
+
+  it.each([
+    [180, []],
+    [181, ["1"]],
+  ])("a lock claimed %i seconds ago", async (age, sent) => {
+    const h = await phone();
+    await entries(h, [[1, 0]]);
+    h.p.scripted.respond = () => aceptada(1);
+    // The screen start frees the lock; take it again afterwards, as another cycle would,
+    // aged as seen by the next timed cycle.
+    await h.open("menu");
+    h.p.scripted.sent.length = 0;
+    await h.sql("UPDATE bandeja_salida SET enviado = 0");
+    await h.sql("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [new Date(h.p.timers.now() + 10000 - age * 1000).toISOString()]);
+    h.p.timers.advance(10000);
+    await settle();
+    expect(sentIds(h)).toEqual(sent);
+    if (!sent.length) {
+      expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 1 }]);
+      expect(h.p.timers.delays()).toEqual([10000]);
+    }
+  });
+
+  it("without coverage frees the lock and sends nothing; coverage coming back sends at once", async () => {
+    const h = await phone();
+    await entries(h, [[1, 0]]);
+    h.p.scripted.respond = () => aceptada(1);
+    h.p.network.set(false);
+    await h.open("menu");
+    expect(h.p.scripted.sent).toHaveLength(0);
+    expect(h.p.timers.delays()).toEqual([10000]);
+    h.p.network.set(true);
+    await settle();
+    expect(sentIds(h)).toEqual(["1"]);
+  });
+
+  it("a registration reply gives the sheet and its rows of that user the web id", async () => {
+    const h = await phone();
+    await entries(h, [[1, 0]]);
+    for (const u of ["17", "8"]) {
+      await h.sql("INSERT INTO partes_horas (id, id_usuario, id_obra, fecha) VALUES (?, ?, '3', '2026-03-05')", [u === "17" ? 4 : 5, u]);
+      for (const t of ["partes_horas_img", "partes_horas_vid", "partes_horas_tarea", "partes_horas_tareaXempleado"]) {
+        await h.sql(`INSERT INTO ${t} (id_usuario, id_obra, id_partes_horas) VALUES (?, '3', '4')`, [u]);
+      }
+    }
+    h.p.scripted.respond = () => aceptada(1, { 3: "4", 4: "812", 6: "17", 11: "horas_alta" });
+    await h.open("menu");
+    expect(await h.sql("SELECT id, id_usuario, id_parte_web FROM partes_horas ORDER BY id")).toEqual([
+      { id: 4, id_usuario: "17", id_parte_web: "812" },
+      { id: 5, id_usuario: "8", id_parte_web: null },
+    ]);
+    for (const t of ["partes_horas_img", "partes_horas_vid", "partes_horas_tarea", "partes_horas_tareaXempleado"]) {
+      expect(await h.sql(`SELECT id_usuario, id_parte_web FROM ${t} ORDER BY id_usuario`)).toEqual([
+        { id_usuario: "17", id_parte_web: "812" },
+        { id_usuario: "8", id_parte_web: null },
+      ]);
+    }
+  });
+
+  it("the terminal-update flag shows the restart dialog before the next entry is sent", async () => {
+    const h = await phone();
+    await entries(h, [[1, 0], [2, 0]]);
+    h.p.dialogs.hold = true;
+    h.p.scripted.respond = (req) => aceptada(req.form.get("id_bandeja_salida")!, { 7: "6", 8: "1" });
+    await h.open("menu");
+    expect(sentIds(h)).toEqual(["1"]);
+    expect(h.p.dialogs.messages).toEqual([mensaje_actualizar_datos]);
+    expect(h.p.kv.get(K.num_comunicados)).toBe("6");
+    h.p.dialogs.hold = false;
+    h.p.dialogs.dismiss();
+    await settle();
+    expect(sentIds(h)).toEqual(["1", "2"]);
+  });
+
+  it("leaving the screen in the middle of a send frees the lock for the next screen and sends the entry again", async () => {
+    const h = await phone();
+    await entries(h, [[1, 0]]);
+    h.p.scripted.hold = true;
+    await h.open("menu");
+    expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 1 }]);
+    h.p.scripted.hold = false;
+    h.p.scripted.respond = () => aceptada(1);
+    await h.open("menu");
+    h.p.scripted.release();
+    await settle();
+    expect(sentIds(h)).toEqual(["1", "1"]);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }]);
+  });
+});
+
+describe("exit with wait", () => {
+  const salir = (h: Harness) => [...document.querySelectorAll<HTMLButtonElement>(".optionsmenu-entry")].find((b) => b.textContent?.trim() === "Cerrar Aplicación")!.click();
+
+  it("while a send is in flight and the user answers no: the overlay explains, the question is asked once, and the reply closes the application", async () => {
+    const h = await phone();
+    await entries(h, [[1, 0], [2, 0]]);
+    h.p.scripted.hold = true;
+    h.p.scripted.respond = (req) => aceptada(req.form.get("id_bandeja_salida")!);
+    await h.open("menu");
+    h.p.dialogs.answers.push(false);
+    salir(h);
+    await settle();
+    expect(h.p.dialogs.shown.filter((d) => d.kind === "confirm")).toHaveLength(1);
+    expect(document.querySelector(".cargando-texto")?.textContent).toBe(
+      "En estos momentos se está enviando información al servidor.Esté proceso puede durar algún minuto.Al terminar el envio la aplicación se cerrará.",
+    );
+    h.p.timers.advance(10000);
+    await settle();
+    expect(h.p.dialogs.shown.filter((d) => d.kind === "confirm")).toHaveLength(1);
+    expect(h.p.browser.exited).toBe(0);
+    h.p.scripted.release();
+    await settle();
+    expect(h.p.browser.exited).toBe(1);
+    expect(sentIds(h)).toEqual(["1"]);
+  });
+
+  it.each([
+    ["answers yes", true, true],
+    ["has no coverage", false, false],
+  ])("closes at once when the user %s", async (_, yes, online) => {
+    const h = await phone();
+    await entries(h, [[1, 0]]);
+    h.p.scripted.hold = true;
+    await h.open("menu");
+    h.p.network.online = online;
+    h.p.dialogs.answers.push(yes);
+    salir(h);
+    await settle();
+    expect(h.p.browser.exited).toBe(1);
+  });
+});
+
+describe("media upload", () => {
+  async function withFile(h: Harness, opts: { exists?: boolean; kind?: string } = {}) {
+    await h.sql("INSERT INTO partes_horas_img (id, id_usuario, id_obra, id_partes_horas, id_parte_imagen_web, leyenda) VALUES (5, '17', '3', '4', '-1', 'IMG_1.jpg')");
+    await h.sql("INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (33, 17, '/media/IMG_1.jpg', 'IMG_1.jpg', ?, 0, 1)", [
+      `mtc=1&accion=${opts.kind ?? "img"}&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=5`,
+    ]);
+    await entries(h, [[34, 0]]);
+    if (opts.exists !== false) h.p.files.files.set("/media/IMG_1.jpg", new Blob(["jpeg"]));
+    h.p.scripted.respond = (req) => aceptada(req.form.get("id_bandeja_salida")!);
+  }
+  const upload = (f2: string, f11: string, f12: string) => sobre("OK", f2, "5", "912", "", "17", "", "", "", "", f11, f12);
+
+  it.each([
+    ["field 12 '1' deletes the local copy", "1", false],
+    ["field 12 '0' keeps it", "0", true],
+  ])("a time-sheet photo: row 5 of user 17 gets 912, entry 33 is marked sent, and %s", async (_, f12, kept) => {
+    const h = await phone();
+    await withFile(h);
+    h.p.transfer.respond = () => ({ ok: true, text: upload("33", "img", f12) });
+    await h.open("menu");
+    expect(h.p.transfer.uploads).toEqual([{ path: "/media/IMG_1.jpg", fileName: "IMG_1.jpg", url: `${URL_BASE}upload_offline.php?mtc=1&accion=img&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=5&id_bandeja_salida=33` }]);
+    expect(await h.sql("SELECT id_parte_imagen_web FROM partes_horas_img WHERE id = 5")).toEqual([{ id_parte_imagen_web: "912" }]);
+    expect(await estados(h)).toEqual([{ id: 33, enviado: 1 }, { id: 34, enviado: 1 }]);
+    expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(kept);
+    expect(sentIds(h)).toEqual(["34"]);
+  });
+
+  it("an incident photo touches no local table and only marks its entry", async () => {
+    const h = await phone();
+    await withFile(h, { kind: "img_incidencias" });
+    h.p.transfer.respond = () => ({ ok: true, text: upload("33", "img_incidencias", "1") });
+    await h.open("menu");
+    expect(await h.sql("SELECT id_parte_imagen_web FROM partes_horas_img")).toEqual([{ id_parte_imagen_web: "-1" }]);
+    expect((await estados(h))[0]).toEqual({ id: 33, enviado: 1 });
+  });
+
+  it("a photo whose file is gone is removed from the outbox and the next entry goes at once", async () => {
+    const h = await phone();
+    await withFile(h, { exists: false });
+    await h.open("menu");
+    expect(h.p.transfer.uploads).toHaveLength(0);
+    expect(await estados(h)).toEqual([{ id: 34, enviado: 1 }]);
+  });
+
+  it("a failed transfer is tried again straight away, as often as it fails", async () => {
+    const h = await phone();
+    await withFile(h);
+    let fails = 2;
+    h.p.transfer.respond = () => (fails-- > 0 ? { ok: false, text: "" } : { ok: true, text: upload("33", "img", "0") });
+    await h.open("menu");
+    expect(h.p.transfer.uploads).toHaveLength(3);
+    expect(await estados(h)).toEqual([{ id: 33, enviado: 1 }, { id: 34, enviado: 1 }]);
+  });
+
+  it("a reply that does not name the entry uploads the same file again", async () => {
+    const h = await phone();
+    await withFile(h);
+    let n = 0;
+    h.p.transfer.respond = () => ({ ok: true, text: n++ === 0 ? "KOTERMINAL" : upload("33", "img", "0") });
+    await h.open("menu");
+    expect(h.p.transfer.uploads).toHaveLength(2);
+    expect((await estados(h))[0]).toEqual({ id: 33, enviado: 1 });
+  });
+});
