@@ -14,15 +14,9 @@ export const actualizaBorradoBb: Endpoint = {
     if (!terminal || terminal.estado !== "activo") return Status.KOTERMINAL;
     const borrado = p.get("borrado");
     if (borrado === "0") {
-      db.transaction(() => {
-        db.prepare("UPDATE terminales SET borrado_pendiente = 0, fecha_borrado = ? WHERE id = ?").run(dateTime(), terminal.id);
-        // The phone's local reports went with the erase; sheets it had
-        // registered but not closed can never be closed now, and must not be
-        // matched by the reused local ids of new sheets.
-        if (terminal.borrado_pendiente === 1) {
-          db.prepare("UPDATE partes_horas SET estado = 'descartado' WHERE id_terminal = ? AND estado = 'abierto'").run(terminal.id);
-        }
-      })();
+      // The phone keeps the entries it still owes across its erase (and never
+      // reuses their local ids), so the sheets it registered stay open for them.
+      db.prepare("UPDATE terminales SET borrado_pendiente = 0, fecha_borrado = ? WHERE id = ?").run(dateTime(), terminal.id);
       return Status.OK;
     }
     if (borrado === "1") {
