@@ -2,6 +2,7 @@
 // here.
 import type { Endpoint } from "../endpoint.js";
 import { actualizaBorradoBb } from "./actualiza_borrado_bb.js";
+import { comunicadosAct } from "./comunicados_act.js";
 import { gastosActOffline } from "./gastos_act_offline.js";
 import { horasActOffline } from "./horas_act_offline.js";
 import { incidenciasActOffline } from "./incidencias_act_offline.js";
@@ -17,4 +18,5 @@ export const endpoints: Endpoint[] = [
   incidenciasActOffline,
   uploadOffline,
   visualizaImagen,
+  comunicadosAct,
 ];

@@ -1,0 +1,101 @@
+// The fetch-and-show cycle of the screens that show server data (notices,
+// history, administration): stamps, coverage, request, envelope, status, the
+// reply tail, then the screen's own reaction. Each screen states only what is
+// its own: endpoint, parameters, field positions and reactions.
+import type { Ctx } from "./app";
+import { parametros, Respuesta, type Param } from "./encoding";
+import { cola_respuesta, exige_cobertura, nuevo_ajax, parametros_comunes } from "./link";
+import { initMenus, onDeviceReady } from "./menus";
+import { DatosInvalidos, recoger_tokens_terminal } from "../store/sync";
+
+/** Where an "OK" reply carries the fields of the reply tail (1-based). */
+export interface PosicionesCola {
+  num_comunicados: number;
+  actualiza_datos_terminal: number;
+  cad_obras: number;
+  fecha_token_obras_db: number;
+}
+
+export interface Peticion<S = any> {
+  /** Endpoint name, appended to the server base URL. */
+  endpoint: string;
+  /** null for endpoints without operations. */
+  accion: string | null;
+  /** The screen's own parameters, read when the request is sent. */
+  propios?: (ctx: Ctx<S>) => Param[];
+  /** The common parameter the own ones follow; after the last stamp when absent. */
+  tras?: string;
+  /** Position of the payload handed to `mostrar`; "" is handed on when absent. */
+  payload?: number;
+  /** Positions of the reply tail; a reply without one goes straight to `mostrar`. */
+  cola?: PosicionesCola;
+  /** Just before the request goes out (a form covers itself with the overlay here). */
+  al_enviar?: (ctx: Ctx<S>) => void;
+  /** After the no-coverage dialog; nothing has been sent. */
+  sin_cobertura?: (ctx: Ctx<S>) => void | Promise<void>;
+  /** "OK", once the reply tail is done. */
+  mostrar: (ctx: Ctx<S>, payload: string, r: Respuesta) => void | Promise<void>;
+  /** Every other status, an unreadable reply included. */
+  otro: (ctx: Ctx<S>, r: Respuesta) => void | Promise<void>;
+}
+
+/** The query: the common set with the screen's own parameters in their place. */
+export function consulta<S>(ctx: Ctx<S>, pet: Peticion<S>): string {
+  const comunes = parametros_comunes(ctx, pet.accion);
+  const propios = pet.propios?.(ctx) ?? [];
+  if (propios.length === 0) return comunes;
+  // Values are encoded, so "&" only ever separates pairs.
+  const pares = comunes.split("&");
+  const i = pet.tras === undefined ? -1 : pares.findIndex((par) => par.startsWith(`${pet.tras}=`));
+  pares.splice(i < 0 ? pares.length : i + 1, 0, parametros(propios));
+  return pares.join("&");
+}
+
+/** A screen entry: start the request, register the back key, build the options menu (which reveals the screen at once). */
+export async function iniciar<S>(ctx: Ctx<S>, pet: Peticion<S>): Promise<void> {
+  const peticion = pedir(ctx, pet);
+  onDeviceReady(ctx);
+  initMenus(ctx);
+  await peticion;
+}
+
+/** Stamps, coverage, request, and the reply. Also what a form's send button runs after its own checks. */
+export async function pedir<S>(ctx: Ctx<S>, pet: Peticion<S>): Promise<void> {
+  await recoger_tokens_terminal(ctx);
+  if (!(await exige_cobertura(ctx))) {
+    await pet.sin_cobertura?.(ctx);
+    return;
+  }
+  pet.al_enviar?.(ctx);
+  const url = `${ctx.config.url}${pet.endpoint}`;
+  // A transport failure is an unreadable reply, like an empty one.
+  const texto = await nuevo_ajax(ctx, "post", url, consulta(ctx, pet), "").catch(() => "");
+  await responder(ctx, pet, texto);
+}
+
+/** A complete reply: envelope, status, reply tail, the screen's reaction. */
+export async function responder<S>(ctx: Ctx<S>, pet: Peticion<S>, texto: string): Promise<void> {
+  const r = new Respuesta(texto);
+  if (r.estado !== "OK") {
+    await pet.otro(ctx, r);
+    return;
+  }
+  // Kept aside while the tail runs: the count, the restart dialog or the work-site refresh.
+  const payload = pet.payload === undefined ? "" : r.campo(pet.payload);
+  if (pet.cola) {
+    const c = pet.cola;
+    try {
+      await cola_respuesta(ctx, {
+        num_comunicados: r.campo(c.num_comunicados),
+        actualiza_datos_terminal: r.campo(c.actualiza_datos_terminal),
+        cad_obras: r.campo(c.cad_obras),
+        fecha_token_obras_db: r.campo(c.fecha_token_obras_db),
+      });
+    } catch (e) {
+      // Work sites that cannot be read change nothing; the payload is still shown.
+      if (!(e instanceof DatosInvalidos)) throw e;
+      console.error("reply tail:", e.message);
+    }
+  }
+  await pet.mostrar(ctx, payload, r);
+}
