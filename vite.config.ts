@@ -25,7 +25,7 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,wasm,svg,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/ws\//, /^\/descarga/, /^\/config\.json/],
+        navigateFallbackDenylist: [/^\/ws\//, /^\/descarga/, /^\/config\.json/, /^\/adjuntos\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },
