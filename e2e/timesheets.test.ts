@@ -1,0 +1,146 @@
+// The main path of the product in the browser: a sheet filled in and closed
+// with no coverage, delivered in order once coverage is back.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+
+// Set to a folder to keep a screenshot of each time-sheet screen.
+const SHOTS = process.env.PARVEL_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  // From the top: a full-page shot of a scrolled page draws the sticky header mid-page.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+/** The figure inside "Horas Consumidas (…)", in hours. */
+async function consumidas(page: Page): Promise<number> {
+  const text = await page.locator(".parte-cabecera p").first().innerText();
+  const m = /\(([\d.]+)\)/.exec(text);
+  if (!m) throw new Error(`no figure in "${text}"`);
+  return Number(m[1]);
+}
+
+// A 1×1 JPEG.
+const JPEG = Buffer.from(
+  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
+  "base64",
+);
+
+describe("a time sheet closed without coverage", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it("reaches the server once coverage is back: abrir, both photos, cerrar, in that order, exactly once", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await firstLogin(page, stack.url);
+
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+    const sitio = page.locator(".horas-obras .fila").first();
+    const nombre = (await sitio.innerText()).trim();
+    const { id: idObra } = stack.server.db.prepare("SELECT id FROM obras WHERE nombre = ?").get(nombre) as { id: number };
+    await shot(page, "horas");
+
+    await context.setOffline(true);
+    await sitio.click();
+    await onScreen(page, "horas_form");
+    const antes = await consumidas(page);
+
+    await page.getByRole("button", { name: "Nueva Tarea" }).click();
+    await answerDialog(page, "Parte guardado correctamente.");
+    await onScreen(page, "horas_tarea");
+    await page.locator("#id_tarea").selectOption({ label: "Demolición" });
+    await page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
+    await page.locator("#empleado_0").check();
+    await page.locator("#empleado_1").check();
+    const empleados = await page.locator("#empleado_0, #empleado_1").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    for (const [id, v] of [
+      ["hora_entrada_manana", "08"],
+      ["minuto_entrada_manana", "00"],
+      ["hora_salida_manana", "13"],
+      ["minuto_salida_manana", "00"],
+      ["hora_entrada_tarde", "15"],
+      ["minuto_entrada_tarde", "00"],
+      ["hora_salida_tarde", "18"],
+      ["minuto_salida_tarde", "30"],
+    ]) {
+      await page.locator(`#${id}`).fill(v);
+    }
+    await page.locator("#notas").fill("Zona de almacén");
+    await shot(page, "horas_tarea");
+    await page.getByRole("button", { name: "Guardar" }).click();
+    await answerDialog(page, "Parte guardado correctamente.");
+    await onScreen(page, "horas_form");
+    await expect.poll(() => page.locator("section[aria-label='Tareas ya introducidas'] li").allInnerTexts()).toEqual([
+      expect.stringMatching(/^Demolición\s+8\.5 Horas$/),
+    ]);
+    expect(await consumidas(page)).toBeCloseTo(antes + 8.5, 2);
+
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "+Foto" }).click();
+    await (await chooser).setFiles([
+      { name: "obra1.jpg", mimeType: "image/jpeg", buffer: JPEG },
+      { name: "obra2.jpg", mimeType: "image/jpeg", buffer: JPEG },
+    ]);
+    await answerDialog(page, "2 Foto/s guardada/s");
+    await onScreen(page, "horas_form");
+    const local = await page.evaluate(() => localStorage.getItem("parvelparte_horas_sel"));
+    await expect.poll(() => page.locator("section[aria-label='Fotos ya introducidas'] li").allInnerTexts()).toEqual([
+      `Parte Nº${local} Foto 1`,
+      `Parte Nº${local} Foto 2`,
+    ]);
+    await shot(page, "horas_form");
+
+    await page.getByRole("button", { name: "Cerrar Parte" }).click();
+    await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
+    await onScreen(page, "horas");
+    expect(await page.locator(".horas-obras .fila").first().getAttribute("class")).toContain("naranja");
+    await shot(page, "horas_cerrado");
+    // Nothing has left the phone yet.
+    expect(stack.server.db.prepare("SELECT COUNT(*) FROM bandeja_aplicada").pluck().get()).toBe(0);
+
+    await context.setOffline(false);
+    const recibidas = () => stack.server.db.prepare("SELECT accion FROM bandeja_aplicada ORDER BY id").pluck().all();
+    await expect.poll(recibidas, { timeout: 60000, interval: 250 }).toEqual(["abrir", "img", "img", "cerrar"]);
+
+    const partes = stack.server.db
+      .prepare("SELECT id, estado, fecha, horas_totales FROM partes_horas WHERE id_usuario = 1 AND id_obra = ? AND id_parte_bb = ?")
+      .all(idObra, local) as { id: number; estado: string; fecha: string; horas_totales: number }[];
+    expect(partes).toHaveLength(1);
+    const [parte] = partes;
+    const d = new Date();
+    const hoy = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    expect(parte).toMatchObject({ estado: "cerrado", fecha: hoy, horas_totales: 510 });
+    const lineas = stack.server.db
+      .prepare("SELECT id, hora_entrada_manana, hora_salida_manana, hora_entrada_tarde, hora_salida_tarde, notas FROM partes_horas_tarea WHERE id_parte = ?")
+      .all(parte.id) as { id: number }[];
+    expect(lineas).toEqual([
+      { id: expect.any(Number), hora_entrada_manana: "08:00", hora_salida_manana: "13:00", hora_entrada_tarde: "15:00", hora_salida_tarde: "18:30", notas: "Zona de almacén" },
+    ]);
+    expect(
+      stack.server.db.prepare("SELECT id_empleado FROM partes_horas_tarea_empleados WHERE id_parte_tarea = ? ORDER BY rowid").pluck().all(lineas[0].id),
+    ).toEqual(empleados);
+    expect(stack.server.db.prepare("SELECT COUNT(*) FROM partes_horas_img WHERE id_parte = ?").pluck().get(parte.id)).toBe(2);
+    expect(stack.server.db.prepare("SELECT COUNT(*) FROM partes_horas_img").pluck().get()).toBe(2);
+
+    // The phone marked every entry sent and kept no copy of the uploaded photos.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.storage.getDirectory().then((r) => r.getDirectoryHandle("media", { create: true })).then(async (d) => {
+        const names: string[] = [];
+        for await (const k of (d as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
+        return names;
+      }))))
+      .toEqual([]);
+  });
+});

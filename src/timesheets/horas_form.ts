@@ -1,0 +1,485 @@
+import { html, nothing, svg } from "lit-html";
+import type { Ctx, Screen } from "../shell/app";
+import { redondear, validarFecha } from "../shell/format";
+import { K } from "../shell/keys";
+import { initMenus, onDeviceReady } from "../shell/menus";
+import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
+import { ver_imagen_parte } from "../shell/session";
+import { encolar_peticion } from "../outbox/enqueue";
+import { recoger_tokens_terminal } from "../store/sync";
+import { cerrar_parte } from "./cierre";
+import {
+  ahora,
+  aviso_tope,
+  base_datos,
+  date_diff_day,
+  dos_cifras,
+  en_transaccion,
+  enfoca,
+  ERROR_CREAR_PARTE,
+  ERROR_ENVIAR_PARTE,
+  ERROR_ID_PARTE,
+  Fallo,
+  horas,
+  lee_obra,
+  mensaje,
+  minutos,
+  PARTE_GUARDADO,
+  paso,
+  seleccion,
+  SIN_DATOS_PARTE,
+  toTimestamp,
+  YA_EXISTE_PARTE,
+} from "./comun";
+import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid } from "./media";
+import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
+
+export interface TareaGuardada {
+  id: number;
+  nombre: string;
+  horas_totales: number;
+}
+export interface MediaGuardada {
+  id: number;
+  id_parte_web: string | null;
+  /** Server id; "-1" until uploaded. */
+  id_web: string;
+}
+
+export interface FormState {
+  cargado: boolean;
+  nombre: string;
+  /** The site's consumed minutes as loaded (`acumulados`). */
+  acumulados: number;
+  tope: number;
+  dia: string;
+  mes: string;
+  ano: string;
+  observaciones: string;
+  /** The sheet's stored total as loaded. */
+  horas_old: number;
+  tareas: TareaGuardada[];
+  fotos: MediaGuardada[];
+  videos: MediaGuardada[];
+  /** Files delivered by the current capture, and how many of them are recorded. */
+  num_imagenes: number;
+  cint_num_imagenes_subidas: number;
+  /** Server id of the photo or video chosen for deletion. */
+  id_eliminar: string;
+}
+
+export type C = Ctx<FormState>;
+
+export type Accion = "0" | "1" | "2" | "3";
+
+const ERROR_CARGA_OBRA = "Error al cargar los datos.";
+const ERROR_CARGA_FECHA = "Error al cargar la fecha del parte.";
+export const ERROR_CARGA_GUARDADOS = "Error al cargar los datos de los partes ya guardados.";
+const SIN_EMPLEADOS = "No puede crear el parte porque no tiene asociado ningún empleado";
+const PLAZO_SUPERADO = "No puede agregar una nueva tarea, superó el plazo de alta.";
+const PREGUNTA_ELIMINAR_TAREA = "Esta á punto de eliminar una tarea asociada al parte.¿Está usted seguró?";
+
+function estado_inicial(): FormState {
+  return {
+    cargado: false,
+    nombre: "",
+    acumulados: 0,
+    tope: 0,
+    dia: "",
+    mes: "",
+    ano: "",
+    observaciones: "",
+    horas_old: 0,
+    tareas: [],
+    fotos: [],
+    videos: [],
+    num_imagenes: 0,
+    cint_num_imagenes_subidas: 0,
+    id_eliminar: "",
+  };
+}
+
+/** Loads the site, the sheet and its lines, photos and videos in one transaction. */
+async function cargar(ctx: C): Promise<void> {
+  const { usuario, obra, parte } = seleccion(ctx);
+  const s = ctx.state;
+  let datos;
+  try {
+    datos = await ctx.tx(async (tx) => {
+      const o = await paso(ERROR_CARGA_OBRA, () => lee_obra(tx, usuario, obra));
+      const p =
+        Number(parte) > 0
+          ? await paso(ERROR_CARGA_FECHA, () =>
+              tx.get<{ fecha: string | null; horas_totales: string | null; observaciones: string | null }>(
+                "SELECT fecha, horas_totales, observaciones FROM partes_horas WHERE id = ?",
+                [parte],
+              ),
+            )
+          : undefined;
+      const tareas = await paso(ERROR_CARGA_GUARDADOS, () =>
+        tx.all<{ id: number; id_tarea: string | null; tarea_nombre: string | null; horas_totales: string | null; nombre: string | null }>(
+          `SELECT t.id, t.id_tarea, t.tarea_nombre, t.horas_totales,
+                  (SELECT ta.nombre FROM tareas ta WHERE ta.id = t.id_tarea LIMIT 1) AS nombre
+             FROM partes_horas_tarea t
+            WHERE t.id_partes_horas = ? AND t.id_usuario = ?
+            ORDER BY t.id`,
+          [parte, usuario],
+        ),
+      );
+      const fotos = await paso(ERROR_CARGA_GUARDADOS, () =>
+        tx.all<{ id: number; id_parte_web: string | null; id_web: string | null }>(
+          "SELECT id, id_parte_web, id_parte_imagen_web AS id_web FROM partes_horas_img WHERE id_partes_horas = ? AND id_usuario = ? ORDER BY id",
+          [parte, usuario],
+        ),
+      );
+      const videos = await paso(ERROR_CARGA_GUARDADOS, () =>
+        tx.all<{ id: number; id_parte_web: string | null; id_web: string | null }>(
+          "SELECT id, id_parte_web, id_parte_video_web AS id_web FROM partes_horas_vid WHERE id_partes_horas = ? AND id_usuario = ? ORDER BY id",
+          [parte, usuario],
+        ),
+      );
+      return { o, p, tareas, fotos, videos };
+    });
+  } catch (e) {
+    await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_CARGA_OBRA);
+    ctx.app.ir_a("horas");
+    return;
+  }
+  aviso_tope(ctx, datos.o);
+  s.nombre = datos.o.nombre;
+  s.acumulados = datos.o.acumulados;
+  s.tope = datos.o.tope;
+  // carga_datos_parte: today until the sheet has a date of its own.
+  const hoy = ahora(ctx);
+  s.dia = String(hoy.getDate()).padStart(2, "0");
+  s.mes = String(hoy.getMonth() + 1).padStart(2, "0");
+  s.ano = String(hoy.getFullYear());
+  s.horas_old = 0;
+  s.observaciones = "";
+  if (datos.p) {
+    const [ano = "", mes = "", dia = ""] = (datos.p.fecha ?? "").split("-");
+    s.ano = ano;
+    s.mes = mes;
+    s.dia = dia;
+    s.horas_old = minutos(datos.p.horas_totales);
+    s.observaciones = datos.p.observaciones ?? "";
+  }
+  s.tareas = datos.tareas.map((t) => ({
+    id: t.id,
+    nombre: (t.id_tarea === "-" ? t.tarea_nombre : t.nombre) ?? "",
+    horas_totales: minutos(t.horas_totales),
+  }));
+  const media = (r: { id: number; id_parte_web: string | null; id_web: string | null }) => ({
+    id: r.id,
+    id_parte_web: r.id_parte_web,
+    id_web: String(r.id_web ?? "-1"),
+  });
+  s.fotos = datos.fotos.map(media);
+  s.videos = datos.videos.map(media);
+  s.cargado = true;
+  mostrar_contenido(ctx);
+}
+
+type Guardado = { k: "sin_empleados" } | { k: "existe" } | { k: "nuevo"; id: number } | { k: "actualizado" };
+
+/** Validates and saves the sheet, creating it on first use, then goes on with `accion`. */
+export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
+  const s = ctx.state;
+  const [dia, mes, ano] = [s.dia.trim(), s.mes.trim(), s.ano.trim()];
+  if (dia === "" || mes === "" || ano === "") {
+    await mensaje(ctx, "Introduzca la fecha");
+    enfoca(ctx, "dia_fecha");
+    return;
+  }
+  if (!validarFecha(`${dia}/${mes}/${ano}`)) {
+    await mensaje(ctx, "La fecha no es valida");
+    enfoca(ctx, "dia_fecha");
+    return;
+  }
+  if (accion === "1") {
+    const dias = date_diff_day(toTimestamp(Number(ano), Number(mes), Number(dia), 0, 0, 0), ctx.p.timers.now());
+    if (dias > 3) {
+      await mensaje(ctx, PLAZO_SUPERADO);
+      enfoca(ctx, "dia_fecha");
+      return;
+    }
+  }
+  mostrar_cargando(ctx);
+  const fecha = `${ano}-${dos_cifras(mes)}-${dos_cifras(dia)}`;
+  const { usuario, obra, parte } = seleccion(ctx);
+  const total = String(redondear(s.acumulados, 2));
+  const observaciones = s.observaciones;
+  let r: Guardado;
+  try {
+    r = await ctx.tx<Guardado>(async (tx) => {
+      const empleados = await tx.all("SELECT id FROM obras_empleados WHERE id_obra = ? AND id_usuario = ? LIMIT 1", [obra, usuario]);
+      if (empleados.length === 0) return { k: "sin_empleados" };
+      if (await tx.get("SELECT 1 AS x FROM partes_horas_finalizados WHERE id_obra = ? AND fecha = ? LIMIT 1", [obra, fecha])) {
+        return { k: "existe" };
+      }
+      if (parte === "0") {
+        await tx.run(
+          "INSERT INTO partes_horas (id_usuario, id_obra, fecha, cerrado, horas_totales, observaciones) VALUES (?, ?, ?, '0', ?, ?)",
+          [usuario, obra, fecha, total, observaciones],
+        );
+        const id = await paso(ERROR_ID_PARTE, async () => {
+          const row = await tx.get<{ id: number | null }>("SELECT MAX(id) AS id FROM partes_horas WHERE id_usuario = ? AND id_obra = ?", [usuario, obra]);
+          const n = Number(row?.id ?? NaN);
+          if (!Number.isFinite(n)) throw new Error("no sheet id");
+          return n;
+        });
+        await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0' WHERE id = ? AND id_usuario = ?", [String(id), obra, usuario]);
+        return { k: "nuevo", id };
+      }
+      await tx.run(
+        "UPDATE partes_horas SET id_usuario = ?, id_obra = ?, fecha = ?, cerrado = '0', horas_totales = ?, observaciones = ? WHERE id = ?",
+        [usuario, obra, fecha, total, observaciones, parte],
+      );
+      await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0' WHERE id = ? AND id_usuario = ?", [parte, obra, usuario]);
+      return { k: "actualizado" };
+    });
+  } catch (e) {
+    await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_CREAR_PARTE);
+    mostrar_contenido(ctx);
+    return;
+  }
+  switch (r.k) {
+    case "sin_empleados":
+      await mensaje(ctx, SIN_EMPLEADOS);
+      mostrar_contenido(ctx);
+      return;
+    case "existe":
+      await mensaje(ctx, YA_EXISTE_PARTE);
+      mostrar_contenido(ctx);
+      return;
+    case "nuevo":
+      ctx.p.kv.set(K.parte_horas_sel, String(r.id));
+      await mensaje(ctx, PARTE_GUARDADO);
+      return finalizar_guardar_parte(ctx, accion);
+    case "actualizado":
+      return finalizar_guardar_parte(ctx, accion);
+  }
+}
+
+/** A web id counts once the server has given one. */
+function tiene_id_web(v: string | number | null | undefined): boolean {
+  return v !== null && v !== undefined && String(v) !== "" && String(v) !== "0";
+}
+
+export async function finalizar_guardar_parte(ctx: C, accion: Accion): Promise<void> {
+  if (accion === "0") return void ctx.app.ir_a("horas_form");
+  if (accion === "1") return void ctx.app.ir_a("horas_tarea");
+  const { usuario, parte } = seleccion(ctx);
+  let row: { id_parte_web: string | null } | undefined;
+  try {
+    row = await ctx.tx((tx) =>
+      tx.get<{ id_parte_web: string | null }>("SELECT fecha, id_parte_web, observaciones FROM partes_horas WHERE id = ? AND id_usuario = ?", [parte, usuario]),
+    );
+  } catch {
+    row = undefined;
+  }
+  if (row && tiene_id_web(row.id_parte_web)) return accion === "2" ? invocar_camara(ctx) : invocar_camara_vid(ctx);
+  ctx.p.kv.set(K.accion, accion === "2" ? "foto" : "video");
+  await recoger_tokens_terminal(ctx);
+  return abrir_parte(ctx);
+}
+
+class ColaFallida extends Error {}
+
+/** Queues the sheet's registration, so that the media queued after it can be attached to it; then opens the camera. */
+export async function abrir_parte(ctx: C): Promise<void> {
+  mostrar_cargando(ctx);
+  const kv = ctx.p.kv;
+  const db = await base_datos(ctx);
+  if (!db) {
+    kv.set(K.accion, "");
+    await mensaje(ctx, SIN_DATOS_PARTE);
+    ctx.app.ir_a("horas_form");
+    return;
+  }
+  const { usuario, obra, parte } = seleccion(ctx);
+  try {
+    await en_transaccion(ctx, db, async (tx) => {
+      const p = await tx.get<{ fecha: string | null; id_parte_web: string | null; observaciones: string | null }>(
+        "SELECT fecha, id_parte_web, observaciones FROM partes_horas WHERE id = ? AND id_usuario = ?",
+        [parte, usuario],
+      );
+      // Without its sheet there is nothing to register and no capture to attach.
+      if (!p) throw new Fallo(ERROR_ENVIAR_PARTE);
+      try {
+        await encolar_peticion(tx, {
+          id_usuario: usuario,
+          pagina: ctx.config.url + PAGINA_HORAS,
+          parametros: parametros_abrir(ctx, { id_obra: obra, id_parte_bb: parte, ...p }),
+          ahora: ahora(ctx),
+        });
+      } catch {
+        throw new ColaFallida();
+      }
+    });
+  } catch (e) {
+    kv.set(K.accion, "");
+    if (e instanceof ColaFallida) {
+      mostrar_contenido(ctx);
+      await ctx.live(ctx.p.dialogs.notify(ERROR_ENVIAR_PARTE, "Noticiación"));
+      return;
+    }
+    await mensaje(ctx, ERROR_ENVIAR_PARTE);
+    ctx.app.ir_a("horas");
+    return;
+  }
+  const que = kv.get(K.accion);
+  if (que === "foto") return invocar_camara(ctx);
+  if (que === "video") return invocar_camara_vid(ctx);
+  ctx.app.ir_a("horas_form");
+}
+
+/** Deletes a task line; its minutes leave the sheet's and the site's totals. */
+export async function eliminar_tarea_parte(ctx: C, id: number): Promise<void> {
+  if (!(await ctx.live(ctx.p.dialogs.confirm(PREGUNTA_ELIMINAR_TAREA)))) return;
+  mostrar_cargando(ctx);
+  const { usuario, obra, parte } = seleccion(ctx);
+  const horas_old = ctx.state.horas_old;
+  try {
+    await ctx.tx(async (tx) => {
+      const linea = await tx.get<{ horas_totales: string | null }>("SELECT horas_totales FROM partes_horas_tarea WHERE id = ? AND id_usuario = ?", [id, usuario]);
+      // A line that is already gone takes nothing off the totals.
+      const total = String(redondear(horas_old - (linea ? minutos(linea.horas_totales) : 0), 2));
+      await tx.run("UPDATE partes_horas SET horas_totales = ? WHERE id = ? AND id_usuario = ?", [total, parte, usuario]);
+      await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0', acumulado_horas = ? WHERE id = ? AND id_usuario = ?", [
+        parte,
+        total,
+        obra,
+        usuario,
+      ]);
+      await tx.run("DELETE FROM partes_horas_tareaXempleado WHERE id_partes_horas_tarea = ? AND id_usuario = ?", [id, usuario]);
+      await tx.run("DELETE FROM partes_horas_tarea WHERE id = ? AND id_usuario = ?", [id, usuario]);
+    });
+  } catch {
+    await mensaje(ctx, "Error al eliminar la tarea del parte.");
+    ctx.app.ir_a("horas");
+    return;
+  }
+  await mensaje(ctx, "La tarea se elimino correctamente.");
+  ctx.app.ir_a("horas_form");
+}
+
+const papelera = svg`<path d="M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6 M14 11v6" />`;
+const icono_eliminar = html`<span class="icono-eliminar" aria-hidden="true"><svg viewBox="0 0 24 24" width="22" height="22">${papelera}</svg></span>`;
+
+/** Keeps only digits in the date fields: they are read as numbers. */
+const cifras = (e: Event) => {
+  const el = e.target as HTMLInputElement;
+  const limpio = el.value.replace(/\D/g, "");
+  if (limpio !== el.value) el.value = limpio;
+  return limpio;
+};
+
+function cabecera_lista(titulo: string) {
+  return html`<div class="lista-cabecera"><span>${titulo}</span><span>Eliminar</span></div>`;
+}
+
+function vista(ctx: C) {
+  const s = ctx.state;
+  if (!s.cargado) return nothing;
+  const parte = ctx.p.kv.get(K.parte_horas_sel) ?? "0";
+  const accion = (a: Accion) => () => void guardar_parte(ctx, a).catch((e) => ctx.app.failed(ctx, e));
+  return html`
+    <section class="parte-cabecera">
+      <h2 class="parte-obra">${s.nombre}</h2>
+      <p>Horas Consumidas <b>(${horas(s.acumulados)})</b></p>
+      <p>Horas Máximas <b>(${horas(s.tope)})</b></p>
+    </section>
+    <div class="form parte-form">
+      <label for="dia_fecha">Fecha</label>
+      <div class="parte-fecha">
+        <input id="dia_fecha" aria-label="Día" inputmode="numeric" maxlength="2" autocomplete="off" .value=${s.dia}
+          @input=${(e: Event) => (s.dia = cifras(e))} />
+        <span aria-hidden="true">/</span>
+        <input id="mes_fecha" aria-label="Mes" inputmode="numeric" maxlength="2" autocomplete="off" .value=${s.mes}
+          @input=${(e: Event) => (s.mes = cifras(e))} />
+        <span aria-hidden="true">/</span>
+        <input id="ano_fecha" aria-label="Año" inputmode="numeric" maxlength="4" autocomplete="off" .value=${s.ano}
+          @input=${(e: Event) => (s.ano = cifras(e))} />
+      </div>
+      <label for="observaciones">Observaciones</label>
+      <textarea id="observaciones" .value=${s.observaciones}
+        @input=${(e: Event) => (s.observaciones = (e.target as HTMLTextAreaElement).value)}></textarea>
+    </div>
+    <div class="parte-acciones">
+      <button type="button" class="boton" @click=${accion("0")}>Guardar</button>
+      <button type="button" class="boton" @click=${accion("2")}>+Foto</button>
+      <button type="button" class="boton" @click=${accion("3")}>+Video</button>
+      <button type="button" class="boton" @click=${accion("1")}>Nueva Tarea</button>
+    </div>
+    ${s.tareas.length
+      ? html`<section class="parte-lista" aria-label="Tareas ya introducidas">
+          ${cabecera_lista("Tareas ya introducidas")}
+          <ul class="lista">
+            ${s.tareas.map(
+              (t, i) => html`<li>
+                <button type="button" class=${`fila fila-parte ${i % 2 === 0 ? "par" : "impar"}`} data-tarea=${t.id}
+                  @click=${() => void eliminar_tarea_parte(ctx, t.id)}>
+                  <span class="fila-texto">${t.nombre}</span>
+                  <span class="fila-horas">${horas(t.horas_totales)} Horas</span>
+                  ${icono_eliminar}
+                </button>
+              </li>`,
+            )}
+          </ul>
+        </section>`
+      : nothing}
+    ${s.fotos.length
+      ? html`<section class="parte-lista" aria-label="Fotos ya introducidas">
+          ${cabecera_lista("Fotos ya introducidas")}
+          <ul class="lista">
+            ${s.fotos.map((f, i) => {
+              const etiqueta = `Parte Nº${parte} Foto ${i + 1}`;
+              return html`<li class=${`fila-media ${i % 2 === 0 ? "par" : "impar"}`}>
+                <button type="button" class="fila fila-enlace" @click=${() => void ver_imagen_parte(ctx, f.id_web)}>${etiqueta}</button>
+                <button type="button" class="boton-icono" aria-label=${`Eliminar ${etiqueta}`}
+                  @click=${() => void eliminar_imagen_parte(ctx, f.id_web)}>${icono_eliminar}</button>
+              </li>`;
+            })}
+          </ul>
+        </section>`
+      : nothing}
+    ${s.videos.length
+      ? html`<section class="parte-lista" aria-label="Videos ya introducidas">
+          ${cabecera_lista("Videos ya introducidas")}
+          <ul class="lista">
+            ${s.videos.map(
+              (v, i) => html`<li>
+                <button type="button" class=${`fila fila-parte ${i % 2 === 0 ? "par" : "impar"}`}
+                  @click=${() => void eliminar_video_parte(ctx, v.id_web)}>
+                  <span class="fila-texto">${`Parte Nº${parte} Video ${i + 1}`}</span>
+                  ${icono_eliminar}
+                </button>
+              </li>`,
+            )}
+          </ul>
+        </section>`
+      : nothing}
+    <div class="botonera">
+      <button type="button" class="boton" @click=${() => ctx.app.ir_a("horas")}>Ir a Horas</button>
+      <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>
+      <button type="button" class="boton boton-cerrar" @click=${() => void cerrar_parte(ctx).catch((e) => ctx.app.failed(ctx, e))}>Cerrar Parte</button>
+    </div>
+  `;
+}
+
+export const horas_form: Screen<FormState> = {
+  name: "horas_form",
+  title: "Horas - Parte",
+  state: estado_inicial,
+  async init(ctx) {
+    ctx.p.scrollTop();
+    onDeviceReady(ctx);
+    initMenus(ctx);
+    // The form stays covered until its figures are loaded: a save before that would store today's date.
+    mostrar_cargando(ctx);
+    await cargar(ctx);
+  },
+  atras: (ctx) => void ctx.app.ir_a("horas"),
+  view: vista,
+};

@@ -1,0 +1,218 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { $, cargando, elige, escribe, hoja, marca, OBRA, pulsa, telefono, USUARIO } from "./testing";
+import { GUIONES } from "./horas_tarea";
+
+const opciones = (id: string) => [...$<HTMLSelectElement>(`#${id}`)!.options].map((o) => [o.value, o.text]);
+const oculto = (id: string) => $(`#${id}`)!.closest<HTMLElement>(".campo-otro")!.hidden;
+
+async function pantalla(opts: Parameters<typeof telefono>[0] = {}) {
+  const h = await telefono(opts);
+  const id = await hoja(h, { total: "450" });
+  await h.open("horas_tarea");
+  return { h, id };
+}
+
+/** Morning and afternoon as "hh:mm" texts, "" leaving a time empty; a lone "8:" types the hour only. */
+function horario(m1: string, m2: string, t1: string, t2: string) {
+  const campos = ["entrada_manana", "salida_manana", "entrada_tarde", "salida_tarde"];
+  [m1, m2, t1, t2].forEach((t, i) => {
+    const [hh = "", mm = ""] = t.split(":");
+    escribe(`hora_${campos[i]}`, hh);
+    escribe(`minuto_${campos[i]}`, mm);
+  });
+}
+
+function tarea(id = "4", sub = "7") {
+  elige("id_tarea", id);
+  elige("id_subtarea", sub);
+}
+
+describe("loading the task-line screen", () => {
+  it("shows the site, the sheet date, the tasks by name and the site's employees", async () => {
+    const { h } = await pantalla();
+    expect($(".parte-cabecera h2")?.textContent?.replace(/\s+/g, " ").trim()).toBe("Calzados Miravalle [05/03/2026]");
+    expect(opciones("id_tarea")).toEqual([
+      ["0", "Seleccione una tarea"],
+      ["2", "Albañilería"],
+      ["4", "Demolición"],
+      ["9", "Pintura"],
+      ["-", "Otra"],
+    ]);
+    expect(opciones("id_subtarea")).toEqual([["0", GUIONES], ["-", "Otra"]]);
+    expect([...document.querySelectorAll(".empleados-rejilla label")].map((l) => l.textContent)).toEqual(["Ana Ruiz", "Luis Gil", "Eva Sanz"]);
+    expect(cargando()).toBe(false);
+    expect(h.p.dialogs.messages).toEqual([]);
+  });
+
+  it("goes back to the form when the subtasks cannot be read", async () => {
+    const h = await telefono();
+    await hoja(h);
+    await h.sql("DROP TABLE sub_tareas");
+    await h.open("horas_tarea");
+    expect(h.p.dialogs.messages).toEqual(["Error al cargar las subtareas."]);
+    expect(h.screen).toBe("horas_form");
+  });
+
+  it("shows no employee block for a site without employees", async () => {
+    await pantalla({ empleados: [] });
+    expect($(".empleados")).toBeNull();
+  });
+});
+
+describe("task and subtask lists", () => {
+  it.each([
+    ["4", [["0", "Seleccione subtarea"], ["5", "Desmontaje de techos"], ["7", "Picado de solados"], ["-", "Otra"]], true],
+    ["9", [["0", "Seleccione subtarea"], ["-", "Otra"]], true],
+    ["0", [["0", GUIONES], ["-", "Otra"]], true],
+    ["-", [["0", GUIONES], ["-", "Otra"]], false],
+  ])("task %s gives the subtasks %j", async (valor, esperadas, tareaOculta) => {
+    await pantalla();
+    elige("id_tarea", valor);
+    expect(opciones("id_subtarea")).toEqual(esperadas);
+    expect(oculto("tarea_nombre")).toBe(tareaOculta);
+    expect(oculto("subtarea_nombre")).toBe(true);
+    elige("id_subtarea", "-");
+    expect(oculto("subtarea_nombre")).toBe(false);
+  });
+
+  it("ticks and unticks every employee with Todos", async () => {
+    await pantalla();
+    const boxes = () => [...document.querySelectorAll<HTMLInputElement>(".empleados-rejilla input")].map((b) => b.checked);
+    marca("todos", true);
+    expect(boxes()).toEqual([true, true, true]);
+    marca("todos", false);
+    expect(boxes()).toEqual([false, false, false]);
+  });
+});
+
+describe("checks of a task line", () => {
+  it.each([
+    [["", "", "", ""], "Es obligatorio introducir al menos una hora de inicio y fin.", "hora_entrada_manana"],
+    [["8:", "13:00", "", ""], "Es obligatorio introducir la hora de inicio de la mañana.", "hora_entrada_manana"],
+    [["8:00", "", "", ""], "Es obligatorio introducir la hora de finalización de la manana.", "hora_salida_manana"],
+    [["8:00", "13:", "", ""], "Es obligatorio introducir la hora de finalización de la manana.", "hora_salida_manana"],
+    [["", "", "15:00", ""], "Es obligatorio introducir la hora de finalización de la tarde.", "hora_salida_tarde"],
+    [["", "13:00", "", ""], "Es obligatorio introducir la hora de inicio de la mañana.", "hora_entrada_manana"],
+    [["", "", "", "18:30"], "Es obligatorio introducir la hora de inicio de la tarde.", "hora_entrada_tarde"],
+    [["09:00", "08:00", "", ""], "La hora inicial de la mañana no puede ser superior a la hora final de la mañana.", "hora_entrada_manana"],
+    [["08:00", "14:00", "13:30", "18:00"], "La hora final de la mañana no puede ser superior a ninguna hora de la tarde.", "hora_salida_manana"],
+    [["14:00", "15:00", "13:00", "18:00"], "La hora inicial de la mañana no puede ser superior a ninguna hora del parte.", "hora_entrada_manana"],
+    [["08:00", "13:00", "19:00", "18:00"], "La hora inicial de la tarde no puede ser superior a la hora final de la tarde.", "hora_entrada_tarde"],
+  ])("times %j: %s", async (tiempos, texto, foco) => {
+    const { h } = await pantalla();
+    horario(...(tiempos as [string, string, string, string]));
+    tarea();
+    marca("empleado_0");
+    await pulsa("Guardar");
+    expect(h.p.dialogs.messages).toEqual([texto]);
+    expect(document.activeElement?.id).toBe(foco);
+    expect(await h.sql("SELECT * FROM partes_horas_tarea")).toEqual([]);
+  });
+
+  it.each([
+    ["0", "0", "", "", "Seleccione la tarea.", "id_tarea"],
+    ["4", "0", "", "", "Seleccione la subtarea.", "id_subtarea"],
+    ["-", "-", "", "andamio", "Introduzca la tarea otros.", "tarea_nombre"],
+    ["-", "-", "Andamio", "", "Introduzca la subtarea otros.", "subtarea_nombre"],
+    ["9", "-", "", "", "Introduzca la subtarea otros.", "subtarea_nombre"],
+  ])("task %s, subtask %s: %s", async (t, st, escrita, subescrita, texto, foco) => {
+    const { h } = await pantalla();
+    horario("08:00", "13:00", "", "");
+    tarea(t, st);
+    escribe("tarea_nombre", escrita);
+    escribe("subtarea_nombre", subescrita);
+    await pulsa("Guardar");
+    expect(h.p.dialogs.messages).toEqual([texto]);
+    expect(document.activeElement?.id).toBe(foco);
+  });
+
+  it.each([
+    ["a site with employees and none ticked", undefined],
+    ["a site without employees", [] as [string, string][]],
+  ])("asks for an employee on %s", async (_, empleados) => {
+    const { h } = await pantalla({ empleados });
+    horario("08:00", "13:00", "", "");
+    tarea();
+    await pulsa("Guardar");
+    expect(h.p.dialogs.messages).toEqual(["Debe seleccionar al menos un empleado"]);
+    expect(await h.sql("SELECT * FROM partes_horas_tarea")).toEqual([]);
+  });
+});
+
+describe("saving a task line", () => {
+  it.each([
+    [["08:00", "13:00", "15:00", "18:30"], 510, "8.5 Horas"],
+    [["", "", "15:00", "19:00"], 240, "4 Horas"],
+    [["08:00", "14:00", "", ""], 360, "6 Horas"],
+    [["8:30", "13:5", "", ""], 275, "4.58 Horas"],
+  ])("%j gives %i minutes and grows both totals by them", async (tiempos, min, texto) => {
+    const { h, id } = await pantalla();
+    horario(...(tiempos as [string, string, string, string]));
+    tarea();
+    marca("empleado_0");
+    marca("empleado_2");
+    escribe("notas", "Zona de probadores");
+    await pulsa("Guardar");
+    // The form reloads and warns once the site's cap of 600 minutes is passed.
+    const aviso = 450 + min > 600 ? ["Se ha sobrepasado el tope máximo de horas en en la obra: Calzados Miravalle"] : [];
+    expect(h.p.dialogs.messages).toEqual(["Parte guardado correctamente.", ...aviso]);
+    const [linea] = await h.sql("SELECT * FROM partes_horas_tarea");
+    expect(linea).toMatchObject({
+      id_usuario: USUARIO,
+      id_obra: OBRA,
+      id_partes_horas: String(id),
+      id_parte_web: "0",
+      hora_entrada_manana: tiempos[0],
+      hora_salida_manana: tiempos[1],
+      hora_entrada_tarde: tiempos[2],
+      hora_salida_tarde: tiempos[3],
+      id_tarea: "4",
+      tarea_nombre: "",
+      id_subtarea: "7",
+      subtarea_nombre: "",
+      notas: "Zona de probadores",
+      horas_totales: String(min),
+    });
+    expect(await h.sql("SELECT id_empleado, id_partes_horas, id_partes_horas_tarea, id_parte_web FROM partes_horas_tareaXempleado ORDER BY id")).toEqual([
+      { id_empleado: "12", id_partes_horas: String(id), id_partes_horas_tarea: String(linea.id), id_parte_web: "0" },
+      { id_empleado: "20", id_partes_horas: String(id), id_partes_horas_tarea: String(linea.id), id_parte_web: "0" },
+    ]);
+    expect(await h.sql("SELECT horas_totales FROM partes_horas")).toEqual([{ horas_totales: String(450 + min) }]);
+    expect(await h.sql("SELECT acumulado_horas, estados_parte_horas FROM obras")).toEqual([{ acumulado_horas: String(450 + min), estados_parte_horas: "0" }]);
+    expect(h.screen).toBe("horas_form");
+    expect($("section[aria-label='Tareas ya introducidas'] .fila-horas")?.textContent).toBe(texto);
+  });
+
+  it("stores a hand-typed task and subtask with '-' as their ids", async () => {
+    const { h } = await pantalla();
+    horario("9:00", "12:00", "", "");
+    elige("id_tarea", "-");
+    escribe("tarea_nombre", "Andamio");
+    elige("id_subtarea", "-");
+    escribe("subtarea_nombre", "Montaje");
+    marca("todos");
+    await pulsa("Guardar");
+    expect(await h.sql("SELECT id_tarea, tarea_nombre, id_subtarea, subtarea_nombre, horas_totales FROM partes_horas_tarea")).toEqual([
+      { id_tarea: "-", tarea_nombre: "Andamio", id_subtarea: "-", subtarea_nombre: "Montaje", horas_totales: "180" },
+    ]);
+    expect((await h.sql("SELECT COUNT(*) AS n FROM partes_horas_tareaXempleado"))[0].n).toBe(3);
+  });
+
+  it("keeps the fields when the line cannot be stored", async () => {
+    const { h } = await pantalla();
+    await h.sql("DROP TABLE partes_horas_tareaXempleado");
+    horario("08:00", "13:00", "", "");
+    tarea();
+    marca("empleado_1");
+    await pulsa("Guardar");
+    expect(h.p.dialogs.messages).toEqual(["Error al crear el parte"]);
+    expect(h.screen).toBe("horas_tarea");
+    expect($<HTMLInputElement>("#hora_entrada_manana")!.value).toBe("08");
+    expect($<HTMLInputElement>("#empleado_1")!.checked).toBe(true);
+    // Nothing of the line is left behind: the totals are untouched.
+    expect(await h.sql("SELECT * FROM partes_horas_tarea")).toEqual([]);
+    expect(await h.sql("SELECT acumulado_horas FROM obras")).toEqual([{ acumulado_horas: "450" }]);
+    expect(cargando()).toBe(false);
+  });
+});
