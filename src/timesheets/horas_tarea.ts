@@ -286,12 +286,13 @@ function cifras(e: Event): string {
 function hora(ctx: C, i: number, titulo: string) {
   const [h, m] = CAMPOS_HORA[i];
   const v = ctx.state.horas;
+  const nombre = `${i < 2 ? "Mañana" : "Tarde"}, ${titulo.toLowerCase()}`;
   return html`<div class="hora">
-    <span class="hora-titulo">${titulo}</span>
-    <input id=${h} aria-label=${`${titulo}: hora`} inputmode="numeric" maxlength="2" autocomplete="off" placeholder="hh" .value=${v[h]}
+    <span class="hora-titulo" aria-hidden="true">${titulo}</span>
+    <input id=${h} aria-label=${`${nombre}: hora`} inputmode="numeric" maxlength="2" autocomplete="off" placeholder="hh" .value=${v[h]}
       @input=${(e: Event) => (v[h] = cifras(e))} />
     <span aria-hidden="true">:</span>
-    <input id=${m} aria-label=${`${titulo}: minutos`} inputmode="numeric" maxlength="2" autocomplete="off" placeholder="mm" .value=${v[m]}
+    <input id=${m} aria-label=${`${nombre}: minutos`} inputmode="numeric" maxlength="2" autocomplete="off" placeholder="mm" .value=${v[m]}
       @input=${(e: Event) => (v[m] = cifras(e))} />
   </div>`;
 }
