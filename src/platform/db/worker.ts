@@ -16,7 +16,10 @@ async function open(name: string): Promise<{ isNew: boolean }> {
   const file = `/${name}.sqlite3`;
   const isNew = !pool.getFileNames().includes(file);
   const db = new pool.OpfsSAHPoolDb(file);
-  db.exec("PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;");
+  // Every commit reaches storage before it is reported: a closed report must
+  // survive the phone switching off. A persistent journal spares creating and
+  // deleting the journal file at every commit.
+  db.exec("PRAGMA journal_mode=PERSIST; PRAGMA synchronous=FULL;");
   engine = new Engine(db as unknown as OoDb);
   return { isNew };
 }

@@ -1,0 +1,132 @@
+// Benchmark page: runs the application's own database worker and sender code
+// in Chromium, next to the plain baselines they are measured against.
+import { openWorkerDatabase } from "../../src/platform/db/index.web";
+import type { SqlValue } from "../../src/platform/db/types";
+import { webPlatform } from "../../src/platform/web";
+import { App, type Screen } from "../../src/shell/app";
+import { db_name } from "../../src/shell/constants";
+import { K } from "../../src/shell/keys";
+import { encolar_peticion } from "../../src/outbox/enqueue";
+import { startBackground } from "../../src/outbox/sender";
+import { crear_tablas_tx } from "../../src/store/schema";
+import { REFERENCIAS } from "../../src/store/sync";
+import { SEPARADOR } from "../../src/shell/encoding";
+
+type Rows = { table: string; columns: string[]; rows: SqlValue[][] };
+
+/** The rows the login reply `texto` carries, table by table, as the sync would store them. */
+function rowsOf(texto: string, id_usuario: string): Rows[] {
+  const f = texto.split(SEPARADOR);
+  const out: Rows[] = [];
+  for (const r of REFERENCIAS) {
+    const arr = (JSON.parse(f[r.pos - 1]) as Record<string, Record<string, Record<string, string>>[]>)[r.array];
+    out.push({ table: r.tabla, columns: [...r.columnas], rows: arr.map((el) => r.columnas.map((c) => el[r.fila][c] ?? null)) });
+  }
+  const obras = (JSON.parse(f[11]) as { obras: { obra: Record<string, string> }[] }).obras;
+  const cols = ["id", "nombre", "id_moneda", "id_parte_gasto", "estados_parte_gastos", "fecha_cierre_gastos", "acumulado_gastos", "tope_gastos", "id_parte_horas", "estados_parte_horas", "fecha_cierre_horas", "acumulado_horas", "tope_horas"];
+  out.push({ table: "obras", columns: ["id_usuario", ...cols], rows: obras.map((o) => [id_usuario, ...cols.map((c) => o.obra[c] ?? null)]) });
+  const emps: SqlValue[][] = [];
+  for (const o of obras) {
+    if (!o.obra.emp) continue;
+    for (const e of (JSON.parse(o.obra.emp) as { empleados: { empleado: Record<string, string> }[] }).empleados) emps.push([id_usuario, e.empleado.id_obra, e.empleado.id, e.empleado.nombre]);
+  }
+  out.push({ table: "obras_empleados", columns: ["id_usuario", "id_obra", "id", "nombre"], rows: emps });
+  return out;
+}
+
+declare global {
+  interface Window {
+    preparedBaseline(texto: string): Promise<{ ms: number; rows: number }>;
+    drain(n: number, endpoint: string, params: Record<string, string>): Promise<{ ms: number }>;
+    plainLoop(n: number, endpoint: string, params: Record<string, string>, firstId: number): Promise<{ ms: number }>;
+  }
+}
+
+/** One prepared statement per table, every row bound in turn, all in one transaction in the worker. */
+window.preparedBaseline = async (texto) => {
+  const tables = rowsOf(texto, "1");
+  const db = await openWorkerDatabase("bench_baseline");
+  await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
+  const t0 = performance.now();
+  await db.transaction(async (tx) => {
+    for (const t of tables) await tx.batch(`INSERT INTO ${t.table} (${t.columns.join(", ")}) VALUES (${t.columns.map(() => "?").join(", ")})`, t.rows);
+  });
+  const ms = performance.now() - t0;
+  await db.close();
+  return { ms, rows: tables.reduce((s, t) => s + t.rows.length, 0) };
+};
+
+const config = { url: `${location.origin}/ws/`, url_descarga: "" };
+
+/** Queues `n` request entries, then lets the real sender drain them from a sending screen. */
+window.drain = async (n, endpoint, params) => {
+  const platform = webPlatform(document.getElementById("dialogs")!, () => undefined);
+  platform.kv.set(K.id_usuario, params.id_usuario);
+  platform.kv.set(K.imei, params.imei);
+  const db = await platform.openDatabase(db_name);
+  await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < n; i++) {
+      await encolar_peticion(tx, { id_usuario: params.id_usuario, pagina: config.url + endpoint, parametros: Object.entries(params), ahora: new Date() });
+    }
+  });
+  let done: () => void = () => undefined;
+  const finished = new Promise<void>((r) => (done = r));
+  // Count the accepted replies instead of polling the database, which would
+  // queue transactions of its own between the sender's.
+  let answered = 0;
+  const http = platform.http;
+  platform.http = {
+    async post(url, body, signal) {
+      const text = await http.post(url, body, signal);
+      if (text.includes("OK") && ++answered === n) {
+        setTimeout(async function check() {
+          const left = await db.transaction((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0"));
+          if (left?.n === 0) done();
+          else setTimeout(check, 1);
+        }, 0);
+      }
+      return text;
+    },
+  };
+  const sending: Screen<object> = {
+    name: "menu",
+    title: "Inicio",
+    state: () => ({}),
+    view: () => null as never,
+    init: (ctx) => startBackground(ctx),
+  };
+  const t0 = performance.now();
+  new App(platform, config, { menu: sending }, null).ir_a("menu");
+  await finished;
+  return { ms: performance.now() - t0 };
+};
+
+/** The same number of POSTs, back to back, from a plain loop. */
+window.plainLoop = async (n, endpoint, params, firstId) => {
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    const body = new URLSearchParams({ ...params, id_bandeja_salida: String(firstId + i), fecha_bandeja_salida: "1/1/2026 0:0:0" }).toString();
+    await (await fetch(`${config.url}${endpoint}?mtc=${Date.now()}`, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body })).text();
+  }
+  return { ms: performance.now() - t0 };
+};
+
+declare global {
+  interface Window {
+    commits(n: number): Promise<{ ms: number; readMs: number }>;
+  }
+}
+window.commits = async (n) => {
+  const db = await openWorkerDatabase("bench_commits");
+  await db.transaction((tx) => tx.run("CREATE TABLE IF NOT EXISTS s (v INTEGER)"));
+  await db.transaction((tx) => tx.run("INSERT INTO s VALUES (0)"));
+  let t0 = performance.now();
+  for (let i = 0; i < n; i++) await db.transaction((tx) => tx.run("UPDATE s SET v = ?", [i]));
+  const ms = performance.now() - t0;
+  t0 = performance.now();
+  for (let i = 0; i < n; i++) await db.transaction((tx) => tx.get("SELECT v FROM s"));
+  const readMs = performance.now() - t0;
+  await db.close();
+  return { ms, readMs };
+};
