@@ -1,0 +1,78 @@
+// Entries queued without coverage wait on the phone; back online on the main
+// menu they reach the server in order, each exactly once, even when the page
+// is reloaded in the middle of a send.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** Books one morning for the first employee on the `n`-th site and closes the sheet. */
+async function closeSheet(page: Page, n: number): Promise<void> {
+  await page.locator(".horas-obras .fila").nth(n).click();
+  await onScreen(page, "horas_form");
+  await page.getByRole("button", { name: "Nueva Tarea" }).click();
+  await answerDialog(page, "Parte guardado correctamente.");
+  await onScreen(page, "horas_tarea");
+  await page.locator("#id_tarea").selectOption({ label: "Demolición" });
+  await page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
+  await page.locator("#empleado_0").check();
+  for (const [id, v] of [["hora_entrada_manana", "08"], ["minuto_entrada_manana", "00"], ["hora_salida_manana", "13"], ["minuto_salida_manana", "00"]]) {
+    await page.locator(`#${id}`).fill(v);
+  }
+  await page.getByRole("button", { name: "Guardar" }).click();
+  await answerDialog(page, "Parte guardado correctamente.");
+  await onScreen(page, "horas_form");
+  await page.getByRole("button", { name: "Cerrar Parte" }).click();
+  await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
+  await onScreen(page, "horas");
+}
+
+describe("the outbox in the browser", () => {
+  it("delivers what was queued offline in order, exactly once, across a reload in the middle of a send", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await firstLogin(page, stack.url);
+    const imei = await page.evaluate(() => localStorage.getItem("parvel_imei"));
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+
+    await context.setOffline(true);
+    await closeSheet(page, 0);
+    await closeSheet(page, 1);
+    await page.goBack();
+    await onScreen(page, "menu");
+    const applied = () =>
+      stack.server.db.prepare("SELECT accion, id_bandeja_salida FROM bandeja_aplicada WHERE imei = ? ORDER BY id").all(imei) as { accion: string; id_bandeja_salida: string }[];
+    expect(applied()).toEqual([]);
+
+    // The first close reaches the server, but its reply never reaches the page: it is reloaded meanwhile.
+    let cut = false;
+    let reachedServer: () => void = () => undefined;
+    const served = new Promise<void>((r) => (reachedServer = r));
+    await page.route("**/ws/horas_act_offline.php*", async (route) => {
+      if (cut) return route.continue();
+      cut = true;
+      await route.fetch();
+      reachedServer();
+    });
+    await context.setOffline(false);
+    await served;
+    await page.unroute("**/ws/horas_act_offline.php*");
+    expect(applied()).toHaveLength(1);
+    await page.reload();
+    await onScreen(page, "menu", 60000);
+
+    await expect.poll(() => applied().map((a) => a.accion), { timeout: 60000, interval: 250 }).toEqual(["cerrar", "cerrar"]);
+    const ids = applied().map((a) => Number(a.id_bandeja_salida));
+    expect(ids[0]).toBeLessThan(ids[1]);
+    const sheets = stack.server.db.prepare("SELECT estado, horas_totales FROM partes_horas WHERE id_terminal = (SELECT id FROM terminales WHERE imei = ?)").all(imei);
+    expect(sheets).toEqual([{ estado: "cerrado", horas_totales: 300 }, { estado: "cerrado", horas_totales: 300 }]);
+  });
+});
