@@ -208,9 +208,18 @@ export class App {
    * holds, and the next one starts from nothing but the key-value store and
    * the database.
    */
-  ir_a(pag: ScreenName): Ctx<any> {
+  ir_a(pag: ScreenName): Ctx<any> | null {
     const screen = this.screens[pag];
-    if (!screen) throw new Error(`unknown screen ${pag}`);
+    if (!screen) {
+      // A section this build does not have yet: say so and stay, never under the overlay.
+      const here = this.current;
+      if (here) {
+        here.ui.cargando = false;
+        here.repaint();
+      }
+      void this.platform.dialogs.alert("Esta sección todavía no está disponible.");
+      return here;
+    }
     this.current?.discard();
     const ctx = new Ctx(this, screen, screen.state(), this.platform.timers.now());
     this.current = ctx;

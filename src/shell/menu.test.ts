@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import type { Screen } from "./app";
+import { K } from "./keys";
+import { menu, numero_badge } from "./menu";
+import { harness, settle } from "./testing";
+
+const blank = (name: string): Screen<object> => ({ name: name as never, title: name, state: () => ({}), view: () => null as never, init: () => undefined });
+
+describe("the unread badge", () => {
+  it.each([
+    ["150", 99],
+    ["99", 99],
+    ["1", 1],
+    ["12abc", 12],
+    ["0", 0],
+    ["-3", 0],
+    ["", 0],
+    [null, 0],
+    ["abc", 0],
+  ])("counter %j shows %i", (text, shown) => expect(numero_badge(text)).toBe(shown));
+});
+
+describe("the main menu", () => {
+  async function onMenu(counter: string | null) {
+    const h = await harness({ tables: true, screens: { index: blank("index"), menu, gastos: blank("gastos"), horas: blank("horas"), comunicados: blank("comunicados"), obra: blank("obra"), asociar: blank("asociar"), incidencias: blank("incidencias") } });
+    h.p.kv.set(K.nombre_usuario, "Marta Gil");
+    if (counter !== null) h.p.kv.set(K.num_comunicados, counter);
+    await h.open("menu");
+    return h;
+  }
+
+  it("shows the user's name, six buttons in order with the badge on Comunicados, and the content without the overlay", async () => {
+    const h = await onMenu("150");
+    expect(document.querySelector(".bar-title")?.textContent).toBe("Inicio");
+    expect(document.querySelector(".usuario h2")?.textContent).toBe("Marta Gil");
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>(".menu-boton")];
+    expect(buttons.map((b) => b.getAttribute("aria-label"))).toEqual(["Gastos", "Horas", "Comunicados", "Obras", "Empleados", "Incidencias"]);
+    expect(buttons[2].querySelector(".badge")?.textContent).toBe("99");
+    expect(document.querySelectorAll(".badge")).toHaveLength(1);
+    expect((document.querySelector("#cargando") as HTMLElement).hidden).toBe(true);
+    expect(h.p.timers.delays()).toEqual([10000]);
+  });
+
+  it("shows no badge without unread notices", async () => {
+    await onMenu(null);
+    expect(document.querySelector(".badge")).toBeNull();
+  });
+
+  it.each([
+    ["Gastos", "gastos"],
+    ["Horas", "horas"],
+    ["Comunicados", "comunicados"],
+    ["Obras", "obra"],
+    ["Empleados", "asociar"],
+    ["Incidencias", "incidencias"],
+  ])("%s opens %s", async (label, screen) => {
+    const h = await onMenu("0");
+    document.querySelector<HTMLButtonElement>(`.menu-boton[aria-label="${label}"]`)!.click();
+    await settle();
+    expect(h.screen).toBe(screen);
+  });
+
+  it("a section this build lacks says so and stays on the menu", async () => {
+    const h = await harness({ tables: true, screens: { index: blank("index"), menu } });
+    await h.open("menu");
+    document.querySelector<HTMLButtonElement>('.menu-boton[aria-label="Obras"]')!.click();
+    await settle();
+    expect(h.screen).toBe("menu");
+    expect(h.p.dialogs.messages).toEqual(["Esta sección todavía no está disponible."]);
+    expect((document.querySelector("#cargando") as HTMLElement).hidden).toBe(true);
+  });
+
+  it("the back button reloads the menu and restarts the sender; the menu key toggles the options", async () => {
+    const h = await onMenu("0");
+    const first = h.ctx;
+    h.p.back();
+    await settle();
+    expect(h.ctx).not.toBe(first);
+    expect(h.screen).toBe("menu");
+    expect(h.p.timers.delays()).toEqual([10000]);
+    const panel = () => document.querySelector<HTMLElement>("#optionsmenu")!;
+    expect(panel().hidden).toBe(true);
+    h.p.menuKey();
+    expect(panel().hidden).toBe(false);
+    expect([...panel().querySelectorAll("button")].map((b) => b.textContent?.trim())).toEqual(["Inicio", "Cerrar Sessión", "Cerrar Aplicación"]);
+    h.p.menuKey();
+    expect(panel().hidden).toBe(true);
+  });
+});
