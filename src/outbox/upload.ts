@@ -28,22 +28,20 @@ export async function envia_file(ctx: Ctx<any>, ruta_file: string, nombre_file: 
 }
 
 /** Marks the entry sent and frees the lock in one transaction, then continues. */
-export async function final_ok(ctx: Ctx<any>, id_bandeja: string | number, accion_final: number): Promise<void> {
-  await ctx
-    .tx(async (tx) => {
-      await tx.run("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [id_bandeja]);
-      await tx.run("UPDATE semaforo SET valor = 0");
-    })
-    .catch(() => liberar_semaforo(ctx));
-  cancelar_timer(ctx);
-  if (accion_final === 0) return doBackground(ctx);
+export function final_ok(ctx: Ctx<any>, id_bandeja: string | number, accion_final: number): Promise<void> {
+  return termina(ctx, "UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", id_bandeja, accion_final);
 }
 
 /** The file is gone: its entry goes too, and the next one is sent. */
-export async function final_ko_file(ctx: Ctx<any>, id_bandeja: number, accion_final: number): Promise<void> {
+export function final_ko_file(ctx: Ctx<any>, id_bandeja: number, accion_final: number): Promise<void> {
+  return termina(ctx, "DELETE FROM bandeja_salida WHERE id = ? AND file = 1", id_bandeja, accion_final);
+}
+
+/** Applies the outcome to the entry and frees the lock together, then hands back to the cycle. */
+async function termina(ctx: Ctx<any>, sql: string, id_bandeja: string | number, accion_final: number): Promise<void> {
   await ctx
     .tx(async (tx) => {
-      await tx.run("DELETE FROM bandeja_salida WHERE id = ? AND file = 1", [id_bandeja]);
+      await tx.run(sql, [id_bandeja]);
       await tx.run("UPDATE semaforo SET valor = 0");
     })
     .catch(() => liberar_semaforo(ctx));
