@@ -85,4 +85,18 @@ describe("start-up and login in Chromium at 360×740", () => {
     await answerDialog(page, /require conexión a internet/);
     await context.setOffline(false);
   });
+
+  it("a second tab says the application is open elsewhere instead of opening the database", async () => {
+    const context = await stack.newContext();
+    const first = await stack.newPage(context);
+    await first.goto(stack.url);
+    await answerDialog(first, "error identificador terminal");
+    await onScreen(first, "index");
+    const second = await stack.newPage(context);
+    await second.goto(stack.url);
+    await second.locator('[data-screen="otra-pestana"]').waitFor({ timeout: 15000 });
+    expect(await second.locator(".cerrada").innerText()).toContain("ya está abierta en otra pestaña");
+    // The first tab is unaffected.
+    expect(await first.locator('[data-screen="index"]').count()).toBe(1);
+  });
 });
