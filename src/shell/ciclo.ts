@@ -6,7 +6,7 @@ import type { Ctx } from "./app";
 import { parametros, Respuesta, type Param } from "./encoding";
 import { cola_respuesta, exige_cobertura, nuevo_ajax, parametros_comunes } from "./link";
 import { initMenus, onDeviceReady } from "./menus";
-import { DatosInvalidos, recoger_tokens_terminal } from "../store/sync";
+import { recoger_tokens_terminal } from "../store/sync";
 
 /** Where an "OK" reply carries the fields of the reply tail (1-based). */
 export interface PosicionesCola {
@@ -84,18 +84,12 @@ export async function responder<S>(ctx: Ctx<S>, pet: Peticion<S>, texto: string)
   const payload = pet.payload === undefined ? "" : r.campo(pet.payload);
   if (pet.cola) {
     const c = pet.cola;
-    try {
-      await cola_respuesta(ctx, {
-        num_comunicados: r.campo(c.num_comunicados),
-        actualiza_datos_terminal: r.campo(c.actualiza_datos_terminal),
-        cad_obras: r.campo(c.cad_obras),
-        fecha_token_obras_db: r.campo(c.fecha_token_obras_db),
-      });
-    } catch (e) {
-      // Work sites that cannot be read change nothing; the payload is still shown.
-      if (!(e instanceof DatosInvalidos)) throw e;
-      console.error("reply tail:", e.message);
-    }
+    await cola_respuesta(ctx, {
+      num_comunicados: r.campo(c.num_comunicados),
+      actualiza_datos_terminal: r.campo(c.actualiza_datos_terminal),
+      cad_obras: r.campo(c.cad_obras),
+      fecha_token_obras_db: r.campo(c.fecha_token_obras_db),
+    });
   }
   await pet.mostrar(ctx, payload, r);
 }

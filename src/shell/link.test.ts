@@ -53,6 +53,13 @@ describe("the reply tail", () => {
     expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "3" }]);
   });
 
+  it("with a work-sites field that cannot be read leaves the sites as they were and goes on", async () => {
+    const h = await onBlank();
+    await cola_respuesta(h.ctx, { num_comunicados: "1", actualiza_datos_terminal: "0", cad_obras: '{"obras": [', fecha_token_obras_db: "s" });
+    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "3" }]);
+    expect(h.p.kv.get(K.num_comunicados)).toBe("1");
+  });
+
   it("with a work-sites field replaces the sites before the screen goes on", async () => {
     const h = await onBlank();
     await cola_respuesta(h.ctx, { num_comunicados: "0", actualiza_datos_terminal: "0", cad_obras: cadObras([{ id: "9" }]), fecha_token_obras_db: "s" });

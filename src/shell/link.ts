@@ -3,7 +3,7 @@ import { mensaje_actualizar_datos, mensaje_sin_conexion } from "./constants";
 import { parametros, type Param } from "./encoding";
 import { K } from "./keys";
 import { cerrar_cargando } from "./overlay";
-import { actualizar_datos_usuario } from "../store/sync";
+import { actualizar_datos_usuario, DatosInvalidos } from "../store/sync";
 
 /** True unless the platform reports no connection at all. */
 export function hasDataCoverage(ctx: Ctx<any>): boolean {
@@ -28,7 +28,7 @@ export function nuevo_ajax(ctx: Ctx<any>, _metodo: "post", url: string, parametr
   return ctx.live(ctx.p.http.post(address, parametros_post, ctx.signal));
 }
 
-/** The common parameter set of the data requests, with the screen's own parameters after `accion`. */
+/** The common parameter set of the data requests, the screen's own parameters last. */
 export function parametros_comunes(ctx: Ctx<any>, accion: string | null, propios: readonly Param[] = []): string {
   const t = ctx.tokens;
   const pairs: Param[] = [
@@ -79,5 +79,11 @@ export async function cola_respuesta(ctx: Ctx<any>, cola: Cola): Promise<void> {
     return;
   }
   if (cola.cad_obras === "") return;
-  await actualizar_datos_usuario(ctx, cola.cad_obras, cola.fecha_token_obras_db);
+  try {
+    await actualizar_datos_usuario(ctx, cola.cad_obras, cola.fecha_token_obras_db);
+  } catch (e) {
+    // Work sites that cannot be read change nothing; the screen still goes on with its payload.
+    if (!(e instanceof DatosInvalidos)) throw e;
+    console.error("reply tail:", e.message);
+  }
 }
