@@ -221,6 +221,8 @@ describe("exit with wait", () => {
     await settle();
     expect(h.p.browser.exited).toBe(1);
     expect(sentIds(h)).toEqual(["1"]);
+    // The accepted entry is marked before the application closes; the next one waits for the next start.
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 0 }]);
   });
 
   it.each([

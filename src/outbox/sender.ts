@@ -1,4 +1,5 @@
 import type { Ctx } from "../shell/app";
+import type { Tx } from "../platform/types";
 import { segs_anterior_envio_semaforo, tiempo_tarea_background } from "../shell/constants";
 import { Respuesta } from "../shell/encoding";
 import { K } from "../shell/keys";
@@ -51,13 +52,40 @@ export function startBackground(ctx: Ctx<any>): void {
 
 type Decision = { k: "error" | "vacio" | "espera" | "caducado" } | { k: "enviar"; entrada: Entrada };
 
-/** One cycle: claim the lock where it is found free, in the same transaction, and send the oldest entry. */
-export async function doBackground(ctx: Ctx<any>): Promise<void> {
-  if (ctx.cerrar_aplicacion === 1) {
-    ctx.app.exit();
-    return;
+/** The cycle's decision, inside its transaction: the lock is claimed in the same transaction it is found free in. */
+async function decide(tx: Tx, ahora: number): Promise<Decision> {
+  let lock: { valor: number | null; fecha_dispositivo: string | null } | undefined;
+  try {
+    lock = await tx.get("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
+  } catch {
+    return { k: "error" };
   }
-  if (!hasDataCoverage(ctx)) {
+  if (lock && Number(lock.valor) === 1) {
+    return edad_semaforo(lock.fecha_dispositivo, ahora) > segs_anterior_envio_semaforo ? { k: "caducado" } : { k: "espera" };
+  }
+  let entrada: Entrada | undefined;
+  try {
+    entrada = await tx.get<Entrada>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id ASC LIMIT 1");
+  } catch {
+    return { k: "error" };
+  }
+  if (!entrada) return { k: "vacio" };
+  await tx.run("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [new Date(ahora).toISOString()]);
+  return { k: "enviar", entrada };
+}
+
+/**
+ * One cycle: claim the lock and send the oldest pending entry. `antes` is work
+ * that must commit first, in the same transaction: the marking of the entry
+ * just accepted, so each send costs one durable commit instead of two.
+ */
+export async function doBackground(ctx: Ctx<any>, antes?: (tx: Tx) => Promise<void>): Promise<void> {
+  if (ctx.cerrar_aplicacion === 1 || !hasDataCoverage(ctx)) {
+    if (antes) await ctx.tx(antes).catch(() => undefined);
+    if (ctx.cerrar_aplicacion === 1) {
+      ctx.app.exit();
+      return;
+    }
     await liberar_semaforo(ctx);
     armar_timer(ctx);
     return;
@@ -66,24 +94,8 @@ export async function doBackground(ctx: Ctx<any>): Promise<void> {
   let d: Decision;
   try {
     d = await ctx.tx<Decision>(async (tx) => {
-      let lock: { valor: number | null; fecha_dispositivo: string | null } | undefined;
-      try {
-        lock = await tx.get("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
-      } catch {
-        return { k: "error" };
-      }
-      if (lock && Number(lock.valor) === 1) {
-        return edad_semaforo(lock.fecha_dispositivo, ahora) > segs_anterior_envio_semaforo ? { k: "caducado" } : { k: "espera" };
-      }
-      let entrada: Entrada | undefined;
-      try {
-        entrada = await tx.get<Entrada>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id ASC LIMIT 1");
-      } catch {
-        return { k: "error" };
-      }
-      if (!entrada) return { k: "vacio" };
-      await tx.run("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [new Date(ahora).toISOString()]);
-      return { k: "enviar", entrada };
+      await antes?.(tx);
+      return decide(tx, ahora);
     });
   } catch {
     d = { k: "error" };
@@ -123,13 +135,16 @@ export async function respuesta_ajax_envio_bandeja_salida(ctx: Ctx<any>, texto: 
     return doBackground(ctx);
   }
   const r = new Respuesta(texto);
-  await ctx
-    .tx(async (tx) => {
-      await tx.run("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [r.campo(2)]);
-      await tx.run("UPDATE semaforo SET valor = 0");
-    })
-    .catch(() => liberar_semaforo(ctx));
+  const marcar = async (tx: Tx) => {
+    await tx.run("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [r.campo(2)]);
+    await tx.run("UPDATE semaforo SET valor = 0");
+  };
   ctx.p.kv.set(K.num_comunicados, r.campo(7));
+  if (r.campo(11) !== "horas_alta" && r.campo(8) !== "1" && r.campo(9) === "") {
+    // Nothing else to apply: the marking and the next claim commit together.
+    return doBackground(ctx, marcar);
+  }
+  await ctx.tx(marcar).catch(() => liberar_semaforo(ctx));
   if (r.campo(11) === "horas_alta") {
     const [web, local, usuario] = [r.campo(4), r.campo(3), r.campo(6)];
     await ctx
