@@ -375,8 +375,15 @@ const cifras = (e: Event) => {
   return limpio;
 };
 
-function cabecera_lista(titulo: string) {
-  return html`<div class="lista-cabecera"><span>${titulo}</span><span>Eliminar</span></div>`;
+/** One of the sheet's lists under its heading, rows shaded alternately; nothing when empty. */
+function lista_parte<T>(titulo: string, items: T[], fila: (item: T, i: number, sombra: string) => unknown) {
+  if (!items.length) return nothing;
+  return html`<section class="parte-lista" aria-label=${titulo}>
+    <div class="lista-cabecera"><span>${titulo}</span><span>Eliminar</span></div>
+    <ul class="lista">
+      ${items.map((item, i) => fila(item, i, i % 2 === 0 ? "par" : "impar"))}
+    </ul>
+  </section>`;
 }
 
 function vista(ctx: C) {
@@ -412,54 +419,26 @@ function vista(ctx: C) {
       <button type="button" class="boton" @click=${accion("3")}>+Video</button>
       <button type="button" class="boton" @click=${accion("1")}>Nueva Tarea</button>
     </div>
-    ${s.tareas.length
-      ? html`<section class="parte-lista" aria-label="Tareas ya introducidas">
-          ${cabecera_lista("Tareas ya introducidas")}
-          <ul class="lista">
-            ${s.tareas.map(
-              (t, i) => html`<li>
-                <button type="button" class=${`fila fila-parte ${i % 2 === 0 ? "par" : "impar"}`} data-tarea=${t.id}
-                  @click=${() => void eliminar_tarea_parte(ctx, t.id)}>
-                  <span class="fila-texto">${t.nombre}</span>
-                  <span class="fila-horas">${horas(t.horas_totales)} Horas</span>
-                  ${icono_eliminar}
-                </button>
-              </li>`,
-            )}
-          </ul>
-        </section>`
-      : nothing}
-    ${s.fotos.length
-      ? html`<section class="parte-lista" aria-label="Fotos ya introducidas">
-          ${cabecera_lista("Fotos ya introducidas")}
-          <ul class="lista">
-            ${s.fotos.map((f, i) => {
-              const etiqueta = `Parte Nº${parte} Foto ${i + 1}`;
-              return html`<li class=${`fila-media ${i % 2 === 0 ? "par" : "impar"}`}>
-                <button type="button" class="fila fila-enlace" @click=${() => void ver_imagen_parte(ctx, f.id_web)}>${etiqueta}</button>
-                <button type="button" class="boton-icono" aria-label=${`Eliminar ${etiqueta}`}
-                  @click=${() => void eliminar_imagen_parte(ctx, f.id_web)}>${icono_eliminar}</button>
-              </li>`;
-            })}
-          </ul>
-        </section>`
-      : nothing}
-    ${s.videos.length
-      ? html`<section class="parte-lista" aria-label="Videos ya introducidas">
-          ${cabecera_lista("Videos ya introducidas")}
-          <ul class="lista">
-            ${s.videos.map(
-              (v, i) => html`<li>
-                <button type="button" class=${`fila fila-parte ${i % 2 === 0 ? "par" : "impar"}`}
-                  @click=${() => void eliminar_video_parte(ctx, v.id_web)}>
-                  <span class="fila-texto">${`Parte Nº${parte} Video ${i + 1}`}</span>
-                  ${icono_eliminar}
-                </button>
-              </li>`,
-            )}
-          </ul>
-        </section>`
-      : nothing}
+    ${lista_parte("Tareas ya introducidas", s.tareas, (t, _, sombra) => html`<li>
+      <button type="button" class=${`fila fila-parte ${sombra}`} data-tarea=${t.id} @click=${() => void eliminar_tarea_parte(ctx, t.id)}>
+        <span class="fila-texto">${t.nombre}</span>
+        <span class="fila-horas">${horas(t.horas_totales)} Horas</span>
+        ${icono_eliminar}
+      </button>
+    </li>`)}
+    ${lista_parte("Fotos ya introducidas", s.fotos, (f, i, sombra) => {
+      const etiqueta = `Parte Nº${parte} Foto ${i + 1}`;
+      return html`<li class=${`fila-media ${sombra}`}>
+        <button type="button" class="fila fila-enlace" @click=${() => void ver_imagen_parte(ctx, f.id_web)}>${etiqueta}</button>
+        <button type="button" class="boton-icono" aria-label=${`Eliminar ${etiqueta}`} @click=${() => void eliminar_imagen_parte(ctx, f.id_web)}>${icono_eliminar}</button>
+      </li>`;
+    })}
+    ${lista_parte("Videos ya introducidas", s.videos, (v, i, sombra) => html`<li>
+      <button type="button" class=${`fila fila-parte ${sombra}`} @click=${() => void eliminar_video_parte(ctx, v.id_web)}>
+        <span class="fila-texto">${`Parte Nº${parte} Video ${i + 1}`}</span>
+        ${icono_eliminar}
+      </button>
+    </li>`)}
     <div class="botonera">
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("horas")}>Ir a Horas</button>
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>
