@@ -3,6 +3,7 @@ import type { Ctx, Screen } from "../shell/app";
 import { K } from "../shell/keys";
 import { id_usuario } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
+import { pinta_lista } from "../shell/lista";
 import { cerrar_cargando } from "../shell/overlay";
 import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
 import { hoy } from "./comun";
@@ -83,7 +84,9 @@ export const horas: Screen<HorasState> = {
           : obras.length === 0
             ? html`<p class="sin-obras">${SIN_OBRAS}</p>`
             : html`<ul class="lista">
-                ${obras.map(
+                ${pinta_lista(
+                  ctx,
+                  obras,
                   (o, i) => html`<li>
                     <button type="button" class=${`fila ${i % 2 === 0 ? "par" : "impar"} ${o.color}`} data-obra=${o.id}
                       @click=${() => edit_parte(ctx, o.id, o.id_parte)}>${o.nombre}</button>
