@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { sobre } from "../access/fixtures";
+import { cadObras, sobre } from "../access/fixtures";
 import type { Screen } from "../shell/app";
 import { mensaje_actualizar_datos } from "../shell/constants";
 import { K } from "../shell/keys";
 import { menu } from "../shell/menu";
 import { harness, settle, type Harness } from "../shell/testing";
 import { encolar_fichero, encolar_peticion } from "./enqueue";
+import { enviar_pendientes, NO_ENTREGADO } from "./sender";
 
 const URL_BASE = "http://127.0.0.1:9/ws/";
 const blank: Screen<object> = { name: "index", title: "Acceso", state: () => ({}), view: () => null as never, init: () => undefined };
@@ -89,23 +90,79 @@ describe("the background cycle", () => {
     expect(h.p.scripted.sent).toHaveLength(0);
   });
 
-  it("a refused entry is sent again at once while the later ones wait", async () => {
+  it("a refusal or a failed exchange waits 1 s, doubling up to the 10 s cycle; an acceptance starts again from 1 s", async () => {
     const h = await phone();
     await entries(h, [[1, 0], [2, 0]]);
-    let refusals = 3;
-    h.p.scripted.respond = (req) => (req.form.get("id_bandeja_salida") === "1" && refusals-- > 0 ? (refusals === 1 ? "" : "KO") : aceptada(req.form.get("id_bandeja_salida")!));
+    // Entry 1: refused, no reply, an OK naming another entry, refused..., then accepted; entry 2 refused once.
+    const script = ["KO", "", aceptada(2), "KO", "KO", "KO", aceptada(1), "KO", aceptada(2)];
+    h.p.scripted.respond = () => script.shift() ?? "";
     await h.open("menu");
-    expect(sentIds(h)).toEqual(["1", "1", "1", "1", "2"]);
+    const waits: number[][] = [];
+    for (let i = 0; i < 8; i++) {
+      waits.push(h.p.timers.delays());
+      h.p.timers.advance(h.p.timers.delays()[0]);
+      await settle();
+    }
+    expect(waits).toEqual([[1000], [2000], [4000], [8000], [10000], [10000], [1000], [10000]]);
+    expect(sentIds(h)).toEqual(["1", "1", "1", "1", "1", "1", "1", "2", "2"]);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 1 }]);
   });
 
-  it("an accepted reply that names no pending entry leaves the sent one pending", async () => {
+  it("an OK naming another entry marks nothing: every entry stays pending and the later one is never sent", async () => {
     const h = await phone();
-    await entries(h, [[1, 0]]);
-    let n = 0;
-    h.p.scripted.respond = () => (n++ === 0 ? aceptada(99) : aceptada(1));
+    await entries(h, [[1, 0], [2, 0]]);
+    h.p.scripted.respond = () => aceptada(2);
     await h.open("menu");
+    h.p.timers.advance(1000);
+    await settle();
     expect(sentIds(h)).toEqual(["1", "1"]);
-    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }]);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 0 }, { id: 2, enviado: 0 }]);
+  });
+
+  it("one send in flight whatever timers, coverage coming back and screen starts ask for", async () => {
+    const h = await phone();
+    await entries(h, [[1, 0], [2, 0]]);
+    h.p.scripted.hold = true;
+    h.p.scripted.respond = (req) => aceptada(req.form.get("id_bandeja_salida")!);
+    await h.open("menu");
+    for (let i = 0; i < 3; i++) {
+      h.p.network.set(false);
+      h.p.network.set(true);
+      h.p.timers.advance(10000);
+      await h.open("menu");
+    }
+    expect(sentIds(h)).toEqual(["1"]);
+    h.p.scripted.hold = false;
+    h.p.scripted.release();
+    await settle();
+    expect(sentIds(h)).toEqual(["1", "2"]);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 1 }]);
+  });
+
+  it("marks an accepted entry while the next one is out; a reply bringing a web id is applied before the next send", async () => {
+    const h = await phone();
+    await entries(h, [[1, 0], [2, 0], [3, 0]]);
+    await h.sql("INSERT INTO partes_horas (id, id_usuario, id_obra, fecha) VALUES (4, '17', '3', '2026-03-05')");
+    const seen: unknown[] = [];
+    h.p.scripted.respond = async (req) => {
+      const id = req.form.get("id_bandeja_salida")!;
+      if (id !== "1") {
+        // Let the group commit that runs beside this POST finish before looking.
+        await settle();
+        seen.push(await h.sql("SELECT id, enviado FROM bandeja_salida ORDER BY id"));
+        seen.push(await h.sql("SELECT id_parte_web FROM partes_horas"));
+      }
+      return id === "2" ? aceptada(2, { 3: "4", 4: "812", 11: "horas_alta" }) : aceptada(id);
+    };
+    await h.open("menu");
+    await settle(200);
+    expect(seen).toEqual([
+      [{ id: 1, enviado: 1 }, { id: 2, enviado: 0 }, { id: 3, enviado: 0 }],
+      [{ id_parte_web: null }],
+      [{ id: 1, enviado: 1 }, { id: 2, enviado: 1 }, { id: 3, enviado: 0 }],
+      [{ id_parte_web: "812" }],
+    ]);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 1 }, { id: 3, enviado: 1 }]);
   });
 
   it.each([
@@ -181,19 +238,62 @@ describe("the background cycle", () => {
     expect(sentIds(h)).toEqual(["1", "2"]);
   });
 
-  it("leaving the screen in the middle of a send frees the lock for the next screen and sends the entry again", async () => {
+  it("leaving the screen in the middle of a send lets the exchange end and applies its reply; the next screen sends nothing twice", async () => {
     const h = await phone();
     await entries(h, [[1, 0]]);
     h.p.scripted.hold = true;
-    await h.open("menu");
-    expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 1 }]);
-    h.p.scripted.hold = false;
     h.p.scripted.respond = () => aceptada(1);
     await h.open("menu");
+    await h.open("index");
+    await h.open("menu");
+    h.p.scripted.hold = false;
     h.p.scripted.release();
     await settle();
-    expect(sentIds(h)).toEqual(["1", "1"]);
+    expect(sentIds(h)).toEqual(["1"]);
     expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }]);
+    expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
+  });
+
+  it.each([
+    ["the logged-in user's reply replaces the work sites and stores the count", "17", ["9"], "6"],
+    ["another user's reply leaves the logged-in user's sites and count untouched", "8", ["3"], "2"],
+  ])("%s", async (_, usuario, obras, count) => {
+    const h = await phone();
+    h.p.kv.set(K.num_comunicados, "2");
+    await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Antigua')");
+    await entries(h, [[1, 0]]);
+    h.p.scripted.respond = () => aceptada(1, { 6: usuario, 7: "6", 9: cadObras([{ id: "9" }]), 10: "2026-03-05 10:00:00" });
+    await h.open("menu");
+    expect((await h.sql<{ id: string }>("SELECT id FROM obras WHERE id_usuario = '17'")).map((o) => o.id)).toEqual(obras);
+    expect(h.p.kv.get(K.num_comunicados)).toBe(count);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }]);
+  });
+});
+
+describe("the send step of the erase", () => {
+  it("sends each pending entry once: accepted ones marked, a refused one left pending and passed over", async () => {
+    const h = await phone();
+    await h.open("index");
+    await entries(h, [[1, 0], [2, 0], [3, 0]]);
+    h.p.scripted.respond = (req) => (req.form.get("id_bandeja_salida") === "2" ? "KO" : aceptada(req.form.get("id_bandeja_salida")!));
+    const avance: [number, number][] = [];
+    const r = await enviar_pendientes(h.ctx, (a, b) => avance.push([a, b]));
+    expect(r).toEqual({ aceptadas: 2, rechazadas: 1, completa: true });
+    expect(sentIds(h)).toEqual(["1", "2", "3"]);
+    expect(avance).toEqual([[0, 3], [1, 3], [2, 3], [3, 3]]);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 0 }, { id: 3, enviado: 1 }]);
+  });
+
+  it("stops at the first exchange without a reply and keeps it and the later ones pending", async () => {
+    const h = await phone();
+    await h.open("index");
+    await entries(h, [[1, 0], [2, 0], [3, 0]]);
+    h.p.scripted.respond = (req) => (req.form.get("id_bandeja_salida") === "2" ? "" : aceptada(req.form.get("id_bandeja_salida")!));
+    expect(await enviar_pendientes(h.ctx)).toEqual({ aceptadas: 1, rechazadas: 0, completa: false });
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 0 }, { id: 3, enviado: 0 }]);
+    h.p.network.online = false;
+    expect(await enviar_pendientes(h.ctx)).toEqual({ aceptadas: 0, rechazadas: 0, completa: false });
+    expect(sentIds(h)).toEqual(["1", "2"]);
   });
 });
 
@@ -285,23 +385,34 @@ describe("media upload", () => {
     expect(await estados(h)).toEqual([{ id: 34, enviado: 1 }]);
   });
 
-  it("a failed transfer is tried again straight away, as often as it fails", async () => {
-    const h = await phone();
-    await withFile(h);
-    let fails = 2;
-    h.p.transfer.respond = () => (fails-- > 0 ? { ok: false, text: "" } : { ok: true, text: upload("33", "img", "0") });
-    await h.open("menu");
-    expect(h.p.transfer.uploads).toHaveLength(3);
-    expect(await estados(h)).toEqual([{ id: 33, enviado: 1 }, { id: 34, enviado: 1 }]);
-  });
-
-  it("a reply that does not name the entry uploads the same file again", async () => {
+  it.each([
+    ["a failed transfer", { ok: false, text: "" }],
+    ["a reply naming no entry, even one allowing the deletion", { ok: true, text: sobre("OK", "", "5", "912", "", "17", "", "", "", "", "img", "1") }],
+    ["a reply naming another entry", { ok: true, text: sobre("OK", "34", "5", "912", "", "17", "", "", "", "", "img", "1") }],
+    ["a bare refusal", { ok: true, text: "KOTERMINAL" }],
+  ])("%s leaves the entry pending and its file in place, and the upload is tried again after the pause", async (_, first) => {
     const h = await phone();
     await withFile(h);
     let n = 0;
-    h.p.transfer.respond = () => ({ ok: true, text: n++ === 0 ? "KOTERMINAL" : upload("33", "img", "0") });
+    h.p.transfer.respond = () => (n++ === 0 ? first : { ok: true, text: upload("33", "img", "0") });
     await h.open("menu");
+    expect(h.p.transfer.uploads).toHaveLength(1);
+    expect(await estados(h)).toEqual([{ id: 33, enviado: 0 }, { id: 34, enviado: 0 }]);
+    expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(true);
+    expect(await h.sql("SELECT id_parte_imagen_web FROM partes_horas_img")).toEqual([{ id_parte_imagen_web: "-1" }]);
+    h.p.timers.advance(1000);
+    await settle();
     expect(h.p.transfer.uploads).toHaveLength(2);
-    expect((await estados(h))[0]).toEqual({ id: 33, enviado: 1 });
+    expect(await estados(h)).toEqual([{ id: 33, enviado: 1 }, { id: 34, enviado: 1 }]);
+  });
+
+  it("a file the server refuses for good leaves the queue as not delivered, keeps its file, and the next entry goes", async () => {
+    const h = await phone();
+    await withFile(h);
+    h.p.transfer.respond = () => ({ ok: true, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0") });
+    await h.open("menu");
+    expect(await estados(h)).toEqual([{ id: 33, enviado: NO_ENTREGADO }, { id: 34, enviado: 1 }]);
+    expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(true);
+    expect(sentIds(h)).toEqual(["34"]);
   });
 });

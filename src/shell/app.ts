@@ -183,6 +183,8 @@ export class Ctx<S = unknown> {
   }
 }
 
+export const MENSAJE_ERROR_INESPERADO = "Se ha producido un error inesperado.";
+
 export type Registry = Partial<Record<ScreenName, Screen<any>>>;
 
 export class App {
@@ -249,12 +251,16 @@ export class App {
     }
   }
 
-  /** An unexpected error in a screen's work: say so and never leave the overlay up. */
+  /**
+   * An unexpected error in a screen's work: the generic message, never the
+   * exception's own text, which means nothing to the user; the detail goes to
+   * the console. The overlay never stays up.
+   */
   async failed(ctx: Ctx<any>, e: unknown): Promise<void> {
-    console.error("screen error", ctx.screen.name, (e as Error)?.message ?? e);
+    console.error("screen error", ctx.screen.name, e);
     ctx.ui.cargando = false;
     ctx.repaint();
-    await ctx.live(this.platform.dialogs.alert("Se ha producido un error inesperado.\n" + ((e as Error)?.message ?? String(e))));
+    await ctx.live(this.platform.dialogs.alert(MENSAJE_ERROR_INESPERADO));
   }
 
   exit(): void {

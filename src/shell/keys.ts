@@ -11,6 +11,8 @@ export const K = {
   id_terminal: `${proyecto}id_terminal`,
   nombre_usuario: `${proyecto}nombre_usuario`,
   num_comunicados: `${proyecto}num_comunicados`,
+  /** Moment (ms) of the last entry the server accepted, for the pending line. */
+  ultimo_envio: `${proyecto}ultimo_envio`,
   datos_inicio_sesion: `${proyecto}datos_inicio_sesion`,
   carga_inicial_datos: `${proyecto}carga_inicial_datos`,
   parte_horas_id_obra_sel: `${proyecto}parte_horas_id_obra_sel`,

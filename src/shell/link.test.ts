@@ -9,7 +9,7 @@ import { cola_respuesta } from "./link";
 import { abrir_cargando, cerrar_cargando, mostrar_cargando } from "./overlay";
 import { ver_imagen_parte } from "./session";
 import { harness, settle } from "./testing";
-import type { Screen } from "./app";
+import { MENSAJE_ERROR_INESPERADO, type Screen } from "./app";
 
 const blank: Screen<object> = { name: "obra", title: "Nueva Obra", state: () => ({}), view: () => null as never, init: () => undefined };
 
@@ -84,20 +84,38 @@ describe("screens, overlay and the photo view", () => {
   it("opening the screen already shown runs its init again and drops the old visit's work", async () => {
     let inits = 0;
     let finished = 0;
+    // Each visit's work waits on a promise the test resolves itself, after both visits have started.
+    const pending: (() => void)[] = [];
     const s: Screen<object> = {
       ...blank,
       init: (ctx) => {
         inits++;
-        void ctx.live(new Promise((r) => setTimeout(r, 5))).then(() => finished++);
+        void ctx.live(new Promise<void>((r) => pending.push(r))).then(() => finished++);
       },
     };
     const h = await harness({ screens: { index: blank as never, obra: s } });
     await h.open("obra");
     await h.open("obra");
-    await new Promise((r) => setTimeout(r, 20));
+    for (const r of pending) r();
     await settle();
     expect(inits).toBe(2);
     expect(finished).toBe(1);
+  });
+
+  it("an unexpected failure shows the generic message, never the exception's text, and takes the overlay down", async () => {
+    const boom: Screen<object> = {
+      ...blank,
+      init: () => {
+        throw new Error("Failed to execute 'setItem' on 'Storage'");
+      },
+    };
+    const h = await harness({ screens: { index: blank as never, obra: boom } });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await h.open("obra");
+    expect(h.p.dialogs.messages).toEqual([MENSAJE_ERROR_INESPERADO]);
+    expect(String(logged.mock.calls[0]?.[2])).toContain("Failed to execute 'setItem'");
+    expect((document.querySelector("#cargando") as HTMLElement).hidden).toBe(true);
+    logged.mockRestore();
   });
 
   it.each([

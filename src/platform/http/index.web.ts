@@ -1,20 +1,16 @@
+import { intercambio, PLAZOS, type Plazos } from "../exchange";
 import type { Http } from "../types";
 
-export function fetchHttp(): Http {
+export function fetchHttp(plazos: Plazos = PLAZOS): Http {
   return {
     async post(url, body, signal) {
-      try {
-        const res = await fetch(url, {
-          method: "POST",
-          headers: { "Content-Type": "application/x-www-form-urlencoded" },
-          body,
-          signal,
-          cache: "no-store",
-        });
-        return await res.text();
-      } catch {
-        return "";
-      }
+      const r = await intercambio(
+        url,
+        { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body, cache: "no-store" },
+        plazos,
+        signal,
+      );
+      return r?.text ?? "";
     },
   };
 }
