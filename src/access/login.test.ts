@@ -265,3 +265,42 @@ describe("closing the session", () => {
     expect(h.p.scripted.sent).toHaveLength(1);
   });
 });
+
+describe("login replies whose layout does not match their status", () => {
+  const mega = "9".repeat(1 << 20);
+  const campos = loginOk({ imei: "IMEI-NUEVO" }).split("**||**");
+  it.each([
+    ["an extra field after OK", ["OK", JSON.stringify({ id: 1 }), ...campos.slice(1)].join("**||**")],
+    ["a 1 MB identifier in an OK", [...campos.slice(0, 23), mega, campos[24]].join("**||**")],
+    ["KOTERMINAL followed by a 1 MB field", sobre("KOTERMINAL", mega)],
+    ["KOTERMINAL with markup for the identifier", sobre("KOTERMINAL", "<b>x</b>")],
+    ["KOVERSION with an extra field", sobre("KOVERSION", "42", "x")],
+  ])("%s is a failed exchange that changes nothing stored; the next good login delivers the outbox", async (_, malo) => {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("UPDATE identificador_terminal SET imei = 'ID-VIEJO'");
+    await h.sql("INSERT INTO tokens_usuario VALUES ('17', '2026-01-01 00:00:00')");
+    await h.sql(
+      "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (17, 'http://127.0.0.1:9/ws/horas_act_offline.php', 'mtc=1', '&accion=cerrar&id_bandeja_salida=1', 0, 0)",
+    );
+    h.p.kv.set(K.id_usuario, "17");
+    h.p.kv.set(K.nombre_usuario, "Marta Gil");
+    h.p.kv.set(K.imei, "ID-VIEJO");
+    const antes = new Map(h.p.kv.map);
+    h.p.scripted.replies.push(malo);
+    await h.open("index");
+    expect(h.screen).toBe("index");
+    expect($(".atencion p")?.textContent).toBe(ERROR_ACCESO);
+    expect(visible("#cargando")).toBe(false);
+    expect(await h.sql("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "ID-VIEJO" }]);
+    expect(new Map(h.p.kv.map)).toEqual(antes);
+
+    h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk({ imei: "IMEI-NUEVO" }) : sobre("OK", "1", "", "", "5", "17", "0", "0", "", "", ""));
+    await typeAndEnter("demo", "s3cr&to");
+    expect(h.screen).toBe("menu");
+    expect(h.p.scripted.endpoint(2)).toBe("horas_act_offline.php");
+    expect(h.p.scripted.sent[2].query.get("imei")).toBe(null);
+    expect(h.p.scripted.sent[2].form.get("id_bandeja_salida")).toBe("1");
+    expect(await h.sql("SELECT enviado FROM bandeja_salida")).toEqual([{ enviado: 1 }]);
+    expect(await h.sql("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "IMEI-NUEVO" }]);
+  });
+});

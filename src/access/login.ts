@@ -125,9 +125,48 @@ function rechazo(ctx: C, texto: string): void {
   mostrar_atencion(ctx, texto);
 }
 
+/** Number of fields each status of the login reply comes with. */
+const CAMPOS_LOGIN: Record<string, number> = {
+  OK: 25,
+  KOVERSION: 2,
+  USUARIOASOCIADO: 2,
+  TERMINALNOASOCIADO: 2,
+  KOTERMINAL: 2,
+  KOLOGINCLAVEVACIO: 1,
+};
+
+/**
+ * A device identifier as the server and this phone make them: a short text of
+ * letters and digits (a hyphen or an underscore allowed between them). Anything
+ * else written into the identifier table would be sent as `imei` by every
+ * later login and lock the phone out.
+ */
+export function parece_identificador(v: string | undefined): v is string {
+  return v !== undefined && /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/.test(v);
+}
+
+/**
+ * A reply whose layout does not match its status is no reply at all: a
+ * garbled or hostile text must not reach the session values or the identifier.
+ */
+function bien_formada(r: Respuesta): boolean {
+  const n = CAMPOS_LOGIN[r.estado];
+  if (n === undefined) return true; // unlisted statuses take the generic branch anyway
+  if (r.campos.length !== n) return false;
+  if (r.estado === "OK") return parece_identificador(r.campos[23]);
+  if (r.estado === "KOVERSION") return parece_identificador(r.campos[1]);
+  // A refusal may carry no identifier (the phone sent none), never something else.
+  if (n === 2) return r.campos[1] === "" || parece_identificador(r.campos[1]);
+  return true;
+}
+
 export async function respuesta_ajax_autologueo(ctx: C, texto: string): Promise<void> {
   const r = new Respuesta(texto);
   const kv = ctx.p.kv;
+  if (!bien_formada(r)) {
+    console.warn("login reply does not match its status", r.estado.slice(0, 40), r.campos.length);
+    return rechazo(ctx, ERROR_ACCESO);
+  }
   switch (r.estado) {
     case "OK":
       kv.set(K.datos_inicio_sesion, texto);
@@ -182,7 +221,7 @@ export async function continuar_inicio_sesion(ctx: C): Promise<void> {
 
 /** Writes `imei` on every row of the identifier table, then opens `url` when given. */
 export async function actualiza_identificador_terminal(ctx: C, imei: string | undefined, url: "" | "descarga_aplicacion"): Promise<void> {
-  if (imei !== undefined) {
+  if (parece_identificador(imei)) {
     try {
       await ctx.tx((tx) => tx.run("UPDATE identificador_terminal SET imei = ?", [imei]));
     } catch (e) {

@@ -274,12 +274,16 @@ export async function actualizar_id_parte_gastos(ctx: Ctx<any>): Promise<void> {
 
 export const actualizar_id_parte_horas = actualizar_id_parte_gastos;
 
-/** The last local report of each site (any user's, as the phone has always counted them) decides. */
+/**
+ * The last local report of each site decides, counting only the reports of
+ * the site's own user: on a shared phone, another manager's sheet on the same
+ * site is not this user's to open.
+ */
 async function recalcula(tx: Tx, id: string, tabla: string, col: string, estado: string): Promise<void> {
   await tx.run(
     `UPDATE obras SET
-       ${col} = COALESCE((SELECT CAST(MAX(p.id) AS TEXT) FROM ${tabla} p WHERE p.id_obra = obras.id), '0'),
-       ${estado} = CASE WHEN EXISTS (SELECT 1 FROM ${tabla} p WHERE p.id_obra = obras.id) THEN '0' ELSE '1' END
+       ${col} = COALESCE((SELECT CAST(MAX(p.id) AS TEXT) FROM ${tabla} p WHERE p.id_obra = obras.id AND p.id_usuario = obras.id_usuario), '0'),
+       ${estado} = CASE WHEN EXISTS (SELECT 1 FROM ${tabla} p WHERE p.id_obra = obras.id AND p.id_usuario = obras.id_usuario) THEN '0' ELSE '1' END
      WHERE id_usuario = ?`,
     [id],
   );

@@ -64,6 +64,7 @@ describe("time-sheet site list", () => {
     const h = await telefono({
       obras: [{ id: "3", nombre: "Calzados Miravalle", id_parte_horas: "41", estados_parte_horas: "1", fecha_cierre_horas: "2026-03-01" }],
     });
+    await h.sql("INSERT INTO partes_horas (id, id_usuario, id_obra, fecha, cerrado, horas_totales) VALUES (41, ?, '3', '2026-03-01', '0', '0')", [USUARIO]);
     h.p.kv.set(K.parte_horas_sel, "9001");
     await h.open("horas");
     expect(h.p.kv.get(K.parte_horas_sel)).toBe("0");

@@ -111,8 +111,8 @@ async function cargar(ctx: C): Promise<void> {
         Number(parte) > 0
           ? await paso(ERROR_CARGA_FECHA, () =>
               tx.get<{ fecha: string | null; horas_totales: string | null; observaciones: string | null }>(
-                "SELECT fecha, horas_totales, observaciones FROM partes_horas WHERE id = ?",
-                [parte],
+                "SELECT fecha, horas_totales, observaciones FROM partes_horas WHERE id = ? AND id_usuario = ?",
+                [parte, usuario],
               ),
             )
           : undefined;
@@ -156,6 +156,9 @@ async function cargar(ctx: C): Promise<void> {
   s.ano = String(hoy.getFullYear());
   s.horas_old = 0;
   s.observaciones = "";
+  // A sheet that is not this user's (another manager's on a shared phone) is
+  // never opened here: the form starts a sheet of its own.
+  if (Number(parte) > 0 && !datos.p) ctx.p.kv.set(K.parte_horas_sel, "0");
   if (datos.p) {
     const [ano = "", mes = "", dia = ""] = (datos.p.fecha ?? "").split("-");
     s.ano = ano;
@@ -232,8 +235,8 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
         return { k: "nuevo", id };
       }
       await tx.run(
-        "UPDATE partes_horas SET id_usuario = ?, id_obra = ?, fecha = ?, cerrado = '0', horas_totales = ?, observaciones = ? WHERE id = ?",
-        [usuario, obra, fecha, total, observaciones, parte],
+        "UPDATE partes_horas SET id_obra = ?, fecha = ?, cerrado = '0', horas_totales = ?, observaciones = ? WHERE id = ? AND id_usuario = ?",
+        [obra, fecha, total, observaciones, parte, usuario],
       );
       await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0' WHERE id = ? AND id_usuario = ?", [parte, obra, usuario]);
       return { k: "actualizado" };

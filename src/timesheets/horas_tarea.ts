@@ -98,7 +98,7 @@ async function cargar(ctx: C): Promise<void> {
       const p =
         Number(parte) > 0
           ? await paso("Error al cargar la fecha del parte.", () =>
-              tx.get<{ fecha: string | null; horas_totales: string | null }>("SELECT fecha, horas_totales FROM partes_horas WHERE id = ?", [parte]),
+              tx.get<{ fecha: string | null; horas_totales: string | null }>("SELECT fecha, horas_totales FROM partes_horas WHERE id = ? AND id_usuario = ?", [parte, usuario]),
             )
           : undefined;
       const tareas = await paso("Error al cargar la fecha del parte.", () =>
@@ -241,7 +241,9 @@ export async function guardar_form(ctx: C): Promise<void> {
          VALUES (?, ?, ?, '0', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [usuario, obra, parte, ...linea.tiempos, s.id_tarea, s.tarea_nombre, s.id_subtarea, s.subtarea_nombre, s.notas, String(minutos_linea)],
       );
-      await tx.run("UPDATE partes_horas SET id_usuario = ?, id_obra = ?, horas_totales = ? WHERE id = ?", [usuario, obra, total, parte]);
+      const hoja = await tx.run("UPDATE partes_horas SET id_obra = ?, horas_totales = ? WHERE id = ? AND id_usuario = ?", [obra, total, parte, usuario]);
+      // A line is stored only on a sheet of this user's own.
+      if (hoja.changes === 0) throw new Fallo(ERROR_CREAR_PARTE);
       await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0', acumulado_horas = ? WHERE id = ? AND id_usuario = ?", [
         parte,
         total,
