@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -76,16 +77,54 @@ export async function startStack(opts: { settings?: Record<string, unknown>; see
   return stack;
 }
 
-/** Waits until the screen `name` is mounted and its overlay is gone. */
+let axeSource: string | null = null;
+
+export interface A11yViolation {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical axe-core violations of what the page shows now. */
+export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ["violations"] });
+    return r.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => ({ id: v.id, impact: v.impact!, help: v.help, targets: v.nodes.map((n) => n.target.join(" ")) }));
+  });
+}
+
+/**
+ * Fails on any serious or critical accessibility violation of the current
+ * state. Called by `onScreen` and `answerDialog`, so every state a browser
+ * test reaches is checked; set PARVEL_A11Y=0 to look at a failure without it.
+ */
+export async function checkA11y(page: Page, where: string): Promise<void> {
+  if (process.env.PARVEL_A11Y === "0") return;
+  const found = await a11yViolations(page);
+  if (found.length) {
+    const lines = found.map((v) => `  ${v.impact} ${v.id}: ${v.help}\n    ${v.targets.slice(0, 5).join("\n    ")}`);
+    throw new Error(`accessibility violations on ${where}:\n${lines.join("\n")}`);
+  }
+}
+
+/** Waits until the screen `name` is mounted and its overlay is gone, then checks its accessibility. */
 export async function onScreen(page: Page, name: string, timeout = 30000): Promise<void> {
   await page.locator(`[data-screen="${name}"]`).waitFor({ timeout });
   await page.locator("#cargando").waitFor({ state: "hidden", timeout });
+  await checkA11y(page, `screen ${name}`);
 }
 
-/** Dismisses the dialog showing `text` with its button `button`. */
+/** Dismisses the dialog showing `text` with its button `button`, once its accessibility is checked. */
 export async function answerDialog(page: Page, text: string | RegExp, button = "Aceptar", timeout = 15000): Promise<void> {
   const dialog = page.getByRole("dialog").filter({ hasText: text });
   await dialog.waitFor({ timeout });
+  await checkA11y(page, `dialog "${text}"`);
   await dialog.getByRole("button", { name: button, exact: true }).click();
 }
 

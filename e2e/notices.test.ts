@@ -51,8 +51,8 @@ describe("notices in Chromium at 360×740", () => {
     expect(await rows.count()).toBe(4);
     // Newest first, and unread in red; the seeded read one is grey.
     expect(await rows.first().textContent()).toContain("Revisión de andamios");
-    expect(await row.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(198, 40, 40)");
-    expect(await rows.last().evaluate((el) => getComputedStyle(el).color)).toBe("rgb(107, 107, 107)");
+    expect(await row.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(183, 28, 28)");
+    expect(await rows.last().evaluate((el) => getComputedStyle(el).color)).toBe("rgb(89, 89, 89)");
     for (const box of await Promise.all((await rows.all()).map((r) => r.boundingBox()))) expect(box!.height).toBeGreaterThanOrEqual(44);
     await page.screenshot({ path: ".tmp/comunicados.png", fullPage: true });
 
@@ -94,7 +94,7 @@ describe("notices in Chromium at 360×740", () => {
 
     // Opening it marked it read on the server; the list shows it grey now and the count went down.
     await page.getByRole("button", { name: /Revisión de andamios/ }).waitFor();
-    expect(await page.getByRole("button", { name: /Revisión de andamios/ }).evaluate((el) => getComputedStyle(el).color)).toBe("rgb(107, 107, 107)");
+    expect(await page.getByRole("button", { name: /Revisión de andamios/ }).evaluate((el) => getComputedStyle(el).color)).toBe("rgb(89, 89, 89)");
     await page.getByRole("button", { name: "Ir a Inicio" }).click();
     await onScreen(page, "menu");
     expect(await page.getByTestId("badge").textContent()).toBe("2");

@@ -83,7 +83,7 @@ describe("a time sheet closed without coverage", () => {
     await answerDialog(page, "Parte guardado correctamente.");
     await onScreen(page, "horas_form");
     await expect.poll(() => page.locator("section[aria-label='Tareas ya introducidas'] li").allInnerTexts()).toEqual([
-      expect.stringMatching(/^Demolición\s+8\.5 Horas$/),
+      expect.stringMatching(/^Eliminar\s+Demolición\s+8\.5 Horas$/),
     ]);
     expect(await consumidas(page)).toBeCloseTo(antes + 8.5, 2);
 
@@ -97,8 +97,8 @@ describe("a time sheet closed without coverage", () => {
     await onScreen(page, "horas_form");
     const local = await page.evaluate(() => localStorage.getItem("parvelparte_horas_sel"));
     await expect.poll(() => page.locator("section[aria-label='Fotos ya introducidas'] li").allInnerTexts()).toEqual([
-      `Parte Nº${local} Foto 1`,
-      `Parte Nº${local} Foto 2`,
+      `Parte Nº${local} Foto 1\nEliminar`,
+      `Parte Nº${local} Foto 2\nEliminar`,
     ]);
     await shot(page, "horas_form");
 

@@ -264,7 +264,6 @@ export function respuesta_ajax_actualiza_borrado_bb(ctx: Ctx<any>, texto: string
 export const index: Screen<IndexState> = {
   name: "index",
   title: "Acceso",
-  headerMenu: true,
   customStart: true,
   state: () => ({ identificador: "", login: "", clave: "" }),
   init: onDeviceReadyIndex,

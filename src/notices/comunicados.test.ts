@@ -43,7 +43,7 @@ describe("comunicados: request and list", () => {
     expect(q.get("id_usuario")).toBe("17");
   });
 
-  it("stores three notices and paints them in order, only the unread one in red", async () => {
+  it("stores three notices and paints them in order, only the unread one in red and named unread", async () => {
     h.p.scripted.replies.push(
       ok(registros([{ id: "3", leido: "1" }, { id: "1", leido: "0", titulo: "Urgente" }, { id: "2", leido: "2" }]), { num: "1" }),
     );
@@ -51,7 +51,7 @@ describe("comunicados: request and list", () => {
     const rows = filas();
     expect(rows.map((r) => r.textContent!.replace(/\s+/g, " ").trim())).toEqual([
       "[2026-03-03 09:00:00] Aviso 3",
-      "[2026-03-01 09:00:00] Urgente",
+      "[2026-03-01 09:00:00] Urgente, sin leer",
       "[2026-03-02 09:00:00] Aviso 2",
     ]);
     expect(rows.map((r) => (r.classList.contains("rojo") ? "rojo" : r.classList.contains("gris") ? "gris" : "?"))).toEqual(["gris", "rojo", "gris"]);

@@ -14,7 +14,7 @@ interface Purifier {
 // Sanitising needs a real DOM: on an incomplete one (happy-dom, for one)
 // DOMPurify silently lets scripts through. One probe decides, once.
 const PRUEBA = '<b>x</b><img src="x" onerror="y()"><script>z()</script><a href="javascript:w()">v</a>';
-const PRUEBA_LIMPIA = /^<b>x<\/b><img src="x"><a>v<\/a>$/;
+const PRUEBA_LIMPIA = /^<b>x<\/b><img src="x"( alt="")?><a>v<\/a>$/;
 
 const escapa = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 
@@ -38,7 +38,15 @@ export function limpiador(purify: Purifier): (markup: string) => string {
 let limpia: ((markup: string) => string) | null = null;
 
 export function limpia_html(markup: string): string {
-  limpia ??= limpiador(DOMPurify(window));
+  if (!limpia) {
+    const purify = DOMPurify(window);
+    // The office's pictures come without a text to read out: a screen reader
+    // passes over them instead of spelling out their address.
+    purify.addHook("afterSanitizeAttributes", (node) => {
+      if (node.nodeName === "IMG" && !(node as Element).hasAttribute("alt")) (node as Element).setAttribute("alt", "");
+    });
+    limpia = limpiador(purify);
+  }
   return limpia(markup);
 }
 

@@ -309,7 +309,8 @@ describe("exit with wait", () => {
     h.p.dialogs.answers.push(false);
     salir(h);
     await settle();
-    expect(h.p.dialogs.shown.filter((d) => d.kind === "confirm")).toHaveLength(1);
+    // Forcing the exit is never the default answer.
+    expect(h.p.dialogs.shown.filter((d) => d.kind === "confirm").map((d) => d.focus)).toEqual(["No"]);
     expect(document.querySelector(".cargando-texto")?.textContent).toBe(
       "En estos momentos se está enviando información al servidor.Esté proceso puede durar algún minuto.Al terminar el envio la aplicación se cerrará.",
     );

@@ -6,6 +6,7 @@ import { K } from "../shell/keys";
 import { cola_respuesta, hasDataCoverage } from "../shell/link";
 import { abrir_cargando } from "../shell/overlay";
 import { envia_file } from "./upload";
+import { SAFE } from "../platform/types";
 
 export interface Entrada {
   id: number;
@@ -571,7 +572,7 @@ export async function handleExit(ctx: Ctx<any>): Promise<void> {
   abrir_cargando(ctx, ENVIANDO);
   if (ctx.forzar_cierre === 0 && !preguntado.has(ctx)) {
     preguntado.add(ctx);
-    if (await ctx.live(ctx.p.dialogs.confirm(PREGUNTA))) {
+    if (await ctx.live(ctx.p.dialogs.confirm(PREGUNTA, SAFE))) {
       ctx.app.exit();
       return;
     }

@@ -64,16 +64,28 @@ export interface DeviceInfo {
   imeiNumber(): Promise<string>;
 }
 
+export interface AskOptions {
+  /**
+   * The label of the button that has the focus when the question opens. A
+   * question that removes or closes something passes "No", so that a stray
+   * Enter never says yes.
+   */
+  focus?: string;
+}
+
 export interface Dialogs {
   /** Plain message with the single button "Aceptar". */
   alert(message: string): Promise<void>;
   /** Plain yes/no question; true for yes. */
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, options?: AskOptions): Promise<boolean>;
   /** Titled notification with one button. */
   notify(message: string, title: string, button?: string): Promise<void>;
   /** Titled confirmation; resolves with the 1-based index of the button tapped. */
-  confirmTitled(message: string, title: string, buttons: string[]): Promise<number>;
+  confirmTitled(message: string, title: string, buttons: string[], options?: AskOptions): Promise<number>;
 }
+
+/** The options of every question that removes or closes something. */
+export const SAFE: AskOptions = Object.freeze({ focus: "No" });
 
 export interface Browser {
   /** Opens an http: or https: address outside the application; other schemes are refused. */

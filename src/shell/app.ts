@@ -1,7 +1,7 @@
 import { nothing, render, type TemplateResult } from "lit-html";
 import type { Database, Platform, Tx } from "../platform/types";
 import { db_name, TEXTO_CARGANDO } from "./constants";
-import { layout } from "./layout";
+import { layout, screenTitle } from "./layout";
 
 export interface Config {
   /** Server base URL; endpoint names are appended to it, so it ends with "/". */
@@ -79,8 +79,6 @@ export interface Screen<S = unknown> {
   name: ScreenName;
   /** The title shown in the header; a function where the screen sets it itself. */
   title: string | ((ctx: Ctx<S>) => string);
-  /** Screens with a menu button in their header. */
-  headerMenu?: boolean;
   /** The start screen starts differently: no database opening, no lock reset. */
   customStart?: boolean;
   /** The screen's own state, made afresh at every visit. */
@@ -203,6 +201,7 @@ export class App {
     const ctx = this.current;
     if (!ctx || !this.root) return;
     render(layout(ctx), this.root);
+    this.root.ownerDocument.title = screenTitle(ctx);
   }
 
   /**
@@ -228,6 +227,9 @@ export class App {
     const offMenu = this.platform.onMenuKey(() => toggleMenu(ctx));
     ctx.onDispose(offMenu);
     this.paint();
+    // A screen reader starts the new screen from its title; a field that the
+    // screen focuses in its start-up takes the focus from there.
+    this.root?.querySelector<HTMLElement>(".bar-title")?.focus({ preventScroll: true });
     void this.start(ctx);
     return ctx;
   }
@@ -270,8 +272,13 @@ export class App {
   }
 }
 
+/** Shows or hides the options menu; the focus goes to its first entry, and back to the menu button. */
 export function toggleMenu(ctx: Ctx<any>): void {
   if (!ctx.ui.menu) return;
   ctx.ui.menuAbierto = !ctx.ui.menuAbierto;
   ctx.repaint();
+  const root = ctx.app.root;
+  if (!root || !ctx.alive) return;
+  const target = ctx.ui.menuAbierto ? root.querySelector<HTMLElement>(".optionsmenu-entry") : root.querySelector<HTMLElement>(".bar-menu");
+  target?.focus();
 }

@@ -3,16 +3,26 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { toggleMenu, type Ctx } from "./app";
 import { escapeText } from "./text";
 
-/** Header, message area, content and overlay around the screen's own view. */
+/** The title the screen shows in its header, which is also the document's title. */
+export function screenTitle(ctx: Ctx<any>): string {
+  const s = ctx.screen;
+  return typeof s.title === "function" ? s.title(ctx) : s.title;
+}
+
+/**
+ * Header, message area, content and overlay around the screen's own view.
+ * Every screen with an options menu has the menu button in its header: a
+ * phone's browser has no menu key.
+ */
 export function layout(ctx: Ctx<any>): TemplateResult {
   const s = ctx.screen;
-  const title = typeof s.title === "function" ? s.title(ctx) : s.title;
   const ui = ctx.ui;
   return html`<div class="screen" data-screen=${s.name}>
     <header class="bar">
-      <h1 class="bar-title">${title}</h1>
-      ${s.headerMenu
-        ? html`<button type="button" class="bar-menu" aria-label="Menú" aria-expanded=${ui.menuAbierto ? "true" : "false"} @click=${() => toggleMenu(ctx)}>
+      <h1 class="bar-title" tabindex="-1">${screenTitle(ctx)}</h1>
+      ${ui.menu
+        ? html`<button type="button" class="bar-menu" aria-label="Menú" aria-controls=${ui.menu.id} aria-expanded=${ui.menuAbierto ? "true" : "false"}
+            @click=${() => toggleMenu(ctx)}>
             <span aria-hidden="true">☰</span>
           </button>`
         : nothing}
@@ -30,7 +40,12 @@ export function layout(ctx: Ctx<any>): TemplateResult {
       </div>
     </div>
     ${ui.menu
-      ? html`<nav id=${ui.menu.id} class="optionsmenu" ?hidden=${!ui.menuAbierto} aria-label="Opciones">
+      ? html`<nav id=${ui.menu.id} class="optionsmenu" ?hidden=${!ui.menuAbierto} aria-label="Opciones"
+          @keydown=${(e: KeyboardEvent) => {
+            if (e.key !== "Escape") return;
+            e.preventDefault();
+            toggleMenu(ctx);
+          }}>
           <table>
             ${ui.menu.rows.map(
               (row) => html`<tr>

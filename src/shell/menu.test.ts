@@ -35,7 +35,8 @@ describe("the main menu", () => {
     expect(document.querySelector(".bar-title")?.textContent).toBe("Inicio");
     expect(document.querySelector(".usuario h2")?.textContent).toBe("Marta Gil");
     const buttons = [...document.querySelectorAll<HTMLButtonElement>(".menu-boton")];
-    expect(buttons.map((b) => b.getAttribute("aria-label"))).toEqual(["Gastos", "Horas", "Comunicados", "Obras", "Empleados", "Incidencias"]);
+    // The unread count is part of the button's name, read after its label.
+    expect(buttons.map((b) => b.textContent!.replace(/\s+/g, " ").trim())).toEqual(["Gastos", "Horas", "Comunicados , 99 sin leer", "Obras", "Empleados", "Incidencias"]);
     expect(buttons[2].querySelector(".badge")?.textContent).toBe("99");
     expect(document.querySelectorAll(".badge")).toHaveLength(1);
     expect((document.querySelector("#cargando") as HTMLElement).hidden).toBe(true);
@@ -56,7 +57,7 @@ describe("the main menu", () => {
     ["Incidencias", "incidencias"],
   ])("%s opens %s", async (label, screen) => {
     const h = await onMenu("0");
-    document.querySelector<HTMLButtonElement>(`.menu-boton[aria-label="${label}"]`)!.click();
+    [...document.querySelectorAll<HTMLButtonElement>(".menu-boton")].find((b) => b.textContent!.trim() === label)!.click();
     await settle();
     expect(h.screen).toBe(screen);
   });
@@ -64,7 +65,7 @@ describe("the main menu", () => {
   it("a section this build lacks says so and stays on the menu", async () => {
     const h = await harness({ tables: true, screens: { index: blank("index"), menu } });
     await h.open("menu");
-    document.querySelector<HTMLButtonElement>('.menu-boton[aria-label="Obras"]')!.click();
+    [...document.querySelectorAll<HTMLButtonElement>(".menu-boton")].find((b) => b.textContent!.trim() === "Obras")!.click();
     await settle();
     expect(h.screen).toBe("menu");
     expect(h.p.dialogs.messages).toEqual(["Esta sección todavía no está disponible."]);

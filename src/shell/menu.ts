@@ -36,7 +36,6 @@ export function numero_badge(texto: string | null): number {
 export const menu: Screen<MenuState> = {
   name: "menu",
   title: "Inicio",
-  headerMenu: true,
   state: () => ({ badge: 0, nombre: "" }),
   init(ctx) {
     initMenus(ctx);
@@ -53,12 +52,13 @@ export const menu: Screen<MenuState> = {
     <div class="usuario"><h2>${ctx.state.nombre}</h2></div>
     <div class="menu-grid">
       ${BOTONES.map(
-        ([label, pag]) => html`<button type="button" class="menu-boton" aria-label=${label} @click=${() => ctx.app.ir_a(pag)}>
-          <span class="menu-icono">
-            <svg viewBox="0 0 24 24" width="44" height="44" aria-hidden="true">${ICONOS[label]}</svg>
-            ${label === "Comunicados" && ctx.state.badge > 0 ? html`<span class="badge" data-testid="badge">${ctx.state.badge}</span>` : ""}
-          </span>
+        ([label, pag]) => html`<button type="button" class="menu-boton" @click=${() => ctx.app.ir_a(pag)}>
+          <svg viewBox="0 0 24 24" width="44" height="44" aria-hidden="true">${ICONOS[label]}</svg>
           <span class="menu-label">${label}</span>
+          ${label === "Comunicados" && ctx.state.badge > 0
+            ? // After the label, so that the button is read as "Comunicados, 3 sin leer".
+              html`<span class="visually-hidden">, </span><span class="badge" data-testid="badge">${ctx.state.badge}</span><span class="visually-hidden"> sin leer</span>`
+            : ""}
         </button>`,
       )}
     </div>

@@ -70,10 +70,10 @@ describe("asking to close", () => {
     expect(await bandeja(h)).toEqual([]);
   });
 
-  it("asks with the titled confirmation and leaves everything on No", async () => {
+  it("asks with the titled confirmation, opened on No, and leaves everything on No", async () => {
     const { h } = await abierta();
     await cerrar(h, 1);
-    expect(h.p.dialogs.shown).toEqual([{ kind: "confirmTitled", message: PREGUNTA_CERRAR, title: "Noticifación", buttons: ["No", "Si"] }]);
+    expect(h.p.dialogs.shown).toEqual([{ kind: "confirmTitled", message: PREGUNTA_CERRAR, title: "Noticifación", buttons: ["No", "Si"], focus: "No" }]);
     expect(await bandeja(h)).toEqual([]);
     expect((await h.sql("SELECT COUNT(*) AS n FROM partes_horas"))[0].n).toBe(1);
     expect(h.screen).toBe("horas_form");

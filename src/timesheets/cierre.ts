@@ -7,6 +7,7 @@ import { recoger_tokens_terminal } from "../store/sync";
 import { ahora, base_datos, en_transaccion, ERROR_ENVIAR_PARTE, Fallo, hoy, mensaje, paso, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
 import type { C } from "./horas_form";
 import { lineas_parte, PAGINA_HORAS, parametros_cerrar, type LineaGuardada } from "./peticiones";
+import { SAFE } from "../platform/types";
 
 const SIN_HORAS = "No se puede cerrar el parte ya que no tiene ninguna hora inputada.";
 const SIN_DATOS_AL_PREGUNTAR =
@@ -58,7 +59,7 @@ export async function cerrar_parte(ctx: C): Promise<void> {
     await mensaje(ctx, SIN_HORAS);
     return;
   }
-  const boton = await ctx.live(ctx.p.dialogs.confirmTitled(PREGUNTA_CERRAR, "Noticifación", ["No", "Si"]));
+  const boton = await ctx.live(ctx.p.dialogs.confirmTitled(PREGUNTA_CERRAR, "Noticifación", ["No", "Si"], SAFE));
   return onConfirm(ctx, boton);
 }
 

@@ -189,11 +189,12 @@ describe("deleting a task line", () => {
     const id = await hoja(h, { total: "960", lineas: [{ minutos: 510, empleados: ["12", "15"] }, { minutos: 450, empleados: ["20"] }] });
     await h.open("horas_form");
     h.p.dialogs.answers.push(true);
-    await pulsa("Demolición 8.5 Horas");
+    await pulsa("Eliminar Demolición 8.5 Horas");
     expect(h.p.dialogs.messages).toEqual([
       "Esta á punto de eliminar una tarea asociada al parte.¿Está usted seguró?",
       "La tarea se elimino correctamente.",
     ]);
+    expect(h.p.dialogs.shown[0].focus).toBe("No");
     expect(await h.sql("SELECT horas_totales FROM partes_horas")).toEqual([{ horas_totales: "450" }]);
     expect(await h.sql("SELECT id_parte_horas, estados_parte_horas, acumulado_horas FROM obras")).toEqual([
       { id_parte_horas: String(id), estados_parte_horas: "0", acumulado_horas: "450" },
@@ -208,7 +209,7 @@ describe("deleting a task line", () => {
     await hoja(h, { lineas: [{ minutos: 510, empleados: ["12"] }] });
     await h.open("horas_form");
     h.p.dialogs.answers.push(false);
-    await pulsa("Demolición 8.5 Horas");
+    await pulsa("Eliminar Demolición 8.5 Horas");
     await settle();
     expect((await h.sql("SELECT COUNT(*) AS n FROM partes_horas_tarea"))[0].n).toBe(1);
     expect(cargando()).toBe(false);

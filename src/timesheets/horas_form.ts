@@ -1,9 +1,10 @@
-import { html, nothing, svg } from "lit-html";
+import { html, nothing } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
 import { redondear, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
+import { marca_eliminar } from "../shell/eliminar";
 import { ver_imagen_parte } from "../shell/session";
 import { encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
@@ -33,6 +34,7 @@ import {
 } from "./comun";
 import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid } from "./media";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
+import { SAFE } from "../platform/types";
 
 export interface TareaGuardada {
   id: number;
@@ -339,7 +341,7 @@ export async function abrir_parte(ctx: C): Promise<void> {
 
 /** Deletes a task line; its minutes leave the sheet's and the site's totals. */
 export async function eliminar_tarea_parte(ctx: C, id: number): Promise<void> {
-  if (!(await ctx.live(ctx.p.dialogs.confirm(PREGUNTA_ELIMINAR_TAREA)))) return;
+  if (!(await ctx.live(ctx.p.dialogs.confirm(PREGUNTA_ELIMINAR_TAREA, SAFE)))) return;
   mostrar_cargando(ctx);
   const { usuario, obra, parte } = seleccion(ctx);
   const horas_old = ctx.state.horas_old;
@@ -367,8 +369,6 @@ export async function eliminar_tarea_parte(ctx: C, id: number): Promise<void> {
   ctx.app.ir_a("horas_form");
 }
 
-const papelera = svg`<path d="M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6 M14 11v6" />`;
-const icono_eliminar = html`<span class="icono-eliminar" aria-hidden="true"><svg viewBox="0 0 24 24" width="22" height="22">${papelera}</svg></span>`;
 
 /** Keeps only digits in the date fields: they are read as numbers. */
 const cifras = (e: Event) => {
@@ -424,22 +424,22 @@ function vista(ctx: C) {
     </div>
     ${lista_parte("Tareas ya introducidas", s.tareas, (t, _, sombra) => html`<li>
       <button type="button" class=${`fila fila-parte ${sombra}`} data-tarea=${t.id} @click=${() => void eliminar_tarea_parte(ctx, t.id)}>
+        ${marca_eliminar}
         <span class="fila-texto">${t.nombre}</span>
         <span class="fila-horas">${horas(t.horas_totales)} Horas</span>
-        ${icono_eliminar}
       </button>
     </li>`)}
     ${lista_parte("Fotos ya introducidas", s.fotos, (f, i, sombra) => {
       const etiqueta = `Parte Nº${parte} Foto ${i + 1}`;
       return html`<li class=${`fila-media ${sombra}`}>
         <button type="button" class="fila fila-enlace" @click=${() => void ver_imagen_parte(ctx, f.id_web)}>${etiqueta}</button>
-        <button type="button" class="boton-icono" aria-label=${`Eliminar ${etiqueta}`} @click=${() => void eliminar_imagen_parte(ctx, f.id_web)}>${icono_eliminar}</button>
+        <button type="button" class="boton-eliminar" aria-label=${`Eliminar ${etiqueta}`} @click=${() => void eliminar_imagen_parte(ctx, f.id_web)}>${marca_eliminar}</button>
       </li>`;
     })}
     ${lista_parte("Videos ya introducidas", s.videos, (v, i, sombra) => html`<li>
       <button type="button" class=${`fila fila-parte ${sombra}`} @click=${() => void eliminar_video_parte(ctx, v.id_web)}>
+        ${marca_eliminar}
         <span class="fila-texto">${`Parte Nº${parte} Video ${i + 1}`}</span>
-        ${icono_eliminar}
       </button>
     </li>`)}
     <div class="botonera">

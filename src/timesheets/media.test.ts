@@ -165,7 +165,7 @@ describe("viewing and deleting photos and videos", () => {
 
   it.each([
     ["photo", { fotos: ["-1"] }, "Eliminar Parte Nº1 Foto 1", "No se puede eliminar esta foto mientras no se haya subido al servidor"],
-    ["video", { videos: ["-1"] }, "Parte Nº1 Video 1", "No se puede eliminar este video mientras no se haya subido al servidor"],
+    ["video", { videos: ["-1"] }, "Eliminar Parte Nº1 Video 1", "No se puede eliminar este video mientras no se haya subido al servidor"],
   ])("refuses to delete a %s that is not uploaded", async (_, ids, label, texto) => {
     const { h } = await conMedia(ids);
     await pulsa(label);
@@ -178,6 +178,7 @@ describe("viewing and deleting photos and videos", () => {
     h.p.dialogs.answers.push(true);
     await pulsa(`Eliminar Parte Nº${id} Foto 2`);
     expect(h.p.dialogs.messages).toEqual(["Esta á punto de eliminar una foto asociada al parte.¿Está usted seguró?", "La foto se ha eliminado correctamente."]);
+    expect(h.p.dialogs.shown[0].focus).toBe("No");
     expect(await bandeja(h)).toMatchObject([
       { pagina: URL_HORAS, matacache: `mtc=${h.p.timers.now()}`, file: 0, enviado: 0, variables: `${COMUNES("del_img")}&id_img=912&id_bandeja_salida=1&${SELLO}` },
     ]);
@@ -188,8 +189,9 @@ describe("viewing and deleting photos and videos", () => {
   it("deletes an uploaded video by tapping its row: one del_vid queued, the others renumbered", async () => {
     const { h, id } = await conMedia({ videos: ["71", "72"] });
     h.p.dialogs.answers.push(true);
-    await pulsa(`Parte Nº${id} Video 1`);
+    await pulsa(`Eliminar Parte Nº${id} Video 1`);
     expect(h.p.dialogs.messages).toEqual(["Esta á punto de eliminar un video asociado al parte.¿Está usted seguró?", "El video se ha eliminado correctamente."]);
+    expect(h.p.dialogs.shown[0].focus).toBe("No");
     expect((await bandeja(h)).map((e) => e.variables)).toEqual([`${COMUNES("del_vid")}&id_vid=71&id_bandeja_salida=1&${SELLO}`]);
     expect(filas("Videos ya introducidas")).toEqual([`Parte Nº${id} Video 1`]);
   });

@@ -8,6 +8,7 @@ import { recoger_tokens_terminal } from "../store/sync";
 import { ahora, mensaje, seleccion } from "./comun";
 import type { C } from "./horas_form";
 import { PAGINA_HORAS, parametros_borrado, parametros_fichero } from "./peticiones";
+import { SAFE } from "../platform/types";
 
 export const AVISO_VIDEO =
   "Tarea guardada correctamente.\nA continuacion se abrira la camara de video.\nAtención! El video no debe superar los 5s, sino corre el riesgo de que el video no quede almacenado.";
@@ -151,7 +152,7 @@ async function eliminar(ctx: C, id: string | number, tipo: Tipo): Promise<void> 
     await mensaje(ctx, t.no_subido);
     return;
   }
-  if (!(await ctx.live(ctx.p.dialogs.confirm(t.pregunta)))) return;
+  if (!(await ctx.live(ctx.p.dialogs.confirm(t.pregunta, SAFE)))) return;
   ctx.state.id_eliminar = String(id);
   await recoger_tokens_terminal(ctx);
   return elimina(ctx, tipo);

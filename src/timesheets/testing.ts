@@ -137,9 +137,15 @@ function expectConsistent(a: boolean, b: boolean) {
 }
 
 /** Rows of a list section, as their text reads. */
+/** The lines of a list of the sheet, as their own texts, without their remove marks. */
 export function filas(seccion: string): string[] {
   const s = document.querySelector(`section[aria-label="${seccion}"]`);
-  return s ? [...s.querySelectorAll("li")].map((li) => (li.textContent ?? "").replace(/\s+/g, " ").trim()) : [];
+  if (!s) return [];
+  return [...s.querySelectorAll("li")].map((li) => {
+    const copia = li.cloneNode(true) as HTMLElement;
+    copia.querySelectorAll(".marca-eliminar").forEach((m) => m.remove());
+    return (copia.textContent ?? "").replace(/\s+/g, " ").trim();
+  });
 }
 
 /** Outbox rows, oldest first. */

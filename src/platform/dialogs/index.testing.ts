@@ -1,10 +1,12 @@
-import type { Dialogs } from "../types";
+import type { AskOptions, Dialogs } from "../types";
 
 export interface ShownDialog {
   kind: "alert" | "confirm" | "notify" | "confirmTitled";
   message: string;
   title?: string;
   buttons?: string[];
+  /** The button that had the focus when the question opened, where the caller chose one. */
+  focus?: string;
 }
 
 /**
@@ -33,8 +35,8 @@ export class ScriptedDialogs implements Dialogs {
     this.shown.push({ kind: "alert", message });
     await this.wait();
   }
-  async confirm(message: string) {
-    this.shown.push({ kind: "confirm", message });
+  async confirm(message: string, options?: AskOptions) {
+    this.shown.push({ kind: "confirm", message, ...(options?.focus ? { focus: options.focus } : {}) });
     await this.wait();
     const a = this.answers.shift();
     return a === undefined ? false : Boolean(a);
@@ -43,8 +45,8 @@ export class ScriptedDialogs implements Dialogs {
     this.shown.push({ kind: "notify", message, title });
     await this.wait();
   }
-  async confirmTitled(message: string, title: string, buttons: string[]) {
-    this.shown.push({ kind: "confirmTitled", message, title, buttons });
+  async confirmTitled(message: string, title: string, buttons: string[], options?: AskOptions) {
+    this.shown.push({ kind: "confirmTitled", message, title, buttons, ...(options?.focus ? { focus: options.focus } : {}) });
     await this.wait();
     const a = this.answers.shift();
     return typeof a === "number" ? a : 1;
