@@ -1,5 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
+import { constants } from "node:zlib";
 
 export default defineConfig({
   worker: { format: "es" },
@@ -29,6 +31,15 @@ export default defineConfig({
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },
+    }),
+    // Compressed once at build time, at the best ratio: the server only picks the copy.
+    compression({
+      include: /\.(html|js|css|wasm|svg|webmanifest|json)$/,
+      threshold: 1024,
+      algorithms: [
+        defineAlgorithm("brotliCompress", { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm("gzip", { level: 9 }),
+      ],
     }),
   ],
 });

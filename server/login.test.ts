@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOffice } from "./office.js";
+import { seedFromEnv } from "./seed.js";
 import { fields, login, readyTerminal, REF_PARAMS, startTestServer, type TestServer } from "./testkit.js";
 
 // Reference lists by login position: [position, array member, row member].
@@ -160,6 +161,19 @@ describe("settings", () => {
 });
 
 describe("large group seed", () => {
+  it.each([
+    [undefined, true],
+    ["", true],
+    ["large", { tasks: 5000, subtasksPerTask: 4, sites: 300, employeesPerSite: 40 }],
+    ["large:4", { tasks: 20000, subtasksPerTask: 4, sites: 1200, employeesPerSite: 40 }],
+  ])("PARVEL_SEED=%s seeds %j", (text, seed) => {
+    expect(seedFromEnv(text)).toEqual(seed);
+  });
+
+  it.each(["big", "large:0", "large:x", "large:"])("PARVEL_SEED=%s is refused with a clear message", (text) => {
+    expect(() => seedFromEnv(text)).toThrow(/PARVEL_SEED must be/);
+  });
+
   it("gives the demo user exactly the asked sites, employees, tasks and subtasks", async () => {
     const t = await startTestServer({ seed: { tasks: 30, subtasksPerTask: 3, sites: 7, employeesPerSite: 5 } });
     try {

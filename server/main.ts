@@ -9,8 +9,12 @@
 //   PARVEL_MIN_VERSION        lowest application version accepted at login (default 5.0; empty accepts all)
 //   PARVEL_TERMINAL_APPROVAL  1: new terminals wait for the office's approval (default 0)
 //   PARVEL_UPLOAD_MAX_MB      largest accepted photo or video, in MiB (default 50)
+//   PARVEL_SEED               "large": the demo user gets the benchmark group (5,000 tasks,
+//                             20,000 subtasks, 300 sites of 40 employees); "large:N" N times
+//                             as many tasks and sites. Read only when the data folder is new.
 import path from "node:path";
 import { createServer } from "./app.js";
+import { seedFromEnv } from "./seed.js";
 import { resolveSettings, settingsFromEnv } from "./settings.js";
 
 async function main() {
@@ -22,7 +26,8 @@ async function main() {
   const partial = settingsFromEnv(process.env);
   const settings = resolveSettings(partial);
 
-  const server = await createServer({ dataDir, port, staticDir, settings: partial, seed: true });
+  const seed = seedFromEnv(process.env.PARVEL_SEED);
+  const server = await createServer({ dataDir, port, staticDir, settings: partial, seed });
   console.log(`Parvel reference server: ${server.url}`);
   console.log(`Open: ${server.url}`);
   console.log(`Demo login: demo / ${settings.demoPassword}`);

@@ -68,16 +68,21 @@ export async function registerPages(app: FastifyInstance, opts: { port: () => nu
 
   const dir = opts.staticDir;
   if (dir && fs.existsSync(path.join(dir, "index.html"))) {
+    const root = path.resolve(dir);
     await app.register(fastifyStatic, {
-      root: path.resolve(dir),
+      root,
       prefix: "/",
-      // The shell, the service worker and the manifest must be checked on
-      // every start so that a new build replaces them; hashed assets may be kept.
+      // The build leaves a brotli and a gzip copy beside each text file and
+      // the SQLite wasm; the one the browser accepts is sent.
+      preCompressed: true,
+      // Files under assets/ carry a hash of their content in their name, so
+      // a browser may keep them for good. Everything else (the shell, the
+      // service worker, the manifest, the icon) is checked on every start so
+      // that a new build replaces it.
+      cacheControl: false,
       setHeaders(res, file) {
-        const base = path.basename(file);
-        if (/\.(html|webmanifest)$/.test(base) || /^(sw|service-worker|registerSW|workbox-[^/]*)\.js$/.test(base)) {
-          res.header("Cache-Control", "no-cache");
-        }
+        const hashed = path.relative(root, file).split(path.sep)[0] === "assets";
+        res.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
   } else {

@@ -17,6 +17,26 @@ export interface LargeSeed {
   employeesPerSite: number;
 }
 
+/** The benchmark group: 5,000 tasks, 20,000 subtasks, 300 sites of 40 employees. */
+export const BENCH_GROUP: LargeSeed = { tasks: 5000, subtasksPerTask: 4, sites: 300, employeesPerSite: 40 };
+
+/** `times` the benchmark group: as many tasks and sites, the same shape. */
+export function largeGroup(times = 1): LargeSeed {
+  return { ...BENCH_GROUP, tasks: BENCH_GROUP.tasks * times, sites: BENCH_GROUP.sites * times };
+}
+
+/**
+ * The seed named by PARVEL_SEED: empty for the demo data; "large" for the demo
+ * data with the benchmark group as the demo user's, "large:N" for N times it.
+ */
+export function seedFromEnv(text: string | undefined): true | LargeSeed {
+  const t = (text ?? "").trim();
+  if (t === "" || t === "demo") return true;
+  const m = /^large(?::(\d{1,3}))?$/.exec(t);
+  if (!m || (m[1] !== undefined && Number(m[1]) < 1)) throw new Error(`PARVEL_SEED must be "large" or "large:N", not "${t}"`);
+  return largeGroup(m[1] === undefined ? 1 : Number(m[1]));
+}
+
 export const DEMO_USERS = [
   { id: 1, login: "demo", nombre: "Javier Moreno Ruiz", password: (s: Settings) => s.demoPassword },
   { id: 2, login: "lucia", nombre: "Lucía Fernández Gil", password: (s: Settings) => s.demoPassword2 },

@@ -121,6 +121,39 @@ describe("work sites at login", () => {
     ]);
   });
 
+  const sitio = (emp: string) => JSON.stringify({ obras: [{ obra: { id: "4", nombre: "Nueva" } }, { obra: { id: "5", nombre: "Otra", emp } }] });
+  it.each([
+    ["a sites member that is no array", JSON.stringify({ obras: { obra: { id: "4" } } })],
+    ["a site whose employees are no JSON", sitio('{"empleados": [')],
+    ["a site whose employees member is no array", sitio(JSON.stringify({ empleados: { empleado: { id_obra: "5", id: "1", nombre: "X" } } }))],
+  ])("%s changes no site, employee or stamp", async (_, cad_obras) => {
+    const h = await loginWith({ cad_obras, fecha_token_obras_db: "2026-03-06 00:00:00" }, async (h) => {
+      await stored("2026-03-05 00:00:00")(h);
+      await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Antigua')");
+      await h.sql("INSERT INTO obras_empleados VALUES ('17', '3', '31', 'Luis')");
+    });
+    expect(h.screen).toBe("index");
+    expect(await rows(h, "SELECT id, nombre FROM obras")).toEqual([{ id: "3", nombre: "Antigua" }]);
+    expect(await rows(h, "SELECT id_obra, id FROM obras_empleados")).toEqual([{ id_obra: "3", id: "31" }]);
+    expect(await rows(h, "SELECT fecha_token_obras FROM tokens_usuario")).toEqual([{ fecha_token_obras: "2026-03-05 00:00:00" }]);
+  });
+
+  it("employees keep the order of their sites and of each list, and a member that is a number is stored as its text", async () => {
+    const cad_obras = JSON.stringify({
+      obras: [
+        { obra: { id: 8, nombre: "Ocho", emp: JSON.stringify({ empleados: [{ empleado: { id_obra: "8", id: 2, nombre: "Bea" } }, { empleado: { id_obra: "8", id: "1", nombre: "Ana" } }] }) } },
+        { obra: { id: "6", nombre: "Seis", emp: JSON.stringify({ empleados: [{ empleado: { id_obra: "6", id: "9", nombre: "Iker" } }] }) } },
+      ],
+    });
+    const h = await loginWith({ cad_obras });
+    expect(await rows(h, "SELECT id, nombre FROM obras ORDER BY rowid")).toEqual([{ id: "8", nombre: "Ocho" }, { id: "6", nombre: "Seis" }]);
+    expect(await rows(h, "SELECT id_usuario, id_obra, id, nombre FROM obras_empleados ORDER BY rowid")).toEqual([
+      { id_usuario: "17", id_obra: "8", id: "2", nombre: "Bea" },
+      { id_usuario: "17", id_obra: "8", id: "1", nombre: "Ana" },
+      { id_usuario: "17", id_obra: "6", id: "9", nombre: "Iker" },
+    ]);
+  });
+
   it("all thirteen members of a site are stored as sent", async () => {
     const h = await loginWith({
       cad_obras: cadObras([{ id: "3", nombre: "Residencial Las Dunas", id_moneda: "2", fecha_cierre_gastos: "2026-03-01", acumulado_gastos: "120.50", tope_gastos: "900.00", fecha_cierre_horas: "2026-03-02", acumulado_horas: "510", tope_horas: "6000" }]),

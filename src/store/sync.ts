@@ -2,7 +2,7 @@ import type { Ctx } from "../shell/app";
 import { emptyTokens } from "../shell/app";
 import { K } from "../shell/keys";
 import { notificar_borrado } from "../access/login";
-import type { SqlValue, Tx } from "../platform/types";
+import type { Tx } from "../platform/types";
 
 /** A list field that cannot be read: the step stops and its tables stay as they were. */
 export class DatosInvalidos extends Error {
@@ -53,28 +53,41 @@ export async function recoger_tokens_terminal(ctx: Ctx<any>): Promise<void> {
   );
 }
 
-/** The array under `member` of a list field; null when missing or null. */
-function lista(texto: string, member: string, campo: string): unknown[] | null {
-  let parsed: unknown;
+const NOMBRE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** A JSON path from names of this code, checked so that no text can reach the statement. */
+function ruta(...miembros: string[]): string {
+  if (!miembros.every((m) => NOMBRE.test(m))) throw new Error(`invalid member name: ${miembros.join(".")}`);
+  return `'$.${miembros.join(".")}'`;
+}
+
+/**
+ * Whether the list field `texto` carries its array under `member`: false when
+ * the member is missing or null. A text that is no JSON, or whose member is no
+ * array, cannot be read: the step stops and the transaction rolls back.
+ * The text is parsed by SQLite in the database worker, where the rows go.
+ */
+async function hay_lista(tx: Tx, texto: string, member: string, campo: string): Promise<boolean> {
+  let tipo: string | null | undefined;
   try {
-    parsed = JSON.parse(texto);
+    tipo = (await tx.get<{ t: string | null }>(`SELECT json_type(?, ${ruta(member)}) AS t`, [texto]))?.t;
   } catch {
     throw new DatosInvalidos(campo);
   }
-  const arr = parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>)[member] : undefined;
-  if (arr === undefined || arr === null) return null;
-  if (!Array.isArray(arr)) throw new DatosInvalidos(campo);
-  return arr;
+  if (tipo === null || tipo === undefined || tipo === "null") return false;
+  if (tipo !== "array") throw new DatosInvalidos(campo);
+  return true;
 }
 
-const texto = (v: unknown): SqlValue => (v === undefined || v === null ? null : typeof v === "object" ? JSON.stringify(v) : String(v));
-
-/** One row of values per element: the row member's fields in `cols` order. */
-function filas(arr: unknown[], rowMember: string, cols: readonly string[]): SqlValue[][] {
-  return arr.map((el) => {
-    const row = (el as Record<string, unknown> | null)?.[rowMember] as Record<string, unknown> | undefined;
-    return cols.map((c) => texto(row?.[c]));
-  });
+/**
+ * Inserts one row per element of the array `member` of `texto`, in array
+ * order, with the values of the element's `fila` object: one statement over
+ * the whole JSON text, so no row crosses between the page and the worker.
+ */
+async function inserta_lista(tx: Tx, tabla: string, columnas: readonly string[], texto: string, member: string, fila: string): Promise<void> {
+  if (!NOMBRE.test(tabla)) throw new Error(`invalid table name: ${tabla}`);
+  const valores = columnas.map((c) => `json_extract(value, ${ruta(fila, c)})`).join(", ");
+  await tx.run(`INSERT INTO ${tabla} (${columnas.join(", ")}) SELECT ${valores} FROM json_each(?, ${ruta(member)})`, [texto]);
 }
 
 export interface TablaReferencia {
@@ -107,8 +120,6 @@ export type Campo = (n: number) => string;
  * stamps, in one transaction. A list that cannot be read rolls it back whole.
  */
 export async function actualizar_datos_terminal(ctx: Ctx<any>, campo: Campo, reemplazar: readonly boolean[]): Promise<void> {
-  // Parse first: a broken list must change nothing, and no work is held in the transaction.
-  const listas = REFERENCIAS.map((r, i) => (reemplazar[i] ? lista(campo(r.pos), r.array, r.campo) : null));
   const ok = await ctx.tx(async (tx) => {
     let existe: boolean;
     try {
@@ -116,11 +127,13 @@ export async function actualizar_datos_terminal(ctx: Ctx<any>, campo: Campo, ree
     } catch {
       return false;
     }
+    // Every list is checked before any table changes: a broken one rolls back the whole step.
+    const listas: boolean[] = [];
+    for (const [i, r] of REFERENCIAS.entries()) listas.push(reemplazar[i] ? await hay_lista(tx, campo(r.pos), r.array, r.campo) : false);
     for (const [i, r] of REFERENCIAS.entries()) {
-      const arr = listas[i];
-      if (!arr) continue;
+      if (!listas[i]) continue;
       await tx.run(`DELETE FROM ${r.tabla}`);
-      await tx.insertRows(r.tabla, [...r.columnas], filas(arr, r.fila, r.columnas));
+      await inserta_lista(tx, r.tabla, r.columnas, campo(r.pos), r.array, r.fila);
     }
     const tokens = REFERENCIAS.map((r) => campo(r.posToken));
     if (existe) {
@@ -171,14 +184,14 @@ export async function actualizar_datos_usuario_aux(
   cad_partes_gastos_finalizados: string,
   cad_partes_horas_finalizados: string,
 ): Promise<void> {
-  const gastos = cad_partes_gastos_finalizados ? lista(cad_partes_gastos_finalizados, "partes_gastos_finalizados", "cad_partes_gastos_finalizados") : null;
-  const horas = cad_partes_horas_finalizados ? lista(cad_partes_horas_finalizados, "partes_horas_finalizados", "cad_partes_horas_finalizados") : null;
   const id = usuario(ctx);
   const decision = await ctx.tx(async (tx) => {
+    const gastos = cad_partes_gastos_finalizados !== "" && (await hay_lista(tx, cad_partes_gastos_finalizados, "partes_gastos_finalizados", "cad_partes_gastos_finalizados"));
+    const horas = cad_partes_horas_finalizados !== "" && (await hay_lista(tx, cad_partes_horas_finalizados, "partes_horas_finalizados", "cad_partes_horas_finalizados"));
     await tx.run("DELETE FROM partes_gastos_finalizados");
     await tx.run("DELETE FROM partes_horas_finalizados");
-    if (gastos) await tx.insertRows("partes_gastos_finalizados", ["id_obra", "fecha"], filas(gastos, "partes_obra", ["id_obra", "fecha"]));
-    if (horas) await tx.insertRows("partes_horas_finalizados", ["id_obra", "fecha"], filas(horas, "partes_obra", ["id_obra", "fecha"]));
+    if (gastos) await inserta_lista(tx, "partes_gastos_finalizados", ["id_obra", "fecha"], cad_partes_gastos_finalizados, "partes_gastos_finalizados", "partes_obra");
+    if (horas) await inserta_lista(tx, "partes_horas_finalizados", ["id_obra", "fecha"], cad_partes_horas_finalizados, "partes_horas_finalizados", "partes_obra");
     let row: { fecha_token_obras: string | null } | undefined;
     try {
       row = await tx.get("SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = ?", [id]);
@@ -222,41 +235,57 @@ const COLUMNAS_OBRA = [
  */
 export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string, fecha_token_obras_db: string): Promise<void> {
   const id = usuario(ctx);
-  const obras = cad_obras ? lista(cad_obras, "obras", "cad_obras") : null;
-  const sitios: SqlValue[][] = [];
-  const conEmpleados: SqlValue[][] = [];
-  const empleados: SqlValue[][] = [];
-  for (const el of obras ?? []) {
-    const o = ((el as Record<string, unknown> | null)?.obra ?? {}) as Record<string, unknown>;
-    const emp = texto(o.emp);
-    if (emp) {
-      const lst = lista(String(emp), "empleados", "emp");
-      if (lst && lst.length > 0) {
-        conEmpleados.push([id, texto(o.id)]);
-        for (const e of filas(lst, "empleado", ["id_obra", "id", "nombre"])) empleados.push([id, ...e]);
-      }
-    }
-    sitios.push([id, ...COLUMNAS_OBRA.map((c) => texto(o[c]))]);
-  }
-  const ok = await ctx.tx(async (tx) => {
+  // A site's employees come as JSON text inside the site's JSON; empty or
+  // without employees, the site keeps those stored for it.
+  const emp = `NULLIF(json_extract(o.value, ${ruta("obra", "emp")}), '')`;
+  const resultado = await ctx.tx(async (tx) => {
     let existe: boolean;
     try {
       existe = (await tx.get("SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ?", [id])) !== undefined;
     } catch {
-      return false;
+      return "index" as const;
     }
-    if (!obras) return true;
+    if (cad_obras === "" || !(await hay_lista(tx, cad_obras, "obras", "cad_obras"))) return "nada" as const;
+    let malos: number;
+    try {
+      malos =
+        (
+          await tx.get<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM json_each(?, ${ruta("obras")}) o
+             WHERE ${emp} IS NOT NULL
+               AND CASE WHEN json_valid(${emp}) THEN COALESCE(json_type(${emp}, ${ruta("empleados")}), 'null') NOT IN ('array', 'null') ELSE 1 END`,
+            [cad_obras],
+          )
+        )?.n ?? 0;
+    } catch {
+      malos = 1;
+    }
+    if (malos > 0) throw new DatosInvalidos("emp");
     await tx.run("DELETE FROM obras WHERE id_usuario = ?", [id]);
-    if (conEmpleados.length) await tx.batch("DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra = ?", conEmpleados);
-    await tx.insertRows("obras_empleados", ["id_usuario", "id_obra", "id", "nombre"], empleados);
-    await tx.insertRows("obras", ["id_usuario", ...COLUMNAS_OBRA], sitios);
+    await tx.run(
+      `DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra IN (
+         SELECT json_extract(o.value, ${ruta("obra", "id")}) FROM json_each(?, ${ruta("obras")}) o
+         WHERE ${emp} IS NOT NULL AND json_array_length(${emp}, ${ruta("empleados")}) > 0)`,
+      [id, cad_obras],
+    );
+    await tx.run(
+      `INSERT INTO obras_empleados (id_usuario, id_obra, id, nombre)
+       SELECT ?, ${["id_obra", "id", "nombre"].map((c) => `json_extract(e.value, ${ruta("empleado", c)})`).join(", ")}
+       FROM json_each(?, ${ruta("obras")}) o, json_each(${emp}, ${ruta("empleados")}) e`,
+      [id, cad_obras],
+    );
+    await tx.run(
+      `INSERT INTO obras (id_usuario, ${COLUMNAS_OBRA.join(", ")})
+       SELECT ?, ${COLUMNAS_OBRA.map((c) => `json_extract(o.value, ${ruta("obra", c)})`).join(", ")} FROM json_each(?, ${ruta("obras")}) o`,
+      [id, cad_obras],
+    );
     if (existe) await tx.run("UPDATE tokens_usuario SET fecha_token_obras = ? WHERE id_usuario = ?", [fecha_token_obras_db, id]);
     else await tx.run("INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) VALUES (?, ?)", [id, fecha_token_obras_db]);
     await tx.run("DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra NOT IN (SELECT id FROM obras WHERE id_usuario = ? AND id IS NOT NULL)", [id, id]);
-    return true;
+    return "hecho" as const;
   });
-  if (!ok) return reinicia(ctx);
-  if (obras) await actualizar_id_parte_gastos(ctx);
+  if (resultado === "index") return reinicia(ctx);
+  if (resultado === "hecho") await actualizar_id_parte_gastos(ctx);
 }
 
 /** Recomputes, for every site of the user, the local report open on it: gastos, then horas. */
