@@ -4,6 +4,13 @@ import { menu } from "./shell/menu";
 import { horas } from "./timesheets/horas";
 import { horas_form } from "./timesheets/horas_form";
 import { horas_tarea } from "./timesheets/horas_tarea";
+import { gastos_finalizados } from "./history/gastos_finalizados";
+import { gastos_finalizados_ficha } from "./history/gastos_finalizados_ficha";
+import { horas_finalizados } from "./history/horas_finalizados";
+import { horas_finalizados_form } from "./history/horas_finalizados_form";
+import { horas_finalizados_tarea } from "./history/horas_finalizados_tarea";
+import { incidencias_enviadas } from "./history/incidencias_enviadas";
+import { incidencias_enviadas_ficha } from "./history/incidencias_enviadas_ficha";
 import { comunicados } from "./notices/comunicados";
 import { comunicados_form } from "./notices/comunicados_form";
 
@@ -14,6 +21,13 @@ export const screens: Registry = {
   horas,
   horas_form,
   horas_tarea,
+  horas_finalizados,
+  horas_finalizados_form,
+  horas_finalizados_tarea,
+  gastos_finalizados,
+  gastos_finalizados_ficha,
+  incidencias_enviadas,
+  incidencias_enviadas_ficha,
   comunicados,
   comunicados_form,
 };

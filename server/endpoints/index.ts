@@ -3,9 +3,12 @@
 import type { Endpoint } from "../endpoint.js";
 import { actualizaBorradoBb } from "./actualiza_borrado_bb.js";
 import { comunicadosAct } from "./comunicados_act.js";
+import { gastosAct } from "./gastos_act.js";
 import { gastosActOffline } from "./gastos_act_offline.js";
+import { horasAct } from "./horas_act.js";
 import { horasActOffline } from "./horas_act_offline.js";
 import { incidenciasActOffline } from "./incidencias_act_offline.js";
+import { incidenciasEnviadasAct } from "./incidencias_enviadas_act.js";
 import { uploadOffline } from "./upload_offline.js";
 import { validaV2 } from "./valida_v2.js";
 import { visualizaImagen } from "./visualiza_imagen.js";
@@ -19,4 +22,7 @@ export const endpoints: Endpoint[] = [
   uploadOffline,
   visualizaImagen,
   comunicadosAct,
+  horasAct,
+  gastosAct,
+  incidenciasEnviadasAct,
 ];

@@ -7,6 +7,7 @@ import {
   formatea_fecha_hora,
   formatea_fecha_hora_mysql,
   formatea_minutos,
+  quita_segundos,
   redondear,
   secondsToTime,
   stringToSeconds,
@@ -204,15 +205,42 @@ describe("redondear", () => {
 });
 
 describe("formatea_minutos", () => {
-  it.each([
+  it.each<[number | string, string]>([
     [510, "8.5"],
+    [615, "10.25"],
+    [540, "9"],
+    [100, "1.67"],
+    [90, "1.5"],
     [0, "0"],
     [20, "0.33"],
+    [1, "0.02"],
     [60, "1"],
-    [90, "1.5"],
     [-30, "-0.5"],
+    // A true half of a hundredth rounds up, despite binary fractions.
+    [0.3, "0.01"],
+    [0.9, "0.02"],
+    ["615", "10.25"],
+    [" 540 ", "9"],
+    ["", ""],
+    ["abc", ""],
+    ["0x10", ""],
   ])("%j -> %j", (min, esperado) => {
     expect(formatea_minutos(min)).toBe(esperado);
+  });
+});
+
+describe("quita_segundos", () => {
+  it.each<[string | null | undefined, string]>([
+    ["08:00:00", "08:00"],
+    ["18:30:59", "18:30"],
+    ["8:05:00", "8:05"],
+    ["08:00", "08:00"],
+    ["08", "08"],
+    ["", ""],
+    [null, ""],
+    [undefined, ""],
+  ])("%j -> %j", (hora, esperado) => {
+    expect(quita_segundos(hora)).toBe(esperado);
   });
 });
 

@@ -142,9 +142,25 @@ export function redondear(cantidad: number | string, decimales?: number | string
   return r === 0 ? 0 : r;
 }
 
-/** Hours shown for a stored minute figure: 510 -> "8.5". */
-export function formatea_minutos(min: number): string {
-  return String(redondear(min / 60, 2));
+/**
+ * Hours shown for a minute figure: two decimals, halves up, shortest form
+ * (615 -> "10.25", 540 -> "9", 100 -> "1.67"). Minutes that arrive as text
+ * are read as a number; a text that is not one shows as empty.
+ */
+export function formatea_minutos(min: number | string): string {
+  const m = leeNumero(min);
+  if (Number.isNaN(m)) return "";
+  // Hundredths of an hour are minutes * 5 / 3; the precision cut keeps a true
+  // half (0.3 min) from landing just below it in binary.
+  const centesimas = Math.round(Number(((m * 5) / 3).toPrecision(12)));
+  const r = centesimas / 100;
+  return String(r === 0 ? 0 : r);
+}
+
+/** HH:MM:SS to HH:MM: the first two colon-separated parts as they come; an empty time stays empty. */
+export function quita_segundos(hora: string | null | undefined): string {
+  if (hora === null || hora === undefined || hora === "") return "";
+  return hora.split(":").slice(0, 2).join(":");
 }
 
 /** Seconds since midnight of an H:M:S text; empty parts count as 0. */

@@ -1,0 +1,8 @@
+// Direct time-sheet requests, by `accion`: the history's list, one sheet, one line.
+import { byAction, sheetDetail, sheetLine, sheetList } from "../history.js";
+
+export const horasAct = byAction("horas_act.php", {
+  list: sheetList,
+  desglose_parte: sheetDetail,
+  desglose_linea: sheetLine,
+});
