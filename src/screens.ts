@@ -13,6 +13,8 @@ import { incidencias_enviadas } from "./history/incidencias_enviadas";
 import { incidencias_enviadas_ficha } from "./history/incidencias_enviadas_ficha";
 import { comunicados } from "./notices/comunicados";
 import { comunicados_form } from "./notices/comunicados_form";
+import { obra } from "./admin/obra";
+import { asociar } from "./admin/asociar";
 
 /** Every screen of the application by name. */
 export const screens: Registry = {
@@ -30,4 +32,6 @@ export const screens: Registry = {
   incidencias_enviadas_ficha,
   comunicados,
   comunicados_form,
+  obra,
+  asociar,
 };

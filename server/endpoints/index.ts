@@ -2,6 +2,9 @@
 // here.
 import type { Endpoint } from "../endpoint.js";
 import { actualizaBorradoBb } from "./actualiza_borrado_bb.js";
+import { asociarObraEmpleadoAct } from "./asociar_obra_empleado_act.js";
+import { empleadoAct } from "./empleado_act.js";
+import { obraAct } from "./obra_act.js";
 import { comunicadosAct } from "./comunicados_act.js";
 import { gastosAct } from "./gastos_act.js";
 import { gastosActOffline } from "./gastos_act_offline.js";
@@ -25,4 +28,7 @@ export const endpoints: Endpoint[] = [
   horasAct,
   gastosAct,
   incidenciasEnviadasAct,
+  obraAct,
+  empleadoAct,
+  asociarObraEmpleadoAct,
 ];
