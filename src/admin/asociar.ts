@@ -290,7 +290,7 @@ function vista(ctx: C) {
       <input id="cod_usuario" autocomplete="off" .value=${live(s.cod_usuario)} @input=${texto("cod_usuario")} />
       <p class="pista">Si desea puede asociar este nuevo empleado a una obra. Escoja la obra en la siguiente lista.</p>
       <label for="id_obra_nuevo_empleado">Obras</label>
-      ${eleccion("id_obra_nuevo_empleado", s.obras, s.id_obra_nuevo_empleado, (v) => (s.id_obra_nuevo_empleado = v), "Seleccione Obra")}
+      ${eleccion(ctx, "id_obra_nuevo_empleado", s.obras, s.id_obra_nuevo_empleado, (v) => (s.id_obra_nuevo_empleado = v), "Seleccione Obra")}
       <div class="tarea-botones">
         <button type="button" class="boton boton-secundario" @click=${() => limpiar_campos_nuevo_empleado(ctx)}>Cancelar</button>
         <button type="button" class="boton" @click=${() => run(enviar_form_nuevo_empleado(ctx))}>Guardar</button>
@@ -308,9 +308,9 @@ function vista(ctx: C) {
       </div>
       <div class="form" ?hidden=${s.parte !== "asociar"}>
         <label for="new_id_usuario">Empleado</label>
-        ${eleccion("new_id_usuario", s.empleados, s.new_id_usuario, (v) => (s.new_id_usuario = v), "Seleccione Empleado")}
+        ${eleccion(ctx, "new_id_usuario", s.empleados, s.new_id_usuario, (v) => (s.new_id_usuario = v), "Seleccione Empleado")}
         <label for="id_obra">Obra</label>
-        ${eleccion("id_obra", s.obras, s.id_obra, (v) => (s.id_obra = v), "Seleccione Obra")}
+        ${eleccion(ctx, "id_obra", s.obras, s.id_obra, (v) => (s.id_obra = v), "Seleccione Obra")}
         <div class="tarea-botones">
           <button type="button" class="boton boton-secundario" @click=${() => limpiar_campos(ctx)}>Cancelar</button>
           <button type="button" class="boton" @click=${() => run(enviar_asociar_empleado_obra(ctx))}>Asociar</button>

@@ -1,9 +1,9 @@
 // What the administration screens share: choice lists, the way a refused
 // reply is shown, and the "another one?" question after a success.
-import { html, type TemplateResult } from "lit-html";
-import { guard } from "lit-html/directives/guard.js";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { Ctx } from "../shell/app";
+import { pinta_lista } from "../shell/lista";
 import type { Respuesta } from "../shell/encoding";
 import { mostrar_contenido } from "../shell/overlay";
 import { mensaje } from "../timesheets/comun";
@@ -18,11 +18,11 @@ export const BOTONES_PREGUNTA = "Si,No";
 
 /**
  * A choice list: an optional heading entry with the empty value, then one
- * entry per row. The entries are painted once per list, so a list of
- * thousands of sites costs nothing on the repaints that follow; the chosen
- * value is set on the element itself.
+ * entry per row, painted by the shared list painter so that thousands of
+ * sites never hold the phone. The chosen value is set on the element itself.
  */
 export function eleccion(
+  ctx: Ctx<any>,
   id: string,
   lista: readonly Opcion[],
   valor: string,
@@ -30,11 +30,8 @@ export function eleccion(
   cabecera?: string,
 ): TemplateResult {
   return html`<select id=${id} name=${id} .value=${live(valor)} @change=${(e: Event) => cambia((e.target as HTMLSelectElement).value)}>
-    ${guard([lista, cabecera], () => [
-      ...(cabecera === undefined ? [] : [html`<option value="">${cabecera}</option>`]),
-      // Marked as chosen when painted: the element's value is set before its entries exist.
-      ...lista.map((o) => html`<option value=${o.id} ?selected=${o.id === valor}>${o.nombre}</option>`),
-    ])}
+    ${cabecera === undefined ? nothing : html`<option value="">${cabecera}</option>`}
+    ${pinta_lista(ctx, lista, (o) => html`<option value=${o.id} ?selected=${o.id === valor}>${o.nombre}</option>`)}
   </select>`;
 }
 

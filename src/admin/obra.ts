@@ -172,13 +172,13 @@ function vista(ctx: C) {
       <label for="cod_obra">Código obra</label>
       <input id="cod_obra" autocomplete="off" .value=${live(s.cod_obra)} @input=${texto("cod_obra")} />
       <label for="centro_comercial">Centro comercial</label>
-      ${eleccion("centro_comercial", s.centros, s.centro_comercial, (v) => (s.centro_comercial = v))}
+      ${eleccion(ctx, "centro_comercial", s.centros, s.centro_comercial, (v) => (s.centro_comercial = v))}
       <label for="direccion">Dirección</label>
       <input id="direccion" autocomplete="off" .value=${live(s.direccion)} @input=${texto("direccion")} />
       <label for="id_pais">Pais</label>
-      ${eleccion("id_pais", s.paises, s.id_pais, (v) => (s.id_pais = v), "Seleccione País")}
+      ${eleccion(ctx, "id_pais", s.paises, s.id_pais, (v) => (s.id_pais = v), "Seleccione País")}
       <label for="moneda_base">Moneda base</label>
-      ${eleccion("moneda_base", s.monedas, s.moneda_base, (v) => (s.moneda_base = v), "Seleccione Moneda")}
+      ${eleccion(ctx, "moneda_base", s.monedas, s.moneda_base, (v) => (s.moneda_base = v), "Seleccione Moneda")}
       <label for="descripcion">Descripcion</label>
       <textarea id="descripcion" .value=${live(s.descripcion)} @input=${texto("descripcion")}></textarea>
     </div>
