@@ -26,6 +26,19 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** Seeds the demo data into an empty database (the default), optionally with a large group. */
   seed?: boolean | LargeSeed;
+  /** Keeps a record of every exchange under /ws/ in `trace`, for tests that watch what a phone sends. */
+  trace?: boolean;
+}
+
+/** One exchange under /ws/: when it arrived and was answered, by which terminal, for which outbox entry. */
+export interface TraceEntry {
+  path: string;
+  imei: string;
+  /** The outbox id the request carries ("" when none). */
+  id_bandeja_salida: string;
+  start: number;
+  /** 0 while unanswered; an exchange the phone gave up on is answered all the same. */
+  end: number;
 }
 
 export interface RunningServer {
@@ -33,6 +46,8 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
   db: Database;
+  /** Filled only with the `trace` option; no parameter but the terminal and the outbox id is kept. */
+  trace: TraceEntry[];
 }
 
 /** The path of a request without its query, the only part that may be logged. */
@@ -82,6 +97,29 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   // Fastify's own 404 repeats the address, query included.
   app.setNotFoundHandler((_req, reply) => reply.code(404).type("text/plain; charset=utf-8").send("No existe."));
 
+  const trace: TraceEntry[] = [];
+  if (opts.trace) {
+    const entries = new WeakMap<FastifyRequest, TraceEntry>();
+    // Arrival is stamped before the body is read, so a stalled upload still counts as in flight.
+    app.addHook("onRequest", async (req) => {
+      if (!pathOf(req).startsWith("/ws/")) return;
+      const t: TraceEntry = { path: pathOf(req), imei: "", id_bandeja_salida: "", start: performance.now(), end: 0 };
+      entries.set(req, t);
+      trace.push(t);
+    });
+    app.addHook("preHandler", async (req) => {
+      const t = entries.get(req);
+      if (!t) return;
+      const p = Params.of(req);
+      t.imei = p.get("imei");
+      t.id_bandeja_salida = p.get("id_bandeja_salida");
+    });
+    app.addHook("onResponse", async (req) => {
+      const t = entries.get(req);
+      if (t) t.end = performance.now();
+    });
+  }
+
   const register = (e: Endpoint) =>
     app.route({
       method: e.methods,
@@ -108,6 +146,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   return {
     url: `http://127.0.0.1:${port}/`,
     db,
+    trace,
     async close() {
       if (closed) return;
       closed = true;

@@ -7,7 +7,7 @@ import { App, type Screen } from "../../src/shell/app";
 import { db_name } from "../../src/shell/constants";
 import { K } from "../../src/shell/keys";
 import { encolar_peticion } from "../../src/outbox/enqueue";
-import { startBackground } from "../../src/outbox/sender";
+import { remitente, startBackground } from "../../src/outbox/sender";
 import { crear_tablas_tx } from "../../src/store/schema";
 import { REFERENCIAS } from "../../src/store/sync";
 import { SEPARADOR } from "../../src/shell/encoding";
@@ -37,7 +37,8 @@ function rowsOf(texto: string, id_usuario: string): Rows[] {
 declare global {
   interface Window {
     preparedBaseline(texto: string): Promise<{ ms: number; rows: number }>;
-    drain(n: number, endpoint: string, params: Record<string, string>): Promise<{ ms: number }>;
+    queue(n: number, endpoint: string, params: Record<string, string>): Promise<void>;
+    send(id_usuario: string, imei: string): Promise<{ ms: number; pendientes: number }>;
     plainLoop(n: number, endpoint: string, params: Record<string, string>, firstId: number): Promise<{ ms: number }>;
   }
 }
@@ -58,37 +59,35 @@ window.preparedBaseline = async (texto) => {
 
 const config = { url: `${location.origin}/ws/`, url_descarga: "" };
 
-/** Queues `n` request entries, then lets the real sender drain them from a sending screen. */
-window.drain = async (n, endpoint, params) => {
-  const platform = webPlatform(document.getElementById("dialogs")!, () => undefined);
-  platform.kv.set(K.id_usuario, params.id_usuario);
-  platform.kv.set(K.imei, params.imei);
-  const db = await platform.openDatabase(db_name);
+let plataforma: ReturnType<typeof webPlatform> | null = null;
+/** One platform per page, as the application has: one database worker holds the files. */
+function platform() {
+  return (plataforma ??= webPlatform(document.getElementById("dialogs")!, () => undefined));
+}
+
+/** Queues `n` request entries as the producers do, in one transaction. */
+window.queue = async (n, endpoint, params) => {
+  const db = await platform().openDatabase(db_name);
   await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
   await db.transaction(async (tx) => {
     for (let i = 0; i < n; i++) {
       await encolar_peticion(tx, { id_usuario: params.id_usuario, pagina: config.url + endpoint, parametros: Object.entries(params), ahora: new Date() });
     }
   });
-  let done: () => void = () => undefined;
-  const finished = new Promise<void>((r) => (done = r));
-  // Count the accepted replies instead of polling the database, which would
-  // queue transactions of its own between the sender's.
-  let answered = 0;
-  const http = platform.http;
-  platform.http = {
-    async post(url, body, signal) {
-      const text = await http.post(url, body, signal);
-      if (text.includes("OK") && ++answered === n) {
-        setTimeout(async function check() {
-          const left = await db.transaction((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0"));
-          if (left?.n === 0) done();
-          else setTimeout(check, 1);
-        }, 0);
-      }
-      return text;
-    },
-  };
+};
+
+/**
+ * Lets the application's sender drain what is pending, from a sending
+ * screen, and resolves when nothing is left: the sender says when a run
+ * ends, and only then is the table read, so no transaction of the
+ * measurement runs between the sender's own.
+ */
+window.send = async (id_usuario, imei) => {
+  const p = platform();
+  p.kv.set(K.id_usuario, id_usuario);
+  p.kv.set(K.imei, imei);
+  const db = await p.openDatabase(db_name);
+  const pendientes = async () => Number((await db.transaction((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0")))?.n);
   const sending: Screen<object> = {
     name: "menu",
     title: "Inicio",
@@ -96,10 +95,20 @@ window.drain = async (n, endpoint, params) => {
     view: () => null as never,
     init: (ctx) => startBackground(ctx),
   };
+  await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
+  const app = new App(p, config, { menu: sending }, null);
+  const antes = await pendientes();
   const t0 = performance.now();
-  new App(platform, config, { menu: sending }, null).ir_a("menu");
-  await finished;
-  return { ms: performance.now() - t0 };
+  await new Promise<void>((done) => {
+    let enCurso = false;
+    remitente(app).alCambiar(() => {
+      const corriendo = remitente(app).estado.enviando !== null;
+      if (enCurso && !corriendo) void pendientes().then((n) => n === 0 && done());
+      enCurso = corriendo;
+    });
+    app.ir_a("menu");
+  });
+  return { ms: performance.now() - t0, pendientes: antes };
 };
 
 /** The same number of POSTs, back to back, from a plain loop. */
