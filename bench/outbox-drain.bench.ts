@@ -11,25 +11,11 @@ import type { Page } from "playwright-core";
 import type { RunningServer } from "../server/app";
 import { buildBenchPage, median, withServer } from "./common";
 import { launchProfile } from "./profile";
+import { registeredTerminal } from "../e2e/harness";
 
 const N = Number(process.env.BENCH_N ?? 1000);
 const RUNS = 3;
 const ENDPOINT = "incidencias_act_offline.php";
-
-/** A terminal of the demo user, registered and past its first erase, and the parameters of one incident entry. */
-async function terminal(url: string, server: RunningServer, imei: string) {
-  const clave = process.env.PARVEL_DEMO_PASSWORD ?? "demo1234";
-  const q = new URLSearchParams({ mtc: "1", v: "5.0", imei, android: "1", login: "demo", clave });
-  const login = (await (await fetch(`${url}ws/valida_v2.php?${q}`, { method: "POST" })).text()).split("**||**");
-  await fetch(`${url}ws/actualiza_borrado_bb.php?${new URLSearchParams({ mtc: "1", imei, borrado: "0", fecha: "2026-01-01 00:00:00" })}`, { method: "POST" });
-  const site = String(server.db.prepare("SELECT id_obra FROM obras_usuarios WHERE id_usuario = ? LIMIT 1").pluck().get(Number(login[2])));
-  // Current stamps, as every producer sends them: the replies then carry no restart order.
-  const stamps = {
-    fecha_token_pais: login[6], fecha_token_moneda: login[8], fecha_token_centro_comercial: login[10], fecha_token_obras: login[12],
-    fecha_token_formas_pago: login[14], fecha_token_tipo_gasto: login[16], fecha_token_tareas: login[18], fecha_token_sub_tareas: login[20],
-  };
-  return { imei, id_usuario: login[2], accion: "save", ...stamps, id_obra: site, asunto: "Prueba de envío", notas: "Benchmark", tipo: "0" };
-}
 
 function held(server: RunningServer, imei: string): { incidents: number; unicas: number } {
   return server.db
@@ -50,7 +36,7 @@ async function main() {
   const loop: number[] = [];
   await withServer({ staticDir: benchDist, seed: true, trace: true }, async (url, server) => {
     for (let i = 0; i < RUNS; i++) {
-      const params = await terminal(url, server, `bench-drain-${i}`);
+      const params = await registeredTerminal(url, server, `bench-drain-${i}`);
       const dir = mkdtempSync(join(tmpdir(), "parvel-profile-"));
       const profile = await launchProfile(dir);
       try {
@@ -67,7 +53,7 @@ async function main() {
     }
 
     // The crash test.
-    const params = await terminal(url, server, "bench-crash");
+    const params = await registeredTerminal(url, server, "bench-crash");
     const dir = mkdtempSync(join(tmpdir(), "parvel-profile-"));
     try {
       let profile = await launchProfile(dir);

@@ -138,3 +138,20 @@ export async function firstLogin(page: Page, url: string, user = DEMO.user, pass
   await page.getByRole("button", { name: "Entrar" }).click();
   await onScreen(page, "menu", 60000);
 }
+
+/**
+ * A terminal of the demo user, registered and past its first erase, and the
+ * parameters of one incident entry with the current stamps (its replies then
+ * carry no restart order).
+ */
+export async function registeredTerminal(url: string, server: { db: import("better-sqlite3").Database }, imei: string): Promise<Record<string, string>> {
+  const q = new URLSearchParams({ mtc: "1", v: "5.0", imei, android: "1", login: DEMO.user, clave: DEMO.password });
+  const login = (await (await fetch(`${url}ws/valida_v2.php?${q}`, { method: "POST" })).text()).split("**||**");
+  await fetch(`${url}ws/actualiza_borrado_bb.php?${new URLSearchParams({ mtc: "1", imei, borrado: "0", fecha: "2026-01-01 00:00:00" })}`, { method: "POST" });
+  const site = String(server.db.prepare("SELECT id_obra FROM obras_usuarios WHERE id_usuario = ? LIMIT 1").pluck().get(Number(login[2])));
+  const stamps = {
+    fecha_token_pais: login[6], fecha_token_moneda: login[8], fecha_token_centro_comercial: login[10], fecha_token_obras: login[12],
+    fecha_token_formas_pago: login[14], fecha_token_tipo_gasto: login[16], fecha_token_tareas: login[18], fecha_token_sub_tareas: login[20],
+  };
+  return { imei, id_usuario: login[2], accion: "save", ...stamps, id_obra: site, asunto: "Prueba de envío", notas: "Envío de prueba", tipo: "0" };
+}

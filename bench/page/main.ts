@@ -11,6 +11,8 @@ import { remitente, startBackground } from "../../src/outbox/sender";
 import { crear_tablas_tx } from "../../src/store/schema";
 import { REFERENCIAS } from "../../src/store/sync";
 import { SEPARADOR } from "../../src/shell/encoding";
+import { screens } from "../../src/screens";
+import "../../src/style.css";
 
 type Rows = { table: string; columns: string[]; rows: SqlValue[][] };
 
@@ -37,8 +39,9 @@ function rowsOf(texto: string, id_usuario: string): Rows[] {
 declare global {
   interface Window {
     preparedBaseline(texto: string): Promise<{ ms: number; rows: number }>;
-    queue(n: number, endpoint: string, params: Record<string, string>): Promise<void>;
+    queue(n: number, endpoint: string, params: Record<string, string>): Promise<number[]>;
     send(id_usuario: string, imei: string): Promise<{ ms: number; pendientes: number }>;
+    abrir(id_usuario: string, imei: string): Promise<void>;
     plainLoop(n: number, endpoint: string, params: Record<string, string>, firstId: number): Promise<{ ms: number }>;
   }
 }
@@ -67,13 +70,15 @@ function platform() {
 
 /** Queues `n` request entries as the producers do, in one transaction. */
 window.queue = async (n, endpoint, params) => {
+  const ids: number[] = [];
   const db = await platform().openDatabase(db_name);
   await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
   await db.transaction(async (tx) => {
     for (let i = 0; i < n; i++) {
-      await encolar_peticion(tx, { id_usuario: params.id_usuario, pagina: config.url + endpoint, parametros: Object.entries(params), ahora: new Date() });
+      ids.push(await encolar_peticion(tx, { id_usuario: params.id_usuario, pagina: config.url + endpoint, parametros: Object.entries(params), ahora: new Date() }));
     }
   });
+  return ids;
 };
 
 /**
@@ -109,6 +114,17 @@ window.send = async (id_usuario, imei) => {
     app.ir_a("menu");
   });
   return { ms: performance.now() - t0, pendientes: antes };
+};
+
+/** The application itself, logged in as `id_usuario`, on its main menu, where the sender runs. */
+window.abrir = async (id_usuario, imei) => {
+  const p = platform();
+  p.kv.set(K.id_usuario, id_usuario);
+  p.kv.set(K.imei, imei);
+  p.kv.set(K.nombre_usuario, "Demo");
+  const db = await p.openDatabase(db_name);
+  await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
+  new App(p, config, screens, document.getElementById("app")).ir_a("menu");
 };
 
 /** The same number of POSTs, back to back, from a plain loop. */
