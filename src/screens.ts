@@ -11,6 +11,8 @@ import { horas_finalizados_form } from "./history/horas_finalizados_form";
 import { horas_finalizados_tarea } from "./history/horas_finalizados_tarea";
 import { incidencias_enviadas } from "./history/incidencias_enviadas";
 import { incidencias_enviadas_ficha } from "./history/incidencias_enviadas_ficha";
+import { gastos } from "./expenses/gastos";
+import { gastos_form } from "./expenses/gastos_form";
 import { comunicados } from "./notices/comunicados";
 import { comunicados_form } from "./notices/comunicados_form";
 import { obra } from "./admin/obra";
@@ -30,6 +32,8 @@ export const screens: Registry = {
   gastos_finalizados_ficha,
   incidencias_enviadas,
   incidencias_enviadas_ficha,
+  gastos,
+  gastos_form,
   comunicados,
   comunicados_form,
   obra,

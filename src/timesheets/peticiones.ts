@@ -12,8 +12,11 @@ export function o_null(v: string | number | null | undefined): string {
   return v === null || v === undefined ? "null" : String(v);
 }
 
-/** imei, accion, id_usuario and the stamps, with the site between the fourth and the fifth stamp. */
-function comunes(ctx: Ctx<any>, accion: string, id_obra: string): Param[] {
+/**
+ * imei, accion, id_usuario and the stamps, with the site between the fourth
+ * and the fifth stamp: the head of every report request, sheets and expenses.
+ */
+export function comunes(ctx: Ctx<any>, accion: string, id_obra: string): Param[] {
   const t = ctx.tokens;
   return [
     ["imei", dame_imei(ctx)],

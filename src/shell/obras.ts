@@ -1,0 +1,99 @@
+// The work-site lists of time sheets and expense reports: one reader and one
+// painter, each list naming the columns of its own kind of report.
+import { html, type TemplateResult } from "lit-html";
+import type { Ctx, ScreenName } from "./app";
+import { formatea_fecha_hora } from "./format";
+import { id_usuario } from "./link";
+import { pinta_lista } from "./lista";
+
+export interface FilaObra {
+  id: string;
+  nombre: string;
+  /** Local id of the report open on the site, as stored. */
+  id_parte: string;
+  color: "verde" | "naranja" | "negro";
+}
+
+export const SIN_OBRAS = "En estos momentos no hay obras.";
+
+/** The state columns of one kind of report in `obras`. */
+export type ColumnasParte =
+  | { parte: "id_parte_horas"; estado: "estados_parte_horas"; cierre: "fecha_cierre_horas" }
+  | { parte: "id_parte_gasto"; estado: "estados_parte_gastos"; cierre: "fecha_cierre_gastos" };
+
+export const COLUMNAS_HORAS: ColumnasParte = { parte: "id_parte_horas", estado: "estados_parte_horas", cierre: "fecha_cierre_horas" };
+export const COLUMNAS_GASTOS: ColumnasParte = { parte: "id_parte_gasto", estado: "estados_parte_gastos", cierre: "fecha_cierre_gastos" };
+
+/** Open report first; otherwise closed today; otherwise nothing opened today. */
+export function color_obra(estado: string | null, fecha_cierre: string | null, hoy: string): FilaObra["color"] {
+  if (estado === "0") return "verde";
+  if (fecha_cierre === hoy) return "naranja";
+  return "negro";
+}
+
+/**
+ * The current user's sites in stored order, coloured for today on the device;
+ * an unreadable table reads as no sites.
+ */
+export async function lee_obras(ctx: Ctx<any>, c: ColumnasParte): Promise<FilaObra[]> {
+  const dia = formatea_fecha_hora(new Date(ctx.p.timers.now()));
+  let obras: FilaObra[] = [];
+  try {
+    // The column names come from the fixed pairs above, never from outside.
+    const rows = await ctx.tx((tx) =>
+      tx.all<{ id: string; nombre: string | null; parte: string | null; estado: string | null; cierre: string | null }>(
+        `SELECT id, nombre, ${c.parte} AS parte, ${c.estado} AS estado, ${c.cierre} AS cierre FROM obras WHERE id_usuario = ? ORDER BY rowid`,
+        [id_usuario(ctx)],
+      ),
+    );
+    obras = rows.map((r) => ({
+      id: String(r.id ?? ""),
+      nombre: r.nombre ?? "",
+      id_parte: String(r.parte ?? ""),
+      color: color_obra(r.estado, r.cierre, dia),
+    }));
+  } catch {
+    obras = [];
+  }
+  return obras;
+}
+
+/**
+ * The list with its two buttons and the colour legend. `obras` null paints
+ * nothing yet; an empty list says there are no sites.
+ */
+export function vista_obras(
+  ctx: Ctx<any>,
+  clase: string,
+  obras: FilaObra[] | null,
+  abrir: (o: FilaObra) => void,
+  finalizados: ScreenName,
+): TemplateResult {
+  return html`
+    <div class=${`obras ${clase}`}>
+      ${obras === null
+        ? ""
+        : obras.length === 0
+          ? html`<p class="sin-obras">${SIN_OBRAS}</p>`
+          : html`<ul class="lista">
+              ${pinta_lista(
+                ctx,
+                obras,
+                (o, i) => html`<li>
+                  <button type="button" class=${`fila ${i % 2 === 0 ? "par" : "impar"} ${o.color}`} data-obra=${o.id}
+                    @click=${() => abrir(o)}>${o.nombre}</button>
+                </li>`,
+              )}
+            </ul>`}
+    </div>
+    <div class="botonera">
+      <button type="button" class="boton" @click=${() => ctx.app.ir_a(finalizados)}>Ir a Partes Finalizados</button>
+      <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>
+    </div>
+    <div class="leyenda">
+      <p class="verde">-Parte abierto: en color verde.</p>
+      <p class="naranja">-Parte cerrado de hoy: en color naranja.</p>
+      <p class="negro">-Parte no abierto en el dia de hoy: en color negro.</p>
+    </div>
+  `;
+}
