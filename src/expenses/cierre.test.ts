@@ -51,7 +51,7 @@ describe("closing an expense report", () => {
     const { h, id } = await abierto();
     h.p.timers.clock = new Date(2026, 2, 5, 18, 4, 9).getTime();
     await cerrar(h, 2);
-    expect(h.p.dialogs.shown[0]).toMatchObject({ kind: "confirmTitled", message: PREGUNTA_CERRAR, title: "Noticifación", buttons: ["No", "Si"] });
+    expect(h.p.dialogs.shown[0]).toMatchObject({ kind: "confirmTitled", message: PREGUNTA_CERRAR, title: "Noticifación", buttons: ["No", "Si"], focus: "No" });
     expect(h.p.dialogs.messages).toContain(PARTE_CERRADO);
     expect(h.screen).toBe("gastos");
 

@@ -2,7 +2,7 @@
 // whole report, and the report gone from the phone with its day recorded as
 // closed, in the same transaction: either all of it or nothing.
 import type { Ctx } from "../shell/app";
-import type { Database, Tx } from "../platform/types";
+import { SAFE, type Database, type Tx } from "../platform/types";
 import { mensaje_sin_conexion } from "../shell/constants";
 import { formatea_fecha_hora } from "../shell/format";
 import { hasDataCoverage } from "../shell/link";
@@ -76,7 +76,7 @@ export async function cerrar_parte(ctx: C): Promise<void> {
   }
   if (r === "existe") return mensaje(ctx, YA_EXISTE_PARTE);
   if (r === 0) return mensaje(ctx, SIN_GASTOS);
-  const boton = await ctx.live(ctx.p.dialogs.confirmTitled(PREGUNTA_CERRAR, "Noticifación", ["No", "Si"]));
+  const boton = await ctx.live(ctx.p.dialogs.confirmTitled(PREGUNTA_CERRAR, "Noticifación", ["No", "Si"], SAFE));
   return onConfirm(ctx, boton);
 }
 

@@ -1,42 +1,12 @@
-import type { Ctx, Screen } from "../shell/app";
 import { K } from "../shell/keys";
-import { initMenus, onDeviceReady } from "../shell/menus";
-import { cerrar_cargando } from "../shell/overlay";
-import { COLUMNAS_GASTOS, lee_obras, vista_obras, type FilaObra } from "../shell/obras";
-import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
+import { COLUMNAS_GASTOS, pantalla_obras } from "../shell/obras";
 
-interface GastosState {
-  /** null until painted; an empty list shows the no-sites text. */
-  obras: FilaObra[] | null;
-}
-
-type C = Ctx<GastosState>;
-
-export async function pinta_listado(ctx: C): Promise<void> {
-  ctx.state.obras = await lee_obras(ctx, COLUMNAS_GASTOS);
-  cerrar_cargando(ctx);
-}
-
-/** Hands the site and its open report, as stored ("0" for none), to the form. */
-export function edit_parte(ctx: Ctx<any>, id_obra: string, id_parte: string): void {
-  ctx.p.kv.set(K.parte_gasto_id_obra_sel, id_obra);
-  ctx.p.kv.set(K.parte_gasto_sel, id_parte);
-  ctx.app.ir_a("gastos_form");
-}
-
-export const gastos: Screen<GastosState> = {
+export const gastos = pantalla_obras({
   name: "gastos",
   title: "Gastos - Listado Obras",
-  state: () => ({ obras: null }),
-  init(ctx) {
-    ctx.p.scrollTop();
-    ctx.p.kv.set(K.parte_gasto_sel, "0");
-    void pinta_listado(ctx);
-    onDeviceReady(ctx);
-    startBackground(ctx);
-    initMenus(ctx);
-  },
-  atras: (ctx) => void ctx.app.ir_a("menu"),
-  handleExit: (ctx) => void esperaEnvio(ctx),
-  view: (ctx) => vista_obras(ctx, "gastos-obras", ctx.state.obras, (o) => edit_parte(ctx, o.id, o.id_parte), "gastos_finalizados"),
-};
+  clase: "gastos-obras",
+  columnas: COLUMNAS_GASTOS,
+  claves: { obra: K.parte_gasto_id_obra_sel, parte: K.parte_gasto_sel },
+  form: "gastos_form",
+  finalizados: "gastos_finalizados",
+});

@@ -112,7 +112,7 @@ describe("lines and totals", () => {
     h.p.dialogs.shown.length = 0;
     h.p.dialogs.answers.push(true);
     await pulsa("Eliminar Comida 35.5€");
-    expect(h.p.dialogs.shown[0]).toMatchObject({ kind: "confirm", message: PREGUNTA_ELIMINAR });
+    expect(h.p.dialogs.shown[0]).toMatchObject({ kind: "confirm", message: PREGUNTA_ELIMINAR, focus: "No" });
     expect(h.p.dialogs.messages).toContain("El tipo de gasto se elimino correctamente.");
     e = await estado(h);
     expect([e.partes[0].importes_totales, e.obra.acumulado_gastos]).toEqual(["130", "130"]);

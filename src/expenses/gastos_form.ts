@@ -1,9 +1,12 @@
-import { html, nothing, svg } from "lit-html";
+import { html, nothing } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
 import { compruebaNumero, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
+import { marca_eliminar } from "../shell/eliminar";
+import { campos_fecha, lista_parte } from "../shell/parte";
+import { SAFE } from "../platform/types";
 import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../timesheets/comun";
 import { cerrar_parte } from "./cierre";
 import { dia_cerrado, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
@@ -63,6 +66,7 @@ export const ERROR_CREAR_PARTE = "Error al crear el parte";
 export const PREGUNTA_ELIMINAR = "Esta apunto de eliminar un tipo de gasto asociado al parte.¿Está usted seguró?";
 const LINEA_ELIMINADA = "El tipo de gasto se elimino correctamente.";
 const ERROR_ELIMINAR_LINEA = "Error al eliminar el tipo de gasto del parte.";
+const TITULO_LINEAS = "Tipos de gastos ya introducidos";
 export const BANNER = "Parte guardado correctamente";
 const BANNER_MS = 4000;
 
@@ -262,7 +266,7 @@ export async function guardar_linea(ctx: C): Promise<void> {
 
 /** Removes a line after a question; its amount leaves the report's and the site's totals. The report stays. */
 export async function eliminar_linea_parte(ctx: C, id: number): Promise<void> {
-  if (!(await ctx.live(ctx.p.dialogs.confirm(PREGUNTA_ELIMINAR)))) return;
+  if (!(await ctx.live(ctx.p.dialogs.confirm(PREGUNTA_ELIMINAR, SAFE)))) return;
   mostrar_cargando(ctx);
   const { usuario, obra, parte } = seleccion(ctx);
   try {
@@ -288,17 +292,6 @@ export async function eliminar_linea_parte(ctx: C, id: number): Promise<void> {
   ctx.app.ir_a("gastos_form");
 }
 
-const papelera = svg`<path d="M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6 M14 11v6" />`;
-const icono_eliminar = html`<span class="icono-eliminar" aria-hidden="true"><svg viewBox="0 0 24 24" width="22" height="22">${papelera}</svg></span>`;
-
-/** Keeps only digits in the date fields: they are read as numbers. */
-const cifras = (e: Event) => {
-  const el = e.target as HTMLInputElement;
-  const limpio = el.value.replace(/\D/g, "");
-  if (limpio !== el.value) el.value = limpio;
-  return limpio;
-};
-
 function vista(ctx: C) {
   const s = ctx.state;
   if (!s.cargado) return nothing;
@@ -318,17 +311,7 @@ function vista(ctx: C) {
       <p>Máximo <b class="maximo">(${importe_visible(s.tope)}${s.simbolo})</b></p>
     </section>
     <div class="form parte-form">
-      <label for="dia_fecha">Fecha</label>
-      <div class="parte-fecha">
-        <input id="dia_fecha" aria-label="Día" inputmode="numeric" maxlength="2" autocomplete="off" .value=${s.dia}
-          @input=${(e: Event) => (s.dia = cifras(e))} />
-        <span aria-hidden="true">/</span>
-        <input id="mes_fecha" aria-label="Mes" inputmode="numeric" maxlength="2" autocomplete="off" .value=${s.mes}
-          @input=${(e: Event) => (s.mes = cifras(e))} />
-        <span aria-hidden="true">/</span>
-        <input id="ano_fecha" aria-label="Año" inputmode="numeric" maxlength="4" autocomplete="off" .value=${s.ano}
-          @input=${(e: Event) => (s.ano = cifras(e))} />
-      </div>
+      ${campos_fecha(s)}
       <label for="id_tipogasto">Tipo Gasto</label>
       <select id="id_tipogasto" @change=${elige("id_tipogasto")}>
         ${s.tipos.map((t) => html`<option value=${t.id} ?selected=${t.id === s.id_tipogasto}>${t.nombre}</option>`)}
@@ -351,24 +334,13 @@ function vista(ctx: C) {
       <button type="button" class="boton boton-secundario" @click=${() => ctx.app.ir_a("gastos_form")}>Cancelar</button>
       <button type="button" class="boton" @click=${() => void guardar_linea(ctx).catch(falla)}>Guardar</button>
     </div>
-    ${s.lineas.length
-      ? html`<section class="parte-lista" aria-label="Tipos de gastos ya introducidos">
-          <div class="lista-cabecera"><span>Tipos de gastos ya introducidos</span><span>Eliminar</span></div>
-          <ul class="lista">
-            ${s.lineas.map((l, i) => {
-              const texto = `${l.tipo} ${l.importe}${l.simbolo}`;
-              return html`<li>
-                <button type="button" class=${`fila fila-parte ${i % 2 === 0 ? "par" : "impar"}`} data-linea=${l.id} aria-label=${`Eliminar ${texto}`}
-                  @click=${() => void eliminar_linea_parte(ctx, l.id).catch(falla)}>
-                  <span class="fila-texto">${l.tipo}</span>
-                  <span class="fila-horas">${l.importe}${l.simbolo}</span>
-                  ${icono_eliminar}
-                </button>
-              </li>`;
-            })}
-          </ul>
-        </section>`
-      : nothing}
+    ${lista_parte(TITULO_LINEAS, s.lineas, (l, _, sombra) => html`<li>
+      <button type="button" class=${`fila fila-parte ${sombra}`} data-linea=${l.id} @click=${() => void eliminar_linea_parte(ctx, l.id).catch(falla)}>
+        ${marca_eliminar}
+        <span class="fila-texto">${l.tipo}</span>
+        <span class="fila-horas">${l.importe}${l.simbolo}</span>
+      </button>
+    </li>`)}
     <div class="botonera">
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("gastos")}>Ir a Gastos</button>
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>

@@ -1,7 +1,11 @@
 // The work-site lists of time sheets and expense reports: one reader and one
 // painter, each list naming the columns of its own kind of report.
 import { html, type TemplateResult } from "lit-html";
-import type { Ctx, ScreenName } from "./app";
+import type { Ctx, Screen, ScreenName } from "./app";
+import type { Key } from "./keys";
+import { initMenus, onDeviceReady } from "./menus";
+import { cerrar_cargando } from "./overlay";
+import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
 import { formatea_fecha_hora } from "./format";
 import { id_usuario } from "./link";
 import { pinta_lista } from "./lista";
@@ -96,4 +100,50 @@ export function vista_obras(
       <p class="negro">-Parte no abierto en el dia de hoy: en color negro.</p>
     </div>
   `;
+}
+
+export interface ListaObrasState {
+  /** null until painted; an empty list shows the no-sites text. */
+  obras: FilaObra[] | null;
+}
+
+/**
+ * A site list screen: it clears the report selection, paints the user's
+ * sites, runs the background sender while shown and hands the tapped site
+ * with its open report (as stored) to `form`.
+ */
+export function pantalla_obras(o: {
+  name: ScreenName;
+  title: string;
+  clase: string;
+  columnas: ColumnasParte;
+  /** The selection keys the form reads: the site and the report. */
+  claves: { obra: Key; parte: Key };
+  form: ScreenName;
+  finalizados: ScreenName;
+}): Screen<ListaObrasState> {
+  const abrir = (ctx: Ctx<any>, f: FilaObra) => {
+    ctx.p.kv.set(o.claves.obra, f.id);
+    ctx.p.kv.set(o.claves.parte, f.id_parte);
+    ctx.app.ir_a(o.form);
+  };
+  return {
+    name: o.name,
+    title: o.title,
+    state: () => ({ obras: null }),
+    init(ctx) {
+      ctx.p.scrollTop();
+      ctx.p.kv.set(o.claves.parte, "0");
+      void lee_obras(ctx, o.columnas).then((obras) => {
+        ctx.state.obras = obras;
+        cerrar_cargando(ctx);
+      });
+      onDeviceReady(ctx);
+      startBackground(ctx);
+      initMenus(ctx);
+    },
+    atras: (ctx) => void ctx.app.ir_a("menu"),
+    handleExit: (ctx) => void esperaEnvio(ctx),
+    view: (ctx) => vista_obras(ctx, o.clase, ctx.state.obras, (f) => abrir(ctx, f), o.finalizados),
+  };
 }

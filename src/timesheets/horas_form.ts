@@ -5,6 +5,7 @@ import { K } from "../shell/keys";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { marca_eliminar } from "../shell/eliminar";
+import { campos_fecha, lista_parte } from "../shell/parte";
 import { ver_imagen_parte } from "../shell/session";
 import { encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
@@ -370,25 +371,6 @@ export async function eliminar_tarea_parte(ctx: C, id: number): Promise<void> {
 }
 
 
-/** Keeps only digits in the date fields: they are read as numbers. */
-const cifras = (e: Event) => {
-  const el = e.target as HTMLInputElement;
-  const limpio = el.value.replace(/\D/g, "");
-  if (limpio !== el.value) el.value = limpio;
-  return limpio;
-};
-
-/** One of the sheet's lists under its heading, rows shaded alternately; nothing when empty. */
-function lista_parte<T>(titulo: string, items: T[], fila: (item: T, i: number, sombra: string) => unknown) {
-  if (!items.length) return nothing;
-  return html`<section class="parte-lista" aria-label=${titulo}>
-    <div class="lista-cabecera"><span>${titulo}</span><span>Eliminar</span></div>
-    <ul class="lista">
-      ${items.map((item, i) => fila(item, i, i % 2 === 0 ? "par" : "impar"))}
-    </ul>
-  </section>`;
-}
-
 function vista(ctx: C) {
   const s = ctx.state;
   if (!s.cargado) return nothing;
@@ -401,17 +383,7 @@ function vista(ctx: C) {
       <p>Horas Máximas <b>(${horas(s.tope)})</b></p>
     </section>
     <div class="form parte-form">
-      <label for="dia_fecha">Fecha</label>
-      <div class="parte-fecha">
-        <input id="dia_fecha" aria-label="Día" inputmode="numeric" maxlength="2" autocomplete="off" .value=${s.dia}
-          @input=${(e: Event) => (s.dia = cifras(e))} />
-        <span aria-hidden="true">/</span>
-        <input id="mes_fecha" aria-label="Mes" inputmode="numeric" maxlength="2" autocomplete="off" .value=${s.mes}
-          @input=${(e: Event) => (s.mes = cifras(e))} />
-        <span aria-hidden="true">/</span>
-        <input id="ano_fecha" aria-label="Año" inputmode="numeric" maxlength="4" autocomplete="off" .value=${s.ano}
-          @input=${(e: Event) => (s.ano = cifras(e))} />
-      </div>
+      ${campos_fecha(s)}
       <label for="observaciones">Observaciones</label>
       <textarea id="observaciones" .value=${s.observaciones}
         @input=${(e: Event) => (s.observaciones = (e.target as HTMLTextAreaElement).value)}></textarea>

@@ -1,5 +1,6 @@
 import { html, nothing } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
+import { cifras } from "../shell/parte";
 import { calcT3, redondear, stringToSeconds } from "../shell/format";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
@@ -275,14 +276,6 @@ export async function guardar_form(ctx: C): Promise<void> {
 
 export function limpiar_campos(ctx: C): void {
   ctx.app.ir_a("horas_tarea");
-}
-
-/** Hours and minutes are typed as digits only: they are read as numbers. */
-function cifras(e: Event): string {
-  const el = e.target as HTMLInputElement;
-  const limpio = el.value.replace(/\D/g, "");
-  if (limpio !== el.value) el.value = limpio;
-  return limpio;
 }
 
 function hora(ctx: C, i: number, titulo: string) {
