@@ -17,6 +17,7 @@ import { comunicados } from "./notices/comunicados";
 import { comunicados_form } from "./notices/comunicados_form";
 import { obra } from "./admin/obra";
 import { asociar } from "./admin/asociar";
+import { incidencias } from "./incidents/incidencias";
 
 /** Every screen of the application by name. */
 export const screens: Registry = {
@@ -38,4 +39,5 @@ export const screens: Registry = {
   comunicados_form,
   obra,
   asociar,
+  incidencias,
 };

@@ -2,7 +2,8 @@
 // file entries, and deletion of the uploaded ones.
 import type { CapturedFile } from "../platform/types";
 import { parametros } from "../shell/encoding";
-import { abrir_cargando, cerrar_cargando, mostrar_cargando, mostrar_contenido } from "../shell/overlay";
+import { abre_camara, error_captura, registrar_capturas, type Entregado } from "../shell/captura";
+import { cerrar_cargando, mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
 import { ahora, mensaje, seleccion } from "./comun";
@@ -42,43 +43,13 @@ const TEXTOS = {
   },
 } as const;
 
-export async function invocar_camara(ctx: C): Promise<void> {
-  let files: CapturedFile[];
-  try {
-    files = await ctx.live(ctx.p.capture.capturePhotos(5));
-  } catch (e) {
-    return captureError(ctx, e);
-  }
-  return captureSuccess(ctx, files);
-}
+export const invocar_camara = (ctx: C): Promise<void> => abre_camara(ctx, "foto", captureSuccess, captureError);
+export const invocar_camara_vid = (ctx: C): Promise<void> => abre_camara(ctx, "video", captureSuccess_vid, captureError_vid, AVISO_VIDEO);
 
-export async function invocar_camara_vid(ctx: C): Promise<void> {
-  await mensaje(ctx, AVISO_VIDEO);
-  let files: CapturedFile[];
-  try {
-    files = await ctx.live(ctx.p.capture.captureVideo());
-  } catch (e) {
-    return captureError_vid(ctx, e);
-  }
-  return captureSuccess_vid(ctx, files);
-}
+export const captureSuccess = (ctx: C, mediaFiles: readonly Entregado[]) => registrar(ctx, mediaFiles, "img");
+export const captureSuccess_vid = (ctx: C, mediaFiles: readonly Entregado[]) => registrar(ctx, mediaFiles, "vid");
 
-export const captureSuccess = (ctx: C, mediaFiles: (CapturedFile | null | undefined)[]) => registrar(ctx, mediaFiles, "img");
-export const captureSuccess_vid = (ctx: C, mediaFiles: (CapturedFile | null | undefined)[]) => registrar(ctx, mediaFiles, "vid");
-
-/** The platform's code for a failed capture. */
-function codigo(error: unknown): string {
-  const e = error as { code?: unknown; name?: unknown; message?: unknown } | null;
-  if (e && e.code !== undefined && e.code !== null) return String(e.code);
-  if (e && typeof e.name === "string" && e.name !== "Error") return e.name;
-  if (e && typeof e.message === "string") return e.message;
-  return String(error);
-}
-
-export async function captureError(ctx: C, error: unknown): Promise<void> {
-  cerrar_cargando(ctx);
-  await ctx.live(ctx.p.dialogs.notify("Error durante la captura: " + codigo(error), "No se pudo capturar"));
-}
+export const captureError = (ctx: C, error: unknown) => error_captura(ctx, error);
 export const captureError_vid = captureError;
 
 /**
@@ -86,24 +57,13 @@ export const captureError_vid = captureError;
  * not, the form shows again: with the end-of-capture notice and a reload when
  * something was recorded, as it was otherwise.
  */
-async function registrar(ctx: C, mediaFiles: (CapturedFile | null | undefined)[], tipo: Tipo): Promise<void> {
-  const s = ctx.state;
+async function registrar(ctx: C, mediaFiles: readonly Entregado[], tipo: Tipo): Promise<void> {
   const t = TEXTOS[tipo];
-  s.num_imagenes = mediaFiles.length;
-  s.cint_num_imagenes_subidas = 0;
-  const len = s.num_imagenes;
-  for (let i = 0; i < len; i++) {
-    const f = mediaFiles[i];
-    const n = i + 1;
-    if (!f || !f.path || !f.name) {
-      const [texto, titulo] = t.falta(n);
-      await ctx.live(ctx.p.dialogs.notify(texto, titulo));
-      continue;
-    }
-    abrir_cargando(ctx, t.guardando + n + "/" + len);
-    await saveFile(ctx, f, i, tipo);
-  }
-  const guardados = s.cint_num_imagenes_subidas;
+  const guardados = await registrar_capturas(ctx, mediaFiles, {
+    falta: t.falta,
+    guardando: t.guardando,
+    guardar: (f, i) => saveFile(ctx, f, i, tipo),
+  });
   if (guardados === 0) {
     // A cancelled capture, or nothing could be recorded: back to the form as it was.
     cerrar_cargando(ctx);
@@ -142,7 +102,6 @@ export async function saveFile(ctx: C, mediaFile: CapturedFile, _i: number, acci
     await ctx.live(ctx.p.dialogs.notify("Error al enviar el fichero.", "Noticiación"));
     return false;
   }
-  ctx.state.cint_num_imagenes_subidas++;
   return true;
 }
 

@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { K } from "../shell/keys";
+import { mensaje_sin_conexion } from "../shell/constants";
+import { $, bandeja, cargando, elige, escribe, IMEI, marca, pulsa, settle, telefono } from "../timesheets/testing";
+import { AVISO_VIDEO, ERROR_GUARDAR, GUARDADA, GUARDADA_FOTOS, PREGUNTA_NUEVA } from "./incidencias";
+
+const URL_INCIDENCIAS = "http://127.0.0.1:9/ws/incidencias_act_offline.php";
+const valor = (id: string) => $<HTMLInputElement>(`#${id}`)!.value;
+const dialogos = (h: { p: { dialogs: { shown: { message: string; title?: string }[] } } }) => h.p.dialogs.shown.map((d) => [d.message, d.title]);
+const PREGUNTA = [PREGUNTA_NUEVA, "Noticifación"];
+const fotos = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `IMG_${i + 1}.jpg`, path: `/media/IMG_${i + 1}.jpg` }));
+
+async function pantalla() {
+  const h = await telefono({
+    obras: [
+      { id: "3", nombre: "Calzados Miravalle" },
+      { id: "8", nombre: "Óptica Lumen" },
+      { id: "5", nombre: "Obra de otro", usuario: "99" },
+    ],
+  });
+  // Leaving for the menu starts the sender: its first request waits, so the queue stays as the screen left it.
+  h.p.scripted.hold = true;
+  await h.open("incidencias");
+  return h;
+}
+
+/** A complete form: subject, site 3, description; hour and minutes as preset. */
+function rellena(extra: { asunto?: string; obra?: string; notas?: string } = {}) {
+  escribe("asunto", extra.asunto ?? "Cristal roto");
+  elige("id_obra", extra.obra ?? "3");
+  escribe("notas", extra.notas ?? "Escaparate dañado");
+}
+
+const sinClaves = (h: Awaited<ReturnType<typeof telefono>>) =>
+  [K.id_bandeja_incidencia_salida, K.fecha_dispositivo_bandeja_incidencia_salida, K.id_etiqueta, K.id_bandeja_salida, K.fecha_dispositivo_bandeja_salida].map((k) =>
+    h.p.kv.get(k),
+  );
+
+describe("loading the incident screen", () => {
+  it("offers the user's sites in stored order, presets the time and puts the focus on the subject", async () => {
+    const h = await pantalla();
+    expect($("[data-screen=incidencias] .bar-title")?.textContent).toBe("Incidencias - Nueva Incidencia");
+    expect([...document.querySelectorAll("#id_obra option")].map((o) => [(o as HTMLOptionElement).value, o.textContent])).toEqual([
+      ["", "Seleccione Obra"],
+      ["3", "Calzados Miravalle"],
+      ["8", "Óptica Lumen"],
+    ]);
+    // 09:07 on the test clock, written as plain numbers.
+    expect([valor("hora"), valor("minutos")]).toEqual(["9", "7"]);
+    expect($<HTMLInputElement>("#tipo_normal")!.checked).toBe(true);
+    expect(document.activeElement?.id).toBe("asunto");
+    expect(cargando()).toBe(false);
+  });
+
+  it("leaves for the main menu when the sites cannot be read", async () => {
+    const h = await telefono();
+    await h.sql("DROP TABLE obras");
+    await h.open("incidencias");
+    expect(h.p.dialogs.messages).toEqual(["Error al obtener las obras."]);
+    expect(h.screen).toBe("menu");
+  });
+
+  it("keeps the time fields to their range", async () => {
+    await pantalla();
+    for (const [id, tecleado, queda] of [
+      ["hora", "24", "9"],
+      ["hora", "23", "23"],
+      ["hora", "8a", "8"],
+      ["minutos", "60", "7"],
+      ["minutos", "05", "05"],
+    ]) {
+      escribe(id, tecleado);
+      expect(valor(id), `${id} ${tecleado}`).toBe(queda);
+    }
+  });
+});
+
+describe("checks before saving", () => {
+  it.each([
+    ["everything empty", { asunto: "", hora: "", minutos: "", obra: "", notas: "" }, "Introduzca el asunto de la incidencia.", "asunto"],
+    ["a subject of blanks", { asunto: "   " }, "Introduzca el asunto de la incidencia.", "asunto"],
+    ["no hour, nothing else either", { hora: "", obra: "", notas: "" }, "Introduzca una hora correcta.", "hora"],
+    ["no minutes", { minutos: "" }, "Introduzca una hora correcta.", "hora"],
+    ["no site and no description", { obra: "", notas: "" }, "Tiene que seleccionar una obra.", "id_obra"],
+    ["no description", { notas: "" }, "Introduzca la descripción de la incidencia.", "notas"],
+  ])("%s: stops with its message and focus, queuing nothing", async (_, campos, texto, foco) => {
+    const h = await pantalla();
+    const c = { asunto: "Cristal roto", hora: "9", minutos: "7", obra: "3", notas: "Escaparate dañado", ...campos };
+    escribe("asunto", c.asunto);
+    escribe("hora", c.hora);
+    escribe("minutos", c.minutos);
+    elige("id_obra", c.obra);
+    escribe("notas", c.notas);
+    await pulsa("Guardar");
+    expect(h.p.dialogs.messages).toEqual([texto]);
+    expect(document.activeElement?.id).toBe(foco);
+    expect(await bandeja(h)).toEqual([]);
+    expect(cargando()).toBe(false);
+  });
+});
+
+describe("saving an incident", () => {
+  it("queues it with the time as entered and the moment of saving, then asks for another; No leaves with the keys emptied", async () => {
+    const h = await pantalla();
+    // Loaded at 09:07:03; saved at 09:12:09 with the time changed to 8:30.
+    h.p.timers.advance(306_000);
+    escribe("hora", "8");
+    escribe("minutos", "30");
+    rellena({ asunto: "Fuga & charco = 2+2", notas: "Aseo\nplanta 1 (50%)" });
+    marca("tipo_urgente");
+    h.p.kv.set(K.id_etiqueta, "7");
+    h.p.dialogs.answers.push(1);
+    await pulsa("Guardar");
+
+    const sello = "5%2F3%2F2026+9%3A12%3A9";
+    expect(await bandeja(h)).toEqual([
+      {
+        id: 1,
+        id_usuario: 17,
+        pagina: URL_INCIDENCIAS,
+        matacache: `mtc=${h.p.timers.now()}`,
+        variables:
+          `&accion=save&id_usuario=17&imei=${IMEI}&id_obra=3&id_tarea=2&hora=8&minutos=30&tipo=1&tipo_guardado=0` +
+          `&fecha_dispositivo=${sello}&asunto=Fuga+%26+charco+%3D+2%2B2&notas=Aseo%0Aplanta+1+(50%25)&fecha_bb=${sello}` +
+          `&id_bandeja_salida=1&fecha_bandeja_salida=${sello}`,
+        enviado: 0,
+        file: 0,
+      },
+    ]);
+    expect(dialogos(h)).toEqual([[GUARDADA, "Noticiación"], PREGUNTA]);
+    expect(h.p.dialogs.shown[1].buttons).toEqual(["No", "Si"]);
+    expect(h.p.kv.get(K.fecha_incidencia)).toBe("05/03");
+    expect(h.screen).toBe("menu");
+    expect(sinClaves(h)).toEqual(["", "", "0", "", ""]);
+  });
+
+  it("keeps the form and queues nothing without coverage", async () => {
+    const h = await pantalla();
+    rellena();
+    h.p.network.set(false);
+    await pulsa("+ Foto");
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect(h.p.capture.calls).toEqual([]);
+    expect(await bandeja(h)).toEqual([]);
+    expect(h.p.kv.get(K.id_bandeja_incidencia_salida)).toBeNull();
+    expect([valor("asunto"), valor("id_obra"), valor("notas"), valor("hora"), valor("minutos")]).toEqual(["Cristal roto", "3", "Escaparate dañado", "9", "7"]);
+    expect(cargando()).toBe(false);
+  });
+
+  it("says so and queues nothing when the entry cannot be written", async () => {
+    const h = await pantalla();
+    rellena();
+    await h.sql("DROP TABLE bandeja_salida");
+    await pulsa("+ Foto");
+    expect(dialogos(h)).toEqual([[ERROR_GUARDAR, "Noticiación"]]);
+    expect(h.p.capture.calls).toEqual([]);
+    expect(h.p.kv.get(K.id_bandeja_incidencia_salida)).toBeNull();
+    expect(h.screen).toBe("incidencias");
+    expect(cargando()).toBe(false);
+  });
+});
+
+describe("photos and video", () => {
+  it("+ Foto with three photos: the incident, then three file entries naming it; Si opens an empty form", async () => {
+    const h = await pantalla();
+    await h.sql("INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (17, 'x', 'x', '', 1, 0)");
+    rellena();
+    h.p.capture.batches.push(fotos(3));
+    h.p.dialogs.answers.push(2);
+    await pulsa("+ Foto");
+
+    const mtc = h.p.timers.now();
+    const sello = "5%2F3%2F2026+9%3A7%3A3";
+    const cola = (await bandeja(h)).slice(1);
+    expect(cola[0]).toMatchObject({ id: 2, file: 0, enviado: 0 });
+    expect(cola[0].variables).toContain(`&tipo_guardado=1&fecha_dispositivo=${sello}`);
+    expect(cola[0].variables.endsWith(`&id_bandeja_salida=2&fecha_bandeja_salida=${sello}`)).toBe(true);
+    expect(cola.slice(1)).toEqual(
+      [1, 2, 3].map((n) => ({
+        id: 2 + n,
+        id_usuario: 17,
+        pagina: `/media/IMG_${n}.jpg`,
+        matacache: `IMG_${n}.jpg`,
+        variables: `mtc=${mtc}&accion=img_incidencias&id_usuario=17&imei=${IMEI}&id_bandeja_incidencia_salida=2&fecha_dispositivo_bandeja_incidencia_salida=${sello}`,
+        enviado: 0,
+        file: 1,
+      })),
+    );
+    expect(h.p.capture.calls).toEqual([{ kind: "foto", limit: 5 }]);
+    expect(dialogos(h)).toEqual([[GUARDADA_FOTOS, "Noticiación"], ["3 foto/s guardada/s", "Noticiación"], PREGUNTA]);
+
+    // Si: a fresh, empty form with the time of now; the incident keys stay until the screen is left.
+    expect(h.screen).toBe("incidencias");
+    expect([valor("asunto"), valor("id_obra"), valor("notas"), valor("hora"), valor("minutos")]).toEqual(["", "", "", "9", "7"]);
+    expect(h.p.kv.get(K.id_bandeja_incidencia_salida)).toBe("2");
+    expect(cargando()).toBe(false);
+  });
+
+  it("+ Video: the warning comes before the camera, then one vid_incidencias entry", async () => {
+    const h = await pantalla();
+    rellena();
+    const antes: number[] = [];
+    const captura = h.p.capture.captureVideo.bind(h.p.capture);
+    h.p.capture.captureVideo = () => {
+      antes.push(h.p.dialogs.shown.length);
+      return captura();
+    };
+    h.p.capture.batches.push([{ name: "VID_1.mp4", path: "/media/VID_1.mp4" }]);
+    h.p.dialogs.answers.push(1);
+    await pulsa("+ Video");
+    expect(dialogos(h)).toEqual([[AVISO_VIDEO, undefined], ["Video guardado", "Notificación"], PREGUNTA]);
+    expect(antes).toEqual([1]);
+    const cola = await bandeja(h);
+    expect(cola.map((e) => [e.file, e.pagina])).toEqual([[0, URL_INCIDENCIAS], [1, "/media/VID_1.mp4"]]);
+    expect(cola[1].variables).toMatch(/^mtc=\d+&accion=vid_incidencias&id_usuario=17&.*&id_bandeja_incidencia_salida=1&/);
+    expect(h.screen).toBe("menu");
+  });
+
+  it.each([
+    ["an empty place", [fotos(1)[0], { name: "", path: "" }, { name: "IMG_3.jpg", path: "/media/IMG_3.jpg" }], [], ["Error durante el guardado de la imagen 2.\n"], 2],
+    ["a file missing from the media folder", [...fotos(1), { name: "IMG_9.jpg", path: "/media/IMG_9.jpg" }], ["/media/IMG_9.jpg"], ["Error durante el guardado de la imagen 2.\n"], 1],
+    ["a cancelled capture", [], [], [], 0],
+  ])("%s: the files queued are counted, then the question", async (_, batch, quitar, errores, n) => {
+    const h = await pantalla();
+    rellena();
+    h.p.capture.batches.push(batch);
+    const capturePhotos = h.p.capture.capturePhotos.bind(h.p.capture);
+    h.p.capture.capturePhotos = async (l) => {
+      const r = await capturePhotos(l);
+      for (const p of quitar) h.p.files.files.delete(p);
+      return r;
+    };
+    await pulsa("+ Foto");
+    const mensajes = h.p.dialogs.messages;
+    expect(mensajes.filter((m) => m.startsWith("Error"))).toEqual(errores);
+    expect(mensajes.slice(-2)).toEqual([`${n} foto/s guardada/s`, PREGUNTA_NUEVA]);
+    expect((await bandeja(h)).filter((e) => e.file === 1)).toHaveLength(n);
+    expect(h.screen).toBe("menu");
+  });
+
+  it("a file that cannot be recorded is left out of the count", async () => {
+    const h = await pantalla();
+    rellena();
+    await h.sql("CREATE TRIGGER sin_ficheros BEFORE INSERT ON bandeja_salida WHEN NEW.file = 1 AND NEW.matacache = 'IMG_2.jpg' BEGIN SELECT RAISE(ABORT, 'lleno'); END");
+    h.p.capture.batches.push(fotos(3));
+    h.p.dialogs.answers.push(2);
+    await pulsa("+ Foto");
+    expect(h.p.dialogs.messages.slice(1)).toEqual(["2 foto/s guardada/s", PREGUNTA_NUEVA]);
+    expect((await bandeja(h)).filter((e) => e.file === 1).map((e) => e.matacache)).toEqual(["IMG_1.jpg", "IMG_3.jpg"]);
+    expect(h.screen).toBe("incidencias");
+    expect(cargando()).toBe(false);
+  });
+
+  it("a failed capture says so and shows the form again, the incident queued", async () => {
+    const h = await pantalla();
+    rellena();
+    h.p.capture.capturePhotos = async () => {
+      throw Object.assign(new Error("no camera"), { code: 3 });
+    };
+    await pulsa("+ Foto");
+    expect(dialogos(h)).toEqual([[GUARDADA_FOTOS, "Noticiación"], ["Error durante la captura: 3", "No se pudo capturar"]]);
+    expect((await bandeja(h)).map((e) => e.file)).toEqual([0]);
+    expect(h.screen).toBe("incidencias");
+    expect(valor("asunto")).toBe("Cristal roto");
+    expect(cargando()).toBe(false);
+  });
+});
+
+describe("leaving the screen", () => {
+  it("the back button empties the incident keys and sets the others", async () => {
+    const h = await pantalla();
+    h.p.kv.set(K.id_bandeja_incidencia_salida, "4");
+    h.p.kv.set(K.fecha_dispositivo_bandeja_incidencia_salida, "5/3/2026 9:0:0");
+    h.p.kv.set(K.id_bandeja_salida, "4");
+    h.p.back();
+    await settle();
+    expect(h.screen).toBe("menu");
+    expect(sinClaves(h)).toEqual(["", "", "0", "", ""]);
+  });
+
+  it.each([["Ir a Inicio"], ["Incidencias enviadas"]])("%s changes no key", async (boton) => {
+    const h = await pantalla();
+    h.p.kv.set(K.id_bandeja_incidencia_salida, "4");
+    await pulsa(boton);
+    expect(h.p.kv.get(K.id_bandeja_incidencia_salida)).toBe("4");
+    expect(h.p.kv.get(K.id_etiqueta)).toBeNull();
+  });
+});

@@ -1,0 +1,326 @@
+// New incident: the incident becomes a request entry of the outbox, each of
+// its photos or its video a file entry that names the incident by its outbox
+// id and device stamp. Nothing is sent from here.
+import { html, nothing } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
+import type { CapturedFile } from "../platform/types";
+import type { Ctx, Screen } from "../shell/app";
+import { abre_camara, error_captura, registrar_capturas, type Entregado } from "../shell/captura";
+import { parametros, type Param } from "../shell/encoding";
+import { fecha_dispositivo } from "../shell/format";
+import { K } from "../shell/keys";
+import { dame_imei, exige_cobertura, id_usuario } from "../shell/link";
+import { initMenus, onDeviceReady } from "../shell/menus";
+import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
+import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
+import { recoger_tokens_terminal } from "../store/sync";
+
+export const PAGINA_INCIDENCIAS = "incidencias_act_offline.php";
+
+export const GUARDADA = "La incidencia se guardo correctamente.";
+export const GUARDADA_FOTOS = "La incidencia se guardo correctamente.\nA continuación se abrirá la camara de fotos.";
+export const AVISO_VIDEO =
+  "Incidencia guardada correctamente.\nA continuacion se abrira la camara de video.\nAtención! El video no debe superar los 5s, sino corre el riesgo de que el video no quede almacenado.";
+export const ERROR_GUARDAR = "Error, la incidencia NO se guardo correctamente.\nSi persiste el error consulte con su administrador.";
+export const PREGUNTA_NUEVA = "¿Desea añadir una nueva incidencia?";
+export const ERROR_OBRAS = "Error al obtener las obras.";
+
+/** "0" incident only, "1" then photos, "2" then a video. */
+export type TipoGuardado = "0" | "1" | "2";
+
+interface Obra {
+  id: string;
+  nombre: string;
+}
+
+export interface IncidenciaState {
+  /** null until the sites are read. */
+  obras: Obra[] | null;
+  hora: string;
+  minutos: string;
+  asunto: string;
+  id_obra: string;
+  /** "0" normal, "1" urgent. */
+  tipo: string;
+  notas: string;
+  tipo_guardado: TipoGuardado;
+  id_tarea: string;
+  num_imagenes: number;
+  cint_num_imagenes_subidas: number;
+}
+
+type C = Ctx<IncidenciaState>;
+
+function estado_inicial(): IncidenciaState {
+  return {
+    obras: null,
+    hora: "",
+    minutos: "",
+    asunto: "",
+    id_obra: "",
+    tipo: "0",
+    notas: "",
+    tipo_guardado: "0",
+    id_tarea: "2",
+    num_imagenes: 0,
+    cint_num_imagenes_subidas: 0,
+  };
+}
+
+const ahora = (ctx: C) => new Date(ctx.p.timers.now());
+const dos = (n: number) => String(n).padStart(2, "0");
+
+function enfoca(ctx: C, id: string): void {
+  if (ctx.alive) ctx.app.root?.querySelector<HTMLElement>(`#${id}`)?.focus();
+}
+
+function mensaje(ctx: C, texto: string): Promise<void> {
+  return ctx.live(ctx.p.dialogs.alert(texto));
+}
+
+async function carga_obras(ctx: C): Promise<boolean> {
+  try {
+    const rows = await ctx.tx((tx) =>
+      tx.all<{ id: string | number | null; nombre: string | null }>("SELECT id, nombre FROM obras WHERE id_usuario = ? ORDER BY rowid", [id_usuario(ctx)]),
+    );
+    ctx.state.obras = rows.map((r) => ({ id: String(r.id ?? ""), nombre: r.nombre ?? "" }));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The checks of the form, in order; the first that fails says what and where. */
+export function comprueba(s: Pick<IncidenciaState, "asunto" | "hora" | "minutos" | "id_obra" | "notas">): { texto: string; campo: string } | null {
+  if (s.asunto.trim() === "") return { texto: "Introduzca el asunto de la incidencia.", campo: "asunto" };
+  if (s.hora.trim() === "" || s.minutos.trim() === "") return { texto: "Introduzca una hora correcta.", campo: "hora" };
+  if (s.id_obra === "") return { texto: "Tiene que seleccionar una obra.", campo: "id_obra" };
+  if (s.notas.trim() === "") return { texto: "Introduzca la descripción de la incidencia.", campo: "notas" };
+  return null;
+}
+
+export async function guardar_incidencia(ctx: C, tipo_guardado: TipoGuardado, id_tarea: string): Promise<void> {
+  const fallo = comprueba(ctx.state);
+  if (fallo) {
+    await mensaje(ctx, fallo.texto);
+    enfoca(ctx, fallo.campo);
+    return;
+  }
+  ctx.state.tipo_guardado = tipo_guardado;
+  ctx.state.id_tarea = id_tarea;
+  await recoger_tokens_terminal(ctx);
+  return guarda_incidencia(ctx);
+}
+
+/** The incident's request parameters, in the server's order; the outbox appends its id and stamp. */
+export function parametros_incidencia(ctx: C, sello: string): Param[] {
+  const s = ctx.state;
+  return [
+    ["accion", "save"],
+    ["id_usuario", id_usuario(ctx)],
+    ["imei", dame_imei(ctx)],
+    ["id_obra", s.id_obra],
+    ["id_tarea", s.id_tarea],
+    ["hora", s.hora],
+    ["minutos", s.minutos],
+    ["tipo", s.tipo === "1" ? 1 : 0],
+    ["tipo_guardado", s.tipo_guardado],
+    ["fecha_dispositivo", sello],
+    ["asunto", s.asunto],
+    ["notas", s.notas],
+    ["fecha_bb", sello],
+  ];
+}
+
+export async function guarda_incidencia(ctx: C): Promise<void> {
+  const momento = ahora(ctx);
+  const sello = fecha_dispositivo(momento);
+  ctx.p.kv.set(K.fecha_incidencia, `${dos(momento.getDate())}/${dos(momento.getMonth() + 1)}`);
+  // Saving only queues the incident, but it needs coverage all the same; the form keeps its values.
+  if (!(await exige_cobertura(ctx))) return;
+  abrir_cargando(ctx, "Guardando Incidencia ...");
+  const usuario = id_usuario(ctx);
+  let id: number;
+  try {
+    id = await ctx.tx((tx) =>
+      encolar_peticion(tx, {
+        id_usuario: usuario,
+        pagina: ctx.config.url + PAGINA_INCIDENCIAS,
+        parametros: parametros_incidencia(ctx, sello),
+        ahora: momento,
+      }),
+    );
+  } catch {
+    cerrar_cargando(ctx);
+    await ctx.live(ctx.p.dialogs.notify(ERROR_GUARDAR, "Noticiación"));
+    return;
+  }
+  // Written once the entry is complete: a file is never queued against a half-made incident.
+  ctx.p.kv.set(K.id_bandeja_incidencia_salida, String(id));
+  ctx.p.kv.set(K.fecha_dispositivo_bandeja_incidencia_salida, sello);
+  switch (ctx.state.tipo_guardado) {
+    case "0":
+      cerrar_cargando(ctx);
+      await ctx.live(ctx.p.dialogs.notify(GUARDADA, "Noticiación"));
+      return pregunta_nueva(ctx);
+    case "1":
+      cerrar_cargando(ctx);
+      await ctx.live(ctx.p.dialogs.notify(GUARDADA_FOTOS, "Noticiación"));
+      return invocar_camara(ctx);
+    case "2":
+      cerrar_cargando(ctx);
+      return invocar_camara_vid(ctx);
+  }
+}
+
+async function pregunta_nueva(ctx: C): Promise<void> {
+  const boton = await ctx.live(ctx.p.dialogs.confirmTitled(PREGUNTA_NUEVA, "Noticifación", ["No", "Si"]));
+  onConfirm(ctx, boton);
+}
+
+export const invocar_camara = (ctx: C): Promise<void> => abre_camara(ctx, "foto", captureSuccess, captureError);
+export const invocar_camara_vid = (ctx: C): Promise<void> => abre_camara(ctx, "video", captureSuccess_vid, captureError_vid, AVISO_VIDEO);
+
+type Accion = "img_incidencias" | "vid_incidencias";
+
+export const captureSuccess = (ctx: C, mediaFiles: readonly Entregado[]) => registrar(ctx, mediaFiles, "img_incidencias");
+export const captureSuccess_vid = (ctx: C, mediaFiles: readonly Entregado[]) => registrar(ctx, mediaFiles, "vid_incidencias");
+
+/** The incident stays queued without files; the form shows again with its values. */
+export const captureError = (ctx: C, error: unknown) => error_captura(ctx, error);
+export const captureError_vid = captureError;
+
+/**
+ * Queues every delivered file, then says how many were queued and asks
+ * whether to add another incident, whatever places were empty or failed: the
+ * overlay never stays up, and the incident, already queued, is not saved twice.
+ */
+async function registrar(ctx: C, mediaFiles: readonly Entregado[], accion: Accion): Promise<void> {
+  const guardados = await registrar_capturas(ctx, mediaFiles, {
+    falta: (n) => ["Error durante el guardado de la imagen " + n + ".\n", "No se pudo guardar la imagen"],
+    guardando: "Guardando foto ",
+    guardar: (f, i) => saveFile(ctx, f, i, accion),
+  });
+  cerrar_cargando(ctx);
+  if (accion === "img_incidencias") await ctx.live(ctx.p.dialogs.notify(guardados + " foto/s guardada/s", "Noticiación"));
+  else if (guardados > 0) await ctx.live(ctx.p.dialogs.notify("Video guardado", "Notificación"));
+  return pregunta_nueva(ctx);
+}
+
+/** The upload query of one file: mtc first, then the incident it belongs to. */
+export function parametros_fichero(ctx: C, accion: Accion, mtc: number): Param[] {
+  return [
+    ["mtc", mtc],
+    ["accion", accion],
+    ["id_usuario", id_usuario(ctx)],
+    ["imei", ctx.p.kv.get(K.imei) ?? ""],
+    ["id_bandeja_incidencia_salida", ctx.p.kv.get(K.id_bandeja_incidencia_salida) ?? ""],
+    ["fecha_dispositivo_bandeja_incidencia_salida", ctx.p.kv.get(K.fecha_dispositivo_bandeja_incidencia_salida) ?? ""],
+  ];
+}
+
+/** Queues one captured file in a transaction of its own. */
+export async function saveFile(ctx: C, mediaFile: CapturedFile, _i: number, accion: Accion): Promise<boolean> {
+  const variables = parametros(parametros_fichero(ctx, accion, ctx.p.timers.now()));
+  try {
+    await ctx.tx((tx) => encolar_fichero(tx, { id_usuario: id_usuario(ctx), ruta: mediaFile.path, nombre: mediaFile.name, variables }));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Leaving by the back button or by declining another incident. */
+function sale(ctx: C): void {
+  const kv = ctx.p.kv;
+  kv.set(K.id_bandeja_incidencia_salida, "");
+  kv.set(K.fecha_dispositivo_bandeja_incidencia_salida, "");
+  kv.set(K.id_etiqueta, "0");
+  kv.set(K.id_bandeja_salida, "");
+  kv.set(K.fecha_dispositivo_bandeja_salida, "");
+  ctx.app.ir_a("menu");
+}
+
+/** "Si" (2) opens an empty form for a new incident; any other answer leaves for the main menu. */
+export function onConfirm(ctx: C, button: number): void {
+  if (button === 2) ctx.app.ir_a("incidencias");
+  else sale(ctx);
+}
+
+/** Keeps a time field to its digits and its range: a keystroke that would leave it is undone. */
+function campo_hora(ctx: C, campo: "hora" | "minutos", max: number) {
+  return (e: Event) => {
+    const el = e.target as HTMLInputElement;
+    const limpio = el.value.replace(/\D/g, "").slice(0, 2);
+    const valor = limpio !== "" && Number(limpio) > max ? ctx.state[campo] : limpio;
+    if (valor !== el.value) el.value = valor;
+    ctx.state[campo] = valor;
+  };
+}
+
+function vista(ctx: C) {
+  const s = ctx.state;
+  if (s.obras === null) return nothing;
+  const obras = s.obras;
+  const guardar = (t: TipoGuardado) => () => void guardar_incidencia(ctx, t, "2").catch((e) => ctx.app.failed(ctx, e));
+  const texto = (campo: "asunto" | "notas") => (e: Event) => (s[campo] = (e.target as HTMLInputElement | HTMLTextAreaElement).value);
+  return html`
+    <div class="form incidencia-form">
+      <label for="hora">Hora:</label>
+      <div class="hora incidencia-hora">
+        <input id="hora" aria-label="Hora" inputmode="numeric" maxlength="2" autocomplete="off" .value=${s.hora} @input=${campo_hora(ctx, "hora", 23)} />
+        <span aria-hidden="true">:</span>
+        <input id="minutos" aria-label="Minutos" inputmode="numeric" maxlength="2" autocomplete="off" .value=${s.minutos}
+          @input=${campo_hora(ctx, "minutos", 59)} />
+      </div>
+      <label for="asunto">Asunto</label>
+      <input id="asunto" type="text" autocomplete="off" .value=${s.asunto} @input=${texto("asunto")} />
+      <label for="id_obra">Obra</label>
+      <select id="id_obra" @change=${(e: Event) => (s.id_obra = (e.target as HTMLSelectElement).value)}>
+        <option value="" ?selected=${s.id_obra === ""}>Seleccione Obra</option>
+        ${guard([obras], () => obras.map((o) => html`<option value=${o.id}>${o.nombre}</option>`))}
+      </select>
+      <fieldset class="urgencia">
+        <legend class="visually-hidden">Urgencia</legend>
+        <label class="marca"><input id="tipo_normal" type="radio" name="tipo" value="0" .checked=${s.tipo !== "1"}
+          @change=${() => (s.tipo = "0")} />Normal</label>
+        <label class="marca"><input id="tipo_urgente" type="radio" name="tipo" value="1" .checked=${s.tipo === "1"}
+          @change=${() => (s.tipo = "1")} />Urgente</label>
+      </fieldset>
+      <label for="notas">Descripción</label>
+      <textarea id="notas" .value=${s.notas} @input=${texto("notas")}></textarea>
+    </div>
+    <div class="incidencia-acciones">
+      <button type="button" class="boton" @click=${guardar("0")}>Guardar</button>
+      <button type="button" class="boton" @click=${guardar("1")}>+ Foto</button>
+      <button type="button" class="boton" @click=${guardar("2")}>+ Video</button>
+    </div>
+    <div class="botonera">
+      <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>
+      <button type="button" class="boton" @click=${() => ctx.app.ir_a("incidencias_enviadas")}>Incidencias enviadas</button>
+    </div>
+  `;
+}
+
+export const incidencias: Screen<IncidenciaState> = {
+  name: "incidencias",
+  title: "Incidencias - Nueva Incidencia",
+  state: estado_inicial,
+  async init(ctx) {
+    onDeviceReady(ctx);
+    initMenus(ctx);
+    abrir_cargando(ctx);
+    if (!(await carga_obras(ctx))) {
+      await mensaje(ctx, ERROR_OBRAS);
+      ctx.app.ir_a("menu");
+      return;
+    }
+    const d = ahora(ctx);
+    ctx.state.hora = String(d.getHours());
+    ctx.state.minutos = String(d.getMinutes());
+    cerrar_cargando(ctx);
+    enfoca(ctx, "asunto");
+  },
+  atras: (ctx) => sale(ctx),
+  view: vista,
+};

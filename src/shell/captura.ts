@@ -1,0 +1,102 @@
+// The capture of photos and videos shared by the screens that take them: the
+// platform copies what the user takes into the media folder; each screen then
+// records every delivered file with its own entries.
+import type { CapturedFile } from "../platform/types";
+import type { Ctx } from "./app";
+import { abrir_cargando, cerrar_cargando } from "./overlay";
+
+export type Entregado = CapturedFile | null | undefined;
+
+/** The counters of the capture in progress, kept in the screen's state. */
+export interface Contadores {
+  /** Files delivered by the capture. */
+  num_imagenes: number;
+  /** Files recorded so far. */
+  cint_num_imagenes_subidas: number;
+}
+
+/** The platform's code for a failed capture. */
+export function codigo_captura(error: unknown): string {
+  const e = error as { code?: unknown; name?: unknown; message?: unknown } | null;
+  if (e && e.code !== undefined && e.code !== null) return String(e.code);
+  if (e && typeof e.name === "string" && e.name !== "Error") return e.name;
+  if (e && typeof e.message === "string") return e.message;
+  return String(error);
+}
+
+export type Captura = { ok: true; files: Entregado[] } | { ok: false; error: unknown };
+
+/** Opens the photo capture (up to `limite` photos) or the video capture (one clip). */
+export async function capturar(ctx: Ctx<any>, tipo: "foto" | "video", limite = 5): Promise<Captura> {
+  try {
+    const files = await ctx.live(tipo === "foto" ? ctx.p.capture.capturePhotos(limite) : ctx.p.capture.captureVideo());
+    return { ok: true, files };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/**
+ * Opens the capture, after the warning `aviso` when there is one, and hands
+ * its files to `exito` or its error to `fallo`. Photos come at most 5 at a time.
+ */
+export async function abre_camara<C extends Ctx<any>>(
+  ctx: C,
+  tipo: "foto" | "video",
+  exito: (ctx: C, files: readonly Entregado[]) => Promise<void>,
+  fallo: (ctx: C, error: unknown) => Promise<void>,
+  aviso?: string,
+): Promise<void> {
+  if (aviso) await ctx.live(ctx.p.dialogs.alert(aviso));
+  const r = await capturar(ctx, tipo, 5);
+  return r.ok ? exito(ctx, r.files) : fallo(ctx, r.error);
+}
+
+/** A capture that failed: its dialog with the platform's code, over the form shown again. */
+export async function error_captura(ctx: Ctx<any>, error: unknown): Promise<void> {
+  cerrar_cargando(ctx);
+  await ctx.live(ctx.p.dialogs.notify("Error durante la captura: " + codigo_captura(error), "No se pudo capturar"));
+}
+
+export interface Registro {
+  /** Dialog text and title for the place `n` (from 1) that holds no usable file. */
+  falta(n: number): readonly [string, string];
+  /** Overlay text before "n/len". */
+  guardando: string;
+  /** Records one file; true once its entries are written. */
+  guardar(file: CapturedFile, i: number): Promise<boolean>;
+}
+
+/**
+ * Records every delivered file in order and resolves with how many were
+ * recorded. A place without a file, or whose file is not in the media folder,
+ * gets its dialog and the others are still recorded: no entry ever names a
+ * file the sender could not upload.
+ */
+export async function registrar_capturas<S extends Contadores>(ctx: Ctx<S>, mediaFiles: readonly Entregado[], r: Registro): Promise<number> {
+  const s: Contadores = ctx.state;
+  s.num_imagenes = mediaFiles.length;
+  s.cint_num_imagenes_subidas = 0;
+  const len = s.num_imagenes;
+  for (let i = 0; i < len; i++) {
+    const f = mediaFiles[i];
+    const n = i + 1;
+    const guardada = !!f && !!f.path && !!f.name && (await en_carpeta(ctx, f.path));
+    if (!guardada) {
+      const [texto, titulo] = r.falta(n);
+      await ctx.live(ctx.p.dialogs.notify(texto, titulo));
+      continue;
+    }
+    abrir_cargando(ctx, r.guardando + n + "/" + len);
+    if (await r.guardar(f, i)) s.cint_num_imagenes_subidas++;
+  }
+  return s.cint_num_imagenes_subidas;
+}
+
+async function en_carpeta(ctx: Ctx<any>, path: string): Promise<boolean> {
+  try {
+    return (await ctx.live(ctx.p.files.FileExists(path))) === "1";
+  } catch {
+    return false;
+  }
+}
