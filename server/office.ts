@@ -189,8 +189,12 @@ function show(db: DB, o: Options, out: (s: string) => void) {
         WHERE ${where("i")} ORDER BY i.id`,
     )
     .all() as { id: number; login: string; obra: string; fecha_dispositivo: string; asunto: string; notas: string; tipo: string; atendido: number; nombre_tecnico: string; ficheros: number }[];
+  const media = db.prepare("SELECT tipo, nombre_original, fichero, tamano FROM incidencias_media WHERE id_incidencia = ? ORDER BY id");
   for (const i of incidents) {
     out(`#${i.id} ${i.fecha_dispositivo} ${i.obra} [${i.login}] ${i.tipo === "1" ? "URGENTE " : ""}${i.asunto} - ${i.notas} (${i.ficheros} fichero(s); ${i.atendido ? `atendida por ${i.nombre_tecnico}` : "sin atender"})`);
+    for (const m of media.all(i.id) as { tipo: string; nombre_original: string; fichero: string; tamano: number }[]) {
+      out(`    ${m.tipo === "vid" ? "video" : "foto"} ${m.nombre_original} (${m.tamano} bytes, uploads/${m.fichero})`);
+    }
   }
 
   out("== Answers to notices ==");
