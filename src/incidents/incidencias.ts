@@ -2,7 +2,6 @@
 // its photos or its video a file entry that names the incident by its outbox
 // id and device stamp. Nothing is sent from here.
 import { html, nothing } from "lit-html";
-import { guard } from "lit-html/directives/guard.js";
 import type { CapturedFile } from "../platform/types";
 import type { Ctx, Screen } from "../shell/app";
 import { abre_camara, error_captura, registrar_capturas, type Entregado } from "../shell/captura";
@@ -13,6 +12,7 @@ import { dame_imei, exige_cobertura, id_usuario } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
+import { eleccion, opciones, type Opcion } from "../admin/comun";
 import { recoger_tokens_terminal } from "../store/sync";
 
 export const PAGINA_INCIDENCIAS = "incidencias_act_offline.php";
@@ -28,14 +28,9 @@ export const ERROR_OBRAS = "Error al obtener las obras.";
 /** "0" incident only, "1" then photos, "2" then a video. */
 export type TipoGuardado = "0" | "1" | "2";
 
-interface Obra {
-  id: string;
-  nombre: string;
-}
-
 export interface IncidenciaState {
   /** null until the sites are read. */
-  obras: Obra[] | null;
+  obras: Opcion[] | null;
   hora: string;
   minutos: string;
   asunto: string;
@@ -83,7 +78,7 @@ async function carga_obras(ctx: C): Promise<boolean> {
     const rows = await ctx.tx((tx) =>
       tx.all<{ id: string | number | null; nombre: string | null }>("SELECT id, nombre FROM obras WHERE id_usuario = ? ORDER BY rowid", [id_usuario(ctx)]),
     );
-    ctx.state.obras = rows.map((r) => ({ id: String(r.id ?? ""), nombre: r.nombre ?? "" }));
+    ctx.state.obras = opciones(rows);
     return true;
   } catch {
     return false;
@@ -260,8 +255,8 @@ function campo_hora(ctx: C, campo: "hora" | "minutos", max: number) {
 
 function vista(ctx: C) {
   const s = ctx.state;
-  if (s.obras === null) return nothing;
   const obras = s.obras;
+  if (obras === null) return nothing;
   const guardar = (t: TipoGuardado) => () => void guardar_incidencia(ctx, t, "2").catch((e) => ctx.app.failed(ctx, e));
   const texto = (campo: "asunto" | "notas") => (e: Event) => (s[campo] = (e.target as HTMLInputElement | HTMLTextAreaElement).value);
   return html`
@@ -276,10 +271,7 @@ function vista(ctx: C) {
       <label for="asunto">Asunto</label>
       <input id="asunto" type="text" autocomplete="off" .value=${s.asunto} @input=${texto("asunto")} />
       <label for="id_obra">Obra</label>
-      <select id="id_obra" @change=${(e: Event) => (s.id_obra = (e.target as HTMLSelectElement).value)}>
-        <option value="" ?selected=${s.id_obra === ""}>Seleccione Obra</option>
-        ${guard([obras], () => obras.map((o) => html`<option value=${o.id}>${o.nombre}</option>`))}
-      </select>
+      ${eleccion(ctx, "id_obra", obras, s.id_obra, (v) => (s.id_obra = v), "Seleccione Obra")}
       <fieldset class="urgencia">
         <legend class="visually-hidden">Urgencia</legend>
         <label class="marca"><input id="tipo_normal" type="radio" name="tipo" value="0" .checked=${s.tipo !== "1"}
