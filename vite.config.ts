@@ -11,20 +11,30 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
-      includeAssets: ["icon.svg"],
+      includeAssets: ["icon.svg", "icon-192.png", "icon-512.png", "icon-maskable-512.png"],
       manifest: {
-        name: "Parvel",
+        name: "Parvel: partes de obra",
         short_name: "Parvel",
+        description: "Partes de horas, partes de gastos e incidencias de obra, también sin cobertura.",
         lang: "es",
+        dir: "ltr",
         start_url: "./",
+        scope: "./",
         display: "standalone",
+        orientation: "portrait",
         background_color: "#ffffff",
         theme_color: "#1f4e79",
-        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+        // PNG first: not every phone's launcher draws SVG icons.
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
       },
       workbox: {
         // The shell only: HTML, scripts, styles, the SQLite wasm, icons.
-        globPatterns: ["**/*.{html,js,css,wasm,svg,webmanifest}"],
+        globPatterns: ["**/*.{html,js,css,wasm,svg,png,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/ws\//, /^\/descarga/, /^\/config\.json/, /^\/adjuntos\//],

@@ -155,3 +155,32 @@ export async function registeredTerminal(url: string, server: { db: import("bett
   };
   return { imei, id_usuario: login[2], accion: "save", ...stamps, id_obra: site, asunto: "Prueba de envío", notas: "Envío de prueba", tipo: "0" };
 }
+
+/**
+ * What is cut off or pushes the page sideways: the page wider than the
+ * window, an element reaching past either edge, or a box (a field too) whose
+ * content is wider than itself. Lists and text areas, which scroll their own
+ * text, and text kept for screen readers only are left out.
+ */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width + 1) faults.push(`the page is ${document.documentElement.scrollWidth}px wide in a ${width}px window`);
+    const name = (el: Element) => {
+      const text = (el.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 40);
+      return `${el.tagName.toLowerCase()}${el.className && typeof el.className === "string" ? "." + el.className.trim().split(/\s+/).join(".") : ""} "${text}"`;
+    };
+    for (const el of document.querySelectorAll("body *")) {
+      if (el.closest(".visually-hidden, svg, option, select, textarea")) continue;
+      const r = el.getBoundingClientRect();
+      if (!r.width && !r.height) continue;
+      const style = getComputedStyle(el);
+      if (r.right > width + 1 || r.left < -1) faults.push(`${name(el)} reaches past the window (${Math.round(r.left)}..${Math.round(r.right)})`);
+      // Content wider than its box is cut off where the box clips (overflow,
+      // paint containment) and spills over its neighbours where it does not.
+      if (style.display !== "inline" && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} is too narrow for its content (${el.scrollWidth}px in ${el.clientWidth}px)`);
+    }
+    return faults;
+  });
+}

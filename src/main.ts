@@ -4,12 +4,16 @@ import { claimTab, loadConfig, requestPersistence } from "./platform/config";
 import { webPlatform } from "./platform/web";
 import { screens } from "./screens";
 import { App } from "./shell/app";
+import { pagina_cerrada } from "./shell/cerrada";
 
 async function boot(): Promise<void> {
   const root = document.getElementById("app")!;
   const dialogs = document.getElementById("dialogs")!;
-  const closed = () =>
-    render(html`<div class="cerrada" data-screen="cerrada"><p>La aplicación se ha cerrado.</p></div>`, root);
+  const closed = () => {
+    render(pagina_cerrada(() => location.reload()), root);
+    document.title = "Parvel";
+    root.querySelector<HTMLElement>("h1")?.focus();
+  };
   if (!(await claimTab())) {
     render(html`<div class="cerrada" data-screen="otra-pestana"><p>Parvel ya está abierta en otra pestaña o ventana. Ciérrela para usarla aquí.</p></div>`, root);
     return;
