@@ -51,3 +51,8 @@ export function checkCaller(db: DB, p: Params, userParam = "id_usuario"): Caller
   if (!user || !isBound(db, terminal.id, user.id)) return { ok: false, status: Status.TERMINALNOASOCIADO };
   return { ok: true, caller: { terminal, user } };
 }
+
+/** Whether the work site is one of the user's. */
+export function isSiteOf(db: DB, userId: number, siteId: number | null): boolean {
+  return siteId !== null && db.prepare("SELECT 1 FROM obras_usuarios WHERE id_usuario = ? AND id_obra = ?").get(userId, siteId) !== undefined;
+}

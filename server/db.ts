@@ -252,6 +252,16 @@ CREATE TABLE IF NOT EXISTS comunicados_respuestas (
   fecha TEXT NOT NULL
 );
 
+-- Wrong passwords per login and terminal (imei "*": over all terminals), and
+-- until when (milliseconds since the epoch) that pair is refused.
+CREATE TABLE IF NOT EXISTS intentos_login (
+  login TEXT NOT NULL,
+  imei TEXT NOT NULL,
+  fallos INTEGER NOT NULL DEFAULT 0,
+  bloqueado_hasta INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (login, imei)
+);
+
 -- Outbox entries already applied, written in the transaction that applies
 -- them: a repeat is recognised and answered as the first time.
 CREATE TABLE IF NOT EXISTS bandeja_aplicada (

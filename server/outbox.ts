@@ -3,7 +3,7 @@
 // outbox id and its time stamp, recorded in the same transaction that applies
 // it, and a repeat gets the first answer again without touching anything.
 import type { Caller } from "./access.js";
-import { checkCaller } from "./access.js";
+import { checkCaller, isSiteOf } from "./access.js";
 import type { DB } from "./db.js";
 import type { EndpointContext } from "./endpoint.js";
 import { Refusal } from "./endpoint.js";
@@ -69,7 +69,12 @@ export function outboxEntry(
     ({ head } = applyOnce(
       db,
       { imei: caller.terminal.imei, outboxId, key: stamp, pagina, accion: p.get("accion") },
-      () => ({ ...apply(caller) }),
+      () => {
+        // Every entry is about one of the caller's own sites; another user's
+        // site is refused before anything is written.
+        if (!isSiteOf(db, caller.user.id, p.id("id_obra"))) throw new Refusal(Status.KO);
+        return { ...apply(caller) };
+      },
     ));
   } catch (e) {
     if (e instanceof Refusal) return e.status;

@@ -12,6 +12,8 @@ export interface Settings {
   terminalApproval: boolean;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
+  /** Wrong passwords wait before their answer; only tests that send many of them turn it off. */
+  loginSlowdown: boolean;
 }
 
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
@@ -22,6 +24,7 @@ export const defaultSettings: Settings = {
   minVersion: "5.0",
   terminalApproval: false,
   uploadMaxBytes: 50 * 1024 * 1024,
+  loginSlowdown: true,
 };
 
 export function resolveSettings(partial: Partial<Settings> = {}): Settings {

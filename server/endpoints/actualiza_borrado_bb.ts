@@ -11,7 +11,9 @@ export const actualizaBorradoBb: Endpoint = {
   methods: ["POST"],
   handle({ db, params: p }) {
     const terminal = findTerminal(db, p.get("imei").trim());
-    if (!terminal || terminal.estado !== "activo") return Status.KOTERMINAL;
+    // Only a terminal registered by a login of one of its users may report its erase.
+    const bound = terminal !== undefined && db.prepare("SELECT 1 FROM terminales_usuarios WHERE id_terminal = ? LIMIT 1").get(terminal.id) !== undefined;
+    if (!terminal || terminal.estado !== "activo" || !bound) return Status.KOTERMINAL;
     const borrado = p.get("borrado");
     if (borrado === "0") {
       // The phone keeps the entries it still owes across its erase (and never

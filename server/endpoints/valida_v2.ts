@@ -5,6 +5,7 @@
 import { findTerminal } from "../access.js";
 import type { Endpoint } from "../endpoint.js";
 import { hashPassword, verifyPassword } from "../passwords.js";
+import { loginFailed, loginLocked, loginSucceeded } from "../throttle.js";
 import { closedReportsJson, referenceListJson, unreadNotices, userHasSites, userSitesJson } from "../reference.js";
 import { envelope, Status } from "../reply.js";
 import { versionAccepted } from "../settings.js";
@@ -22,19 +23,25 @@ function usableImei(imei: string): boolean {
 export const validaV2: Endpoint = {
   name: "valida_v2.php",
   methods: ["POST"],
-  handle({ db, settings, params: p }) {
+  async handle({ db, settings, params: p }) {
     const login = p.get("login").trim();
     const clave = p.get("clave");
     if (login === "" || clave === "") return Status.KOLOGINCLAVEVACIO;
+    const imeiSent = p.get("imei").trim();
+    // While refused, the password is not even looked at; the answer is the wrong-password one.
+    if (loginLocked(db, login, imeiSent)) return Status.KO;
 
     const user = db.prepare("SELECT id, nombre, clave_hash FROM usuarios WHERE login = ? COLLATE NOCASE").get(login) as
       | { id: number; nombre: string; clave_hash: string }
       | undefined;
-    if (!user) {
-      verifyPassword(clave, (dummyHash ??= hashPassword("parvel")));
+    // An unknown user name counts and costs the same as a wrong password.
+    const right = verifyPassword(clave, user?.clave_hash ?? (dummyHash ??= hashPassword("parvel")));
+    if (!user || !right) {
+      const wait = loginFailed(db, login, imeiSent);
+      if (settings.loginSlowdown && wait > 0) await new Promise((r) => setTimeout(r, wait));
       return Status.KO;
     }
-    if (!verifyPassword(clave, user.clave_hash)) return Status.KO;
+    loginSucceeded(db, login, imeiSent);
 
     // Position 2 becomes the user id of the update screen, which closes out
     // that user's open reports before the new version is installed.

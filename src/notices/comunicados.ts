@@ -145,7 +145,7 @@ export const comunicados: Screen<ComunicadosState> = {
                     ver_comunicado(ctx, f.id);
                   }}
                 >
-                  [${f.fecha}] ${marcado(f.titulo)}${no_leido(f.leido) ? html`<span class="visually-hidden">, sin leer</span>` : nothing}
+                  [${f.fecha}] ${marcado(f.titulo, ctx.config.url)}${no_leido(f.leido) ? html`<span class="visually-hidden">, sin leer</span>` : nothing}
                 </button>
               </li>`,
             )}

@@ -181,8 +181,8 @@ export const comunicados_form: Screen<FormState> = {
     return html`
       <article class="comunicado-detalle" ?hidden=${s.vista !== "detalle"} @click=${(e: Event) => abre_enlace(ctx, e)}>
         <p class="fecha-comunicado">${s.fecha}</p>
-        <h2 class="titulo-comunicado">${marcado(s.titulo)}</h2>
-        <div class="contenido-comunicado">${marcado(s.contenido)}</div>
+        <h2 class="titulo-comunicado">${marcado(s.titulo, ctx.config.url)}</h2>
+        <div class="contenido-comunicado">${marcado(s.contenido, ctx.config.url)}</div>
         <div id="adjuntos">${adjuntos(ctx)}</div>
         <hr />
         <label for="respuesta">Respuesta</label>
