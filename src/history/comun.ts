@@ -6,6 +6,7 @@ import { iniciar, pedir, responder, type Peticion, type PosicionesCola } from ".
 import { MENSAJES_ESTADO } from "../shell/constants";
 import type { Param } from "../shell/encoding";
 import type { Key } from "../shell/keys";
+import { pinta_lista } from "../shell/lista";
 import { mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 
 export const ATENCION = "¡ATENCIÓN!";
@@ -230,7 +231,9 @@ export function listado(l: Listado) {
         ${ctx.state.aviso !== null ? html`<p class="aviso">${ctx.state.aviso}</p>` : nothing}
         ${ctx.state.filas
           ? html`<ul class="lista">
-              ${ctx.state.filas.map(
+              ${pinta_lista(
+                ctx,
+                ctx.state.filas,
                 (o, i) => html`<li>
                   <button type="button" class=${`fila historial ${l.clase ?? ""} ${sombra(i)}`} @click=${() => ver_ficha(ctx, txt(o[l.id]))}>${l.fila(o)}</button>
                 </li>`,

@@ -1,0 +1,128 @@
+// The history in the browser: what the server received is what the site
+// manager reads back, fetched afresh on every screen.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+
+// Set to a folder to keep a screenshot of each history screen.
+const SHOTS = process.env.PARVEL_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+// A 1×1 JPEG.
+const JPEG = Buffer.from(
+  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
+  "base64",
+);
+
+const dos = (n: number) => String(n).padStart(2, "0");
+const hoy = () => {
+  const d = new Date();
+  return { iso: `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`, visto: `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()}` };
+};
+const texto = async (page: Page, sel: string) => (await page.locator(sel).innerText()).replace(/\s+/g, " ").trim();
+const filas = async (page: Page, seccion: string) =>
+  (await page.locator(`section[aria-label="${seccion}"] li`).allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim());
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe("sent time sheets at 360×740", () => {
+  it("a sheet closed with one line, two employees and a photo reads back once delivered", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await firstLogin(page, stack.url);
+
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+    const sitio = page.locator(".horas-obras .fila").first();
+    const obra = (await sitio.innerText()).trim();
+    await sitio.click();
+    await onScreen(page, "horas_form");
+    await page.getByRole("button", { name: "Nueva Tarea" }).click();
+    await answerDialog(page, "Parte guardado correctamente.");
+    await onScreen(page, "horas_tarea");
+    await page.locator("#id_tarea").selectOption({ label: "Demolición" });
+    await page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
+    await page.locator("#empleado_0").check();
+    await page.locator("#empleado_1").check();
+    const nombres = await page.locator("label:has(#empleado_0), label:has(#empleado_1)").allInnerTexts();
+    for (const [id, v] of [
+      ["hora_entrada_manana", "08"], ["minuto_entrada_manana", "00"], ["hora_salida_manana", "13"], ["minuto_salida_manana", "00"],
+      ["hora_entrada_tarde", "15"], ["minuto_entrada_tarde", "00"], ["hora_salida_tarde", "18"], ["minuto_salida_tarde", "30"],
+    ]) {
+      await page.locator(`#${id}`).fill(v);
+    }
+    await page.getByRole("button", { name: "Guardar" }).click();
+    await answerDialog(page, "Parte guardado correctamente.");
+    await onScreen(page, "horas_form");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "+Foto" }).click();
+    await (await chooser).setFiles([{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
+    await answerDialog(page, "1 Foto/s guardada/s");
+    await onScreen(page, "horas_form");
+    await page.getByRole("button", { name: "Cerrar Parte" }).click();
+    await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
+    await onScreen(page, "horas");
+
+    const { iso, visto } = hoy();
+    const entregado = () =>
+      stack.server.db.prepare("SELECT id FROM partes_horas WHERE id_usuario = 1 AND fecha = ? AND estado = 'cerrado'").pluck().get(iso) as number | undefined;
+    await expect.poll(entregado, { timeout: 60000, interval: 250 }).toBeDefined();
+    const id = entregado()!;
+
+    // The list: newest first, today's sheet with its site.
+    await page.getByRole("button", { name: "Ir a Partes Finalizados" }).click();
+    await onScreen(page, "horas_finalizados");
+    const primera = page.locator("#listado_partes .fila").first();
+    await primera.waitFor();
+    expect((await primera.innerText()).split("\n").map((t) => t.trim())).toEqual([`[${visto}] 8.5 Horas`, obra]);
+    await shot(page, "horas_finalizados");
+
+    // The sheet: its line and its photo, numbered with the server's id.
+    await primera.click();
+    await onScreen(page, "horas_finalizados_form");
+    await page.locator('section[aria-label="Tareas enviadas"]').waitFor();
+    expect(await texto(page, ".parte-cabecera")).toBe(`${obra} Fecha: ${visto} Horas: 8.5h`);
+    expect(await filas(page, "Tareas enviadas")).toEqual(["Demolición 8.5 Horas"]);
+    expect(await filas(page, "Fotos enviadas")).toEqual([`Parte Nº${id} Foto 1`]);
+    await shot(page, "horas_finalizados_form");
+
+    // The photo opens in a browser page of its own; the application stays on the sheet.
+    const popup = context.waitForEvent("page");
+    await page.getByRole("button", { name: `Parte Nº${id} Foto 1` }).click();
+    const foto = await popup;
+    await foto.waitForLoadState();
+    expect(new URL(foto.url()).pathname).toBe("/ws/visualiza_imagen.php");
+    const respuesta = await foto.request.get(foto.url());
+    expect(respuesta.headers()["content-type"]).toBe("image/jpeg");
+    await foto.close();
+    expect(await page.locator("[data-screen]").getAttribute("data-screen")).toBe("horas_finalizados_form");
+
+    // The line: the schedule sentence and both employees.
+    await page.getByRole("button", { name: /Demolición/ }).click();
+    await onScreen(page, "horas_finalizados_tarea");
+    await page.locator(".historial-horario").waitFor();
+    expect(await texto(page, ".historial-horario")).toBe("Por la mañana desde las 08:00 hasta las 13:00 y por la tarde desde las 15:00 hasta las 18:30.");
+    expect(await texto(page, 'section[aria-label="Empleados asignados"] h3')).toBe("Empleados asignados");
+    expect(await filas(page, "Empleados asignados")).toEqual(nombres.map((n) => n.trim()));
+    expect(await texto(page, "#ficha_tarea")).toContain("Tarea: Demolición Subtarea: Picado de solados");
+    await shot(page, "horas_finalizados_tarea");
+
+    // The back key leads to the list, not to the sheet.
+    await page.goBack();
+    await onScreen(page, "horas_finalizados");
+  });
+});
