@@ -126,3 +126,54 @@ describe("sent time sheets at 360×740", () => {
     await onScreen(page, "horas_finalizados");
   });
 });
+
+describe("sent expense reports at 360×740", () => {
+  it("a report paid by card reads back with its line once delivered", async () => {
+    const page = await stack.newPage();
+    await firstLogin(page, stack.url);
+    await page.getByRole("button", { name: "Gastos", exact: true }).click();
+    await onScreen(page, "gastos");
+    const sitio = page.locator(".gastos-obras .fila").first();
+    const obra = (await sitio.innerText()).trim();
+    await sitio.click();
+    await onScreen(page, "gastos_form");
+    await page.locator("#id_tipogasto").selectOption({ index: 1 });
+    const tipo = (await page.locator("#id_tipogasto option:checked").innerText()).trim();
+    await page.locator("#forma_pago").selectOption({ label: "Tarjeta" });
+    await page.locator("#importe").fill("34");
+    await page.locator("#notas").fill("Gasoil furgoneta");
+    await page.getByRole("button", { name: "Guardar" }).click();
+    await answerDialog(page, "Parte guardado correctamente.");
+    await onScreen(page, "gastos_form");
+    await page.getByRole("button", { name: "Cerrar Parte" }).click();
+    await answerDialog(page, "Está apunto de cerrar este parte. ¿Está usted seguro?", "Si");
+    await answerDialog(page, "El parte se ha cerrado correctamente.");
+    await onScreen(page, "gastos");
+
+    const { iso, visto } = hoy();
+    const entregado = () => stack.server.db.prepare("SELECT id FROM partes_gastos WHERE id_usuario = 1 AND fecha = ?").pluck().get(iso) as number | undefined;
+    await expect.poll(entregado, { timeout: 60000, interval: 250 }).toBeDefined();
+
+    await page.getByRole("button", { name: "Ir a Partes Finalizados" }).click();
+    await onScreen(page, "gastos_finalizados");
+    const primera = page.locator("#listado_partes .fila").first();
+    await primera.waitFor();
+    const [cabecera, sitioLista] = (await primera.innerText()).split("\n").map((t) => t.trim());
+    expect(cabecera).toMatch(new RegExp(`^\\[${visto}\\] 34\\.00\\S+$`));
+    expect(sitioLista).toBe(obra);
+    await shot(page, "gastos_finalizados");
+
+    await primera.click();
+    await onScreen(page, "gastos_finalizados_ficha");
+    await page.locator(".gasto-frase").waitFor();
+    expect(await texto(page, ".gasto-enviado h3")).toBe("Gasto Nº1");
+    const frase = await texto(page, ".gasto-frase");
+    expect(frase.startsWith(`${tipo} - 34.00`)).toBe(true);
+    expect(frase.endsWith(" por Tarjeta.")).toBe(true);
+    expect(await texto(page, ".gasto-notas")).toBe("Gasoil furgoneta");
+    await shot(page, "gastos_finalizados_ficha");
+
+    await page.goBack();
+    await onScreen(page, "gastos_finalizados");
+  });
+});
