@@ -1,5 +1,6 @@
 // The history in the browser: what the server received is what the site
 // manager reads back, fetched afresh on every screen.
+import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -14,6 +15,19 @@ async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+const root = join(import.meta.dirname, "..");
+
+/** The office's command on the server's data, as the office runs it. */
+function office(...args: string[]): string {
+  const r = spawnSync("npm", ["run", "--silent", "office", "--", ...args], {
+    cwd: root,
+    env: { ...process.env, PARVEL_DATA_DIR: stack.dataDir },
+    encoding: "utf8",
+  });
+  if (r.status !== 0) throw new Error(`office: ${r.stderr}`);
+  return r.stdout;
 }
 
 // A 1×1 JPEG.
@@ -175,5 +189,74 @@ describe("sent expense reports at 360×740", () => {
 
     await page.goBack();
     await onScreen(page, "gastos_finalizados");
+  });
+});
+
+describe("sent incidents at 360×740", () => {
+  it("an incident attended through the office command shows Si in green and who reviewed it", async () => {
+    const page = await stack.newPage();
+    await firstLogin(page, stack.url);
+    await page.getByRole("button", { name: "Incidencias", exact: true }).click();
+    await onScreen(page, "incidencias");
+    await page.locator("#asunto").fill("Cristal roto en escaparate");
+    await page.locator("#hora").fill("8");
+    await page.locator("#minutos").fill("30");
+    await page.locator("#id_obra").selectOption({ index: 1 });
+    const obra = (await page.locator("#id_obra option:checked").innerText()).trim();
+    await page.locator("#notas").fill("El cristal de la entrada tiene una grieta de lado a lado.");
+    await page.getByRole("button", { name: "Guardar", exact: true }).click();
+    await answerDialog(page, "La incidencia se guardo correctamente.");
+    await answerDialog(page, "¿Desea añadir una nueva incidencia?", "No");
+    await onScreen(page, "menu");
+
+    const recibida = () =>
+      stack.server.db.prepare("SELECT id FROM incidencias WHERE id_usuario = 1 AND asunto = 'Cristal roto en escaparate'").pluck().get() as number | undefined;
+    await expect.poll(recibida, { timeout: 60000, interval: 250 }).toBeDefined();
+    const id = recibida()!;
+
+    // Not attended yet: the list says so.
+    await page.getByRole("button", { name: "Incidencias", exact: true }).click();
+    await onScreen(page, "incidencias");
+    await page.getByRole("button", { name: "Incidencias enviadas" }).click();
+    await onScreen(page, "incidencias_enviadas");
+    const fila = page.locator("#listado_incidencias .fila").first();
+    await fila.waitFor();
+    expect(await fila.locator("svg").getAttribute("aria-label")).toBe("No atendida");
+
+    office("attend-incident", "--id", String(id), "--technician", "Marta Ortega", "--notes", "Se cambia el cristal.");
+    await page.getByRole("button", { name: "Ir a Inicio" }).click();
+    await onScreen(page, "menu");
+    await page.getByRole("button", { name: "Incidencias", exact: true }).click();
+    await onScreen(page, "incidencias");
+    await page.getByRole("button", { name: "Incidencias enviadas" }).click();
+    await onScreen(page, "incidencias_enviadas");
+    await fila.waitFor();
+    const lineas = (await fila.locator(".fila-texto").innerText()).split("\n").map((t) => t.trim());
+    expect(lineas).toEqual([expect.stringMatching(/^\[\d{2}\/\d{2}\/\d{4} 08:30\]$/), obra, "Cristal roto en escaparate"]);
+    expect(await fila.locator("svg").getAttribute("aria-label")).toBe("Atendida");
+    await shot(page, "incidencias_enviadas");
+
+    await fila.click();
+    await onScreen(page, "incidencias_enviadas_ficha");
+    const estado = page.locator("#atendida");
+    await estado.waitFor();
+    expect(await estado.innerText()).toBe("Si");
+    expect(await estado.evaluate((el) => getComputedStyle(el).color)).toBe(
+      await page.evaluate(() => {
+        const probe = document.createElement("span");
+        probe.className = "verde";
+        document.body.append(probe);
+        const c = getComputedStyle(probe).color;
+        probe.remove();
+        return c;
+      }),
+    );
+    expect(await texto(page, ".revision")).toMatch(/^La incidencia fue revisada por Marta Ortega el \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    expect(await texto(page, "#ficha_incidencia")).toContain("Observaciones técnico Se cambia el cristal.");
+    await shot(page, "incidencias_enviadas_ficha");
+
+    // The back key leads to the incident screen, not to the list.
+    await page.goBack();
+    await onScreen(page, "incidencias");
   });
 });
