@@ -1,6 +1,6 @@
 // Time sheets, expense reports and incidents as the outbox delivers them.
 // Shared by the outbox endpoints and, later, by the direct closing requests.
-import type { Caller } from "./access.js";
+import { isSiteOf, type Caller } from "./access.js";
 import type { DB } from "./db.js";
 import { Refusal } from "./endpoint.js";
 import { parseExpenseLines, parseSheetLines } from "./lines.js";
@@ -10,10 +10,14 @@ import { Status } from "./reply.js";
 import { bumpSiteUsers } from "./stamps.js";
 import { dateTime } from "./time.js";
 
-/** The work site named by `id_obra`; refuses when there is none. */
-export function requireSite(db: DB, p: Params): number {
+/**
+ * The work site named by `id_obra`; refuses when there is none or when it is
+ * not one of the caller's: whatever path stores a report, it only ever lands
+ * on the user's own sites.
+ */
+export function requireSite(db: DB, caller: Caller, p: Params): number {
   const id = p.id("id_obra");
-  if (id === null || !db.prepare("SELECT 1 FROM obras WHERE id = ?").get(id)) throw new Refusal(Status.KO);
+  if (id === null || !db.prepare("SELECT 1 FROM obras WHERE id = ?").get(id) || !isSiteOf(db, caller.user.id, id)) throw new Refusal(Status.KO);
   return id;
 }
 
@@ -40,7 +44,7 @@ export function openSheetOf(db: DB, caller: Caller, idParteBb: string): number |
  * answer came back); it gets the same web id.
  */
 export function openSheet(db: DB, caller: Caller, p: Params): number {
-  const site = requireSite(db, p);
+  const site = requireSite(db, caller, p);
   const local = p.get("id_parte_bb");
   if (local === "") throw new Refusal(Status.KO);
   const existing = openSheetOf(db, caller, local);
@@ -69,7 +73,7 @@ export function openSheet(db: DB, caller: Caller, p: Params): number {
  * new one when it was never registered.
  */
 export function closeSheet(db: DB, caller: Caller, p: Params): number {
-  const site = requireSite(db, p);
+  const site = requireSite(db, caller, p);
   const local = p.get("id_parte_bb");
   const lines = parseSheetLines(p.get("lineas_parte"));
   const total = lines.reduce((s, l) => s + l.minutos, 0);
@@ -125,7 +129,7 @@ export function closeSheet(db: DB, caller: Caller, p: Params): number {
 }
 
 export function closeExpenseReport(db: DB, caller: Caller, p: Params): number {
-  const site = requireSite(db, p);
+  const site = requireSite(db, caller, p);
   const lines = parseExpenseLines(p.get("lineas_parte")).map((l) => ({ ...l, cents: parseCents(l.importe) ?? 0 }));
   const total = lines.reduce((s, l) => s + l.cents, 0);
   const fecha = p.get("fecha");
@@ -150,7 +154,7 @@ export function closeExpenseReport(db: DB, caller: Caller, p: Params): number {
 }
 
 export function saveIncident(db: DB, caller: Caller, p: Params): number {
-  const site = requireSite(db, p);
+  const site = requireSite(db, caller, p);
   const outboxId = p.get("id_bandeja_salida");
   const stamp = p.get("fecha_bandeja_salida");
   const id = Number(

@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findTerminal, findUser } from "./access.js";
+import { Refusal } from "./endpoint.js";
+import { Params } from "./params.js";
+import { closeExpenseReport, closeSheet, openSheet, saveIncident } from "./sheets.js";
 import { loginDelayMs, LOGIN_LIMITS } from "./throttle.js";
 import { currentStamps, fields, login, readyTerminal, startTestServer, type LoginResult, type TestServer } from "./testkit.js";
 
@@ -50,6 +54,20 @@ describe("entries on another user's site", () => {
 
   it.each(ENTRIES)("%s on the caller's own site is taken", async (_name, endpoint, params) => {
     expect(fields(await t.entry(endpoint, entry(params("3"))))[0]).toBe("OK");
+  });
+
+  // The direct closing requests store through the same functions.
+  it.each([
+    ["openSheet", openSheet, 0],
+    ["closeSheet", closeSheet, 1],
+    ["closeExpenseReport", closeExpenseReport, 2],
+    ["saveIncident", saveIncident, 3],
+  ] as const)("%s refuses another user's site whoever calls it", (_name, store, i) => {
+    const caller = { terminal: findTerminal(db(), IMEI)!, user: findUser(db(), 1)! };
+    const params = new Params(new URLSearchParams({ ...entry(ENTRIES[i][2]("9")) }).toString());
+    const before = everything();
+    expect(() => db().transaction(() => store(db(), caller, params))()).toThrow(Refusal);
+    expect(everything()).toEqual(before);
   });
 });
 
