@@ -15,6 +15,14 @@ afterAll(async () => {
 
 /** Books one morning for the first employee on the `n`-th site and closes the sheet. */
 async function closeSheet(page: Page, n: number): Promise<void> {
+  await addTask(page, n);
+  await page.getByRole("button", { name: "Cerrar Parte" }).click();
+  await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
+  await onScreen(page, "horas");
+}
+
+/** Opens the `n`-th site's sheet and books one morning for its first employee. */
+async function addTask(page: Page, n: number): Promise<void> {
   await page.locator(".horas-obras .fila").nth(n).click();
   await onScreen(page, "horas_form");
   await page.getByRole("button", { name: "Nueva Tarea" }).click();
@@ -29,9 +37,6 @@ async function closeSheet(page: Page, n: number): Promise<void> {
   await page.getByRole("button", { name: "Guardar" }).click();
   await answerDialog(page, "Parte guardado correctamente.");
   await onScreen(page, "horas_form");
-  await page.getByRole("button", { name: "Cerrar Parte" }).click();
-  await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
-  await onScreen(page, "horas");
 }
 
 describe("the outbox in the browser", () => {
@@ -74,5 +79,54 @@ describe("the outbox in the browser", () => {
     expect(ids[0]).toBeLessThan(ids[1]);
     const sheets = stack.server.db.prepare("SELECT estado, horas_totales FROM partes_horas WHERE id_terminal = (SELECT id FROM terminales WHERE imei = ?)").all(imei);
     expect(sheets).toEqual([{ estado: "cerrado", horas_totales: 300 }, { estado: "cerrado", horas_totales: 300 }]);
+  });
+});
+
+const JPEG = Buffer.from(
+  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
+  "base64",
+);
+
+describe("the pending line", () => {
+  it("counts what was closed offline on the main menu, counts down to none once delivered, and a photo waits until its upload is accepted", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await firstLogin(page, stack.url);
+    const line = page.getByTestId("pendientes");
+    await expect.poll(() => line.locator("p").first().innerText()).toBe("Sin envíos pendientes");
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+
+    // Sites the other test of this file leaves untouched today.
+    await context.setOffline(true);
+    await closeSheet(page, 2);
+    await closeSheet(page, 3);
+    await addTask(page, 4);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "+Foto" }).click();
+    await (await chooser).setFiles([{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
+    await answerDialog(page, "1 Foto/s guardada/s");
+    await onScreen(page, "horas_form");
+    const photos = page.locator("section[aria-label='Fotos ya introducidas'] li");
+    await expect.poll(() => photos.locator(".pendiente-envio").allInnerTexts()).toEqual(["Pendiente de envío"]);
+    await page.getByRole("button", { name: "Ir a Inicio" }).click();
+    await onScreen(page, "menu");
+    // Two closes, the third sheet's registration and its photo.
+    await expect.poll(() => line.locator("p").first().innerText()).toBe("4 envíos pendientes (1 foto o vídeo)");
+    if (process.env.PARVEL_SHOTS) await page.screenshot({ path: `${process.env.PARVEL_SHOTS}/menu_pendientes.png` });
+
+    await context.setOffline(false);
+    await expect.poll(() => line.locator("p").first().innerText(), { timeout: 30000, interval: 100 }).toBe("Sin envíos pendientes");
+    expect(await line.locator("p").nth(1).innerText()).toMatch(/^Último envío aceptado a las \d\d:\d\d$/);
+    if (process.env.PARVEL_SHOTS) await page.screenshot({ path: `${process.env.PARVEL_SHOTS}/menu_enviado.png` });
+
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+    await expect.poll(() => page.getByTestId("pendientes").locator("p").first().innerText()).toBe("Sin envíos pendientes");
+    await page.locator(".horas-obras .fila").nth(4).click();
+    await onScreen(page, "horas_form");
+    await expect.poll(() => photos.count()).toBe(1);
+    expect(await photos.locator(".pendiente-envio").count()).toBe(0);
+    await context.close();
   });
 });

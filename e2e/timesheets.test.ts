@@ -97,8 +97,8 @@ describe("a time sheet closed without coverage", () => {
     await onScreen(page, "horas_form");
     const local = await page.evaluate(() => localStorage.getItem("parvelparte_horas_sel"));
     await expect.poll(() => page.locator("section[aria-label='Fotos ya introducidas'] li").allInnerTexts()).toEqual([
-      `Parte Nº${local} Foto 1\nEliminar`,
-      `Parte Nº${local} Foto 2\nEliminar`,
+      `Parte Nº${local} Foto 1\nEliminar\nPendiente de envío`,
+      `Parte Nº${local} Foto 2\nEliminar\nPendiente de envío`,
     ]);
     await shot(page, "horas_form");
 

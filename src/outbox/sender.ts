@@ -5,6 +5,7 @@ import { Respuesta } from "../shell/encoding";
 import { K } from "../shell/keys";
 import { cola_respuesta, hasDataCoverage } from "../shell/link";
 import { abrir_cargando } from "../shell/overlay";
+import { leer_resumen, NO_ENTREGADO, type Resumen } from "./resumen";
 import { envia_file } from "./upload";
 import { SAFE } from "../platform/types";
 
@@ -18,8 +19,7 @@ export interface Entrada {
   file: number;
 }
 
-/** `enviado` of a file entry the server refused for good: out of the queue, its file kept. */
-export const NO_ENTREGADO = 2;
+export { NO_ENTREGADO };
 
 /** The first pause after a refusal or a failed exchange; it doubles up to the cycle's period. */
 export const PAUSA_INICIAL = 1000;
@@ -85,6 +85,10 @@ export class Remitente {
   private ctxPropio: Ctx<object> | null = null;
   private enVuelo = false;
   readonly estado: EstadoEnvio = { enviando: null, rechazo: null };
+  /** The outbox as last read for the pending line; null until read. */
+  resumen: Resumen | null = null;
+  private leyendo = false;
+  private releer = false;
 
   constructor(readonly app: App) {}
 
@@ -116,6 +120,27 @@ export class Remitente {
 
   private avisar(): void {
     for (const fn of [...this.oyentes]) fn();
+  }
+
+  /** Reads the outbox for the pending line: one read at a time, and one more if asked meanwhile. */
+  async refrescar(): Promise<void> {
+    if (this.leyendo) {
+      this.releer = true;
+      return;
+    }
+    this.leyendo = true;
+    try {
+      this.resumen = await leer_resumen(await this.db());
+    } catch (e) {
+      console.error("pending line:", (e as Error)?.message ?? e);
+    } finally {
+      this.leyendo = false;
+      this.avisar();
+    }
+    if (this.releer) {
+      this.releer = false;
+      await this.refrescar();
+    }
   }
 
   cancelar_timer(): void {
@@ -178,10 +203,8 @@ export class Remitente {
     } finally {
       this.corriendo = false;
       this.enVuelo = false;
-      if (this.estado.enviando) {
-        this.estado.enviando = null;
-        this.avisar();
-      }
+      this.estado.enviando = null;
+      if (this.oyentes.size) void this.refrescar();
       if (this.otraVez) {
         this.otraVez = false;
         this.despertar();
@@ -452,6 +475,7 @@ export class Remitente {
       await this.vaciar(true);
       return out;
     } finally {
+      if (this.oyentes.size) void this.refrescar();
       this.corriendo = false;
       if (this.otraVez) {
         this.otraVez = false;

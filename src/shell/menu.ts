@@ -3,6 +3,7 @@ import type { Ctx, ScreenName, Screen } from "./app";
 import { K } from "./keys";
 import { initMenus, onDeviceReady } from "./menus";
 import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
+import { linea_pendientes, mostrar_pendientes } from "../outbox/pendientes";
 
 interface MenuState {
   badge: number;
@@ -40,6 +41,7 @@ export const menu: Screen<MenuState> = {
   init(ctx) {
     initMenus(ctx);
     startBackground(ctx);
+    mostrar_pendientes(ctx);
     onDeviceReady(ctx);
     ctx.state.badge = 0;
     ctx.state.badge = numero_badge(ctx.p.kv.get(K.num_comunicados));
@@ -50,6 +52,7 @@ export const menu: Screen<MenuState> = {
   handleExit: (ctx) => void esperaEnvio(ctx),
   view: (ctx: Ctx<MenuState>) => html`
     <div class="usuario"><h2>${ctx.state.nombre}</h2></div>
+    ${linea_pendientes(ctx)}
     <div class="menu-grid">
       ${BOTONES.map(
         ([label, pag]) => html`<button type="button" class="menu-boton" @click=${() => ctx.app.ir_a(pag)}>

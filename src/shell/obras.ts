@@ -6,6 +6,7 @@ import type { Key } from "./keys";
 import { initMenus, onDeviceReady } from "./menus";
 import { cerrar_cargando } from "./overlay";
 import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
+import { linea_pendientes, mostrar_pendientes } from "../outbox/pendientes";
 import { formatea_fecha_hora } from "./format";
 import { id_usuario } from "./link";
 import { pinta_lista } from "./lista";
@@ -74,6 +75,7 @@ export function vista_obras(
   finalizados: ScreenName,
 ): TemplateResult {
   return html`
+    ${linea_pendientes(ctx)}
     <div class=${`obras ${clase}`}>
       ${obras === null
         ? ""
@@ -140,6 +142,7 @@ export function pantalla_obras(o: {
       });
       onDeviceReady(ctx);
       startBackground(ctx);
+      mostrar_pendientes(ctx);
       initMenus(ctx);
     },
     atras: (ctx) => void ctx.app.ir_a("menu"),

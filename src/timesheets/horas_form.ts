@@ -406,6 +406,7 @@ function vista(ctx: C) {
       return html`<li class=${`fila-media ${sombra}`}>
         <button type="button" class="fila fila-enlace" @click=${() => void ver_imagen_parte(ctx, f.id_web)}>${etiqueta}</button>
         <button type="button" class="boton-eliminar" aria-label=${`Eliminar ${etiqueta}`} @click=${() => void eliminar_imagen_parte(ctx, f.id_web)}>${marca_eliminar}</button>
+        ${en_espera(f.id_web)}
       </li>`;
     })}
     ${lista_parte("Videos ya introducidas", s.videos, (v, i, sombra) => html`<li>
@@ -413,6 +414,7 @@ function vista(ctx: C) {
         ${marca_eliminar}
         <span class="fila-texto">${`Parte Nº${parte} Video ${i + 1}`}</span>
       </button>
+      ${en_espera(v.id_web)}
     </li>`)}
     <div class="botonera">
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("horas")}>Ir a Horas</button>
@@ -420,6 +422,11 @@ function vista(ctx: C) {
       <button type="button" class="boton boton-cerrar" @click=${() => void cerrar_parte(ctx).catch((e) => ctx.app.failed(ctx, e))}>Cerrar Parte</button>
     </div>
   `;
+}
+
+/** A photo or video still waiting in the outbox (no server id yet) says so. */
+function en_espera(id_web: string) {
+  return id_web === "-1" ? html`<span class="pendiente-envio">Pendiente de envío</span>` : nothing;
 }
 
 export const horas_form: Screen<FormState> = {

@@ -56,7 +56,8 @@ describe("the first photo of a new sheet", () => {
       [1, 2, 3].map((n) => ({ id: n, id_usuario: USUARIO, id_obra: "3", id_partes_horas: "1", id_parte_web: "", id_parte_imagen_web: "-1", leyenda: `IMG_${n}.jpg` })),
     );
     expect(h.screen).toBe("horas_form");
-    expect(filas("Fotos ya introducidas")).toEqual(["Parte Nº1 Foto 1", "Parte Nº1 Foto 2", "Parte Nº1 Foto 3"]);
+    // Not uploaded yet: each says it waits to be sent.
+    expect(filas("Fotos ya introducidas")).toEqual([1, 2, 3].map((n) => `Parte Nº1 Foto ${n} Pendiente de envío`));
     expect(cargando()).toBe(false);
   });
 
@@ -91,7 +92,7 @@ describe("the first photo of a new sheet", () => {
       [0, "accion=abrir"],
       [1, `&accion=vid&id_usuario=17&imei=${IMEI}&id_parte_bb=1&id_file_bb=2`],
     ]);
-    expect(filas("Videos ya introducidas")).toEqual(["Parte Nº1 Video 1", "Parte Nº1 Video 2"]);
+    expect(filas("Videos ya introducidas")).toEqual(["Parte Nº1 Video 1 Pendiente de envío", "Parte Nº1 Video 2 Pendiente de envío"]);
   });
 });
 
@@ -120,7 +121,7 @@ describe("captures that go wrong", () => {
       ["2 Foto/s guardada/s", "Imagen guardada"],
     ]);
     expect((await h.sql("SELECT leyenda FROM partes_horas_img ORDER BY id")).map((r) => r.leyenda)).toEqual(["IMG_1.jpg", "IMG_3.jpg"]);
-    expect(filas("Fotos ya introducidas")).toEqual([`Parte Nº${id} Foto 1`, `Parte Nº${id} Foto 2`]);
+    expect(filas("Fotos ya introducidas")).toEqual([`Parte Nº${id} Foto 1 Pendiente de envío`, `Parte Nº${id} Foto 2 Pendiente de envío`]);
     expect(cargando()).toBe(false);
   });
 
@@ -155,8 +156,9 @@ async function conMedia(ids: { fotos?: string[]; videos?: string[] }) {
 }
 
 describe("viewing and deleting photos and videos", () => {
-  it("views only uploaded photos", async () => {
+  it("views only uploaded photos; the one not uploaded says it waits to be sent", async () => {
     const { h, id } = await conMedia({ fotos: ["-1", "912"] });
+    expect(filas("Fotos ya introducidas")).toEqual([`Parte Nº${id} Foto 1 Pendiente de envío`, `Parte Nº${id} Foto 2`]);
     await pulsa(`Parte Nº${id} Foto 1`);
     expect(h.p.dialogs.messages).toEqual(["No se puede visualizar esta foto mientras no se haya subido al servidor"]);
     await pulsa(`Parte Nº${id} Foto 2`);
