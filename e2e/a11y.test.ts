@@ -41,6 +41,13 @@ async function estado(page: Page, name: string): Promise<void> {
   await shot(page, name);
 }
 
+/** Back to the main menu through the options menu, as from any screen. */
+async function inicio(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Menú" }).click();
+  await page.getByRole("button", { name: "Inicio", exact: true }).click();
+  await onScreen(page, "menu");
+}
+
 /** The options menu through the header button, checked open, closed again with Escape. */
 async function menuOpciones(page: Page, name: string): Promise<void> {
   const boton = page.getByRole("button", { name: "Menú" });
@@ -52,7 +59,39 @@ async function menuOpciones(page: Page, name: string): Promise<void> {
   expect(await boton.evaluate((b) => b === document.activeElement)).toBe(true);
 }
 
-/** Main menu, site list, sheet form, task line, notices: each checked, with its options menu. */
+/**
+ * Waits for the screen `name`, answering with its last button (the one a tap
+ * on "Aceptar" or "Si" would be) any notice it opens with, each one checked.
+ */
+async function llega(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-screen="${name}"]`).waitFor();
+  for (;;) {
+    const dialogo = page.getByRole("dialog");
+    if (await dialogo.count()) {
+      await checkA11y(page, `dialog on ${name}`);
+      await dialogo.getByRole("button").last().click();
+    } else if (await page.locator("#cargando").isHidden()) {
+      break;
+    } else {
+      await page.waitForTimeout(50);
+    }
+  }
+  await onScreen(page, name);
+}
+
+/** A sent-reports list, and the first report in it when there is one. */
+async function historial(page: Page, lista: string, ficha: string, sufijo: string): Promise<void> {
+  await llega(page, lista);
+  await estado(page, `${lista}${sufijo}`);
+  const primera = page.locator(".fila.historial").first();
+  if (await primera.count()) {
+    await primera.click();
+    await llega(page, ficha);
+    await estado(page, `${ficha}${sufijo}`);
+  }
+}
+
+/** Every screen the main menu leads to, each checked; the options menu on some. */
 async function recorrido(page: Page, sufijo: string): Promise<void> {
   await estado(page, `menu${sufijo}`);
   await menuOpciones(page, `menu${sufijo}`);
@@ -73,8 +112,38 @@ async function recorrido(page: Page, sufijo: string): Promise<void> {
   await page.goBack();
   await onScreen(page, "horas_form");
 
-  await page.getByRole("button", { name: "Ir a Inicio" }).click();
-  await onScreen(page, "menu");
+  await page.getByRole("button", { name: "Ir a Horas" }).click();
+  await onScreen(page, "horas");
+  await page.getByRole("button", { name: "Ir a Partes Finalizados" }).click();
+  await historial(page, "horas_finalizados", "horas_finalizados_form", sufijo);
+  await inicio(page);
+
+  await page.getByRole("button", { name: "Gastos", exact: true }).click();
+  await onScreen(page, "gastos");
+  await estado(page, `gastos${sufijo}`);
+  await page.getByRole("button", { name: new RegExp(LARGA) }).click();
+  await llega(page, "gastos_form");
+  await estado(page, `gastos_form${sufijo}`);
+  await page.getByRole("button", { name: "Ir a Gastos" }).click();
+  await onScreen(page, "gastos");
+  await page.getByRole("button", { name: "Ir a Partes Finalizados" }).click();
+  await historial(page, "gastos_finalizados", "gastos_finalizados_ficha", sufijo);
+  await inicio(page);
+
+  await page.getByRole("button", { name: "Incidencias", exact: true }).click();
+  await onScreen(page, "incidencias");
+  await estado(page, `incidencias${sufijo}`);
+  await page.getByRole("button", { name: "Incidencias enviadas" }).click();
+  await historial(page, "incidencias_enviadas", "incidencias_enviadas_ficha", sufijo);
+  await inicio(page);
+
+  for (const [boton, pantalla] of [["Obras", "obra"], ["Empleados", "asociar"]]) {
+    await page.getByRole("button", { name: boton, exact: true }).click();
+    await llega(page, pantalla);
+    await estado(page, `${pantalla}${sufijo}`);
+    await inicio(page);
+  }
+
   await page.getByRole("button", { name: /^Comunicados/ }).click();
   await onScreen(page, "comunicados");
   await page.locator("#listado_comunicados .fila").first().waitFor();
