@@ -333,13 +333,15 @@ export async function notificar_borrado(ctx: Ctx<any>): Promise<void> {
     ["fecha", formatea_fecha_hora(new Date(ctx.p.timers.now()), "1")],
   ]);
   const texto = await nuevo_ajax(ctx, "post", `${ctx.config.url}actualiza_borrado_bb.php`, query, "");
-  respuesta_ajax_actualiza_borrado_bb(ctx, texto);
+  await respuesta_ajax_actualiza_borrado_bb(ctx, texto);
 }
 
-export function respuesta_ajax_actualiza_borrado_bb(ctx: Ctx<any>, texto: string): void {
+export async function respuesta_ajax_actualiza_borrado_bb(ctx: Ctx<any>, texto: string): Promise<void> {
   const estado = texto.trim();
   if (estado === "OK") {
     ctx.p.kv.set(K.carga_inicial_datos, "0");
+    // On disk before the menu: a phone killed right after starts on this session.
+    await ctx.live(ctx.p.kv.flush()).catch((e) => console.error("load end not stored:", (e as Error)?.message));
     ctx.app.ir_a("menu");
     return;
   }
