@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, DEMO, firstLogin, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, clearKvOnDisk, DEMO, firstLogin, kvOnDisk, onScreen, startStack, type Stack } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -52,15 +52,15 @@ describe("start-up and login in Chromium at 360×740", () => {
     expect(await page.locator("#login").inputValue()).toBe("");
     expect(await page.locator("#clave").inputValue()).toBe("");
     expect(await page.locator(".identificador b").textContent()).toBe(id);
-    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(["parvel_imei"]);
+    expect(Object.keys(await kvOnDisk(page))).toEqual(["parvel_imei"]);
     expect(await page.content()).not.toContain(DEMO.password);
   });
 
   it("the database outlives a reload: the identifier stored in SQLite is found again without the key-value store", async () => {
     const page = await stack.newPage();
     await firstLogin(page, stack.url);
-    const imei = await page.evaluate(() => localStorage.getItem("parvel_imei"));
-    await page.evaluate(() => localStorage.clear());
+    const imei = (await kvOnDisk(page)).parvel_imei;
+    await clearKvOnDisk(page);
     await page.reload();
     await onScreen(page, "index");
     // No first-start dialog: the identifier table and its row were read back from the database.
@@ -86,7 +86,7 @@ describe("start-up and login in Chromium at 360×740", () => {
     await context.setOffline(false);
   });
 
-  it("a second tab says the application is open elsewhere instead of opening the database", async () => {
+  it("a second tab says at once that the application is open elsewhere, and takes over when the first closes", async () => {
     const context = await stack.newContext();
     const first = await stack.newPage(context);
     await first.goto(stack.url);
@@ -94,9 +94,13 @@ describe("start-up and login in Chromium at 360×740", () => {
     await onScreen(first, "index");
     const second = await stack.newPage(context);
     await second.goto(stack.url);
-    await second.locator('[data-screen="otra-pestana"]').waitFor({ timeout: 15000 });
+    // Said at once, not after a wait.
+    await second.locator('[data-screen="otra-pestana"]').waitFor({ timeout: 2000 });
     expect(await second.locator(".cerrada").innerText()).toContain("ya está abierta en otra pestaña");
     // The first tab is unaffected.
     expect(await first.locator('[data-screen="index"]').count()).toBe(1);
+    // Closed, it hands over: the second tab starts by itself.
+    await first.close();
+    await onScreen(second, "index");
   });
 });

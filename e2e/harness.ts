@@ -184,3 +184,45 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/** The application's key-value store as it is on disk (IndexedDB), key by key. */
+export async function kvOnDisk(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const req = indexedDB.open("parvel-claves", 1);
+        req.onupgradeneeded = () => req.result.createObjectStore("claves");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const st = req.result.transaction("claves", "readonly").objectStore("claves");
+          const keys = st.getAllKeys();
+          const values = st.getAll();
+          values.onsuccess = () => {
+            const out: Record<string, string> = {};
+            keys.result.forEach((k, i) => (out[String(k)] = String(values.result[i])));
+            req.result.close();
+            resolve(out);
+          };
+        };
+      }),
+  );
+}
+
+/** Empties the key-value store on disk, as a browser that lost it would start. */
+export async function clearKvOnDisk(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open("parvel-claves", 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction("claves", "readwrite");
+          tx.objectStore("claves").clear();
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+}

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPLOADS_DIR } from "../server/db";
-import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, firstLogin, kvOnDisk, onScreen, startStack, type Stack } from "./harness";
 
 // Set to a folder to keep a screenshot of each incident screen state.
 const SHOTS = process.env.PARVEL_SHOTS;
@@ -77,15 +77,16 @@ describe("incidents from the file chooser", () => {
     await answerDialog(page, "3 foto/s guardada/s");
     await page.getByRole("dialog").filter({ hasText: "¿Desea añadir una nueva incidencia?" }).waitFor();
     await shot(page, "incidencias_pregunta");
-    const id = await page.evaluate(() => localStorage.getItem("parvel_id_bandeja_incidencia_salida"));
-    const sello = await page.evaluate(() => localStorage.getItem("parvel_fecha_dispositivo_bandeja_incidencia_salida"));
+    const guardadas = await kvOnDisk(page);
+    const id = guardadas.parvel_id_bandeja_incidencia_salida;
+    const sello = guardadas.parvel_fecha_dispositivo_bandeja_incidencia_salida;
     expect(sello).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4} \d{1,2}:\d{1,2}:\d{1,2}$/);
     // Nothing leaves the phone from the incident screen.
     expect(recibidas()).toEqual([]);
 
     await answerDialog(page, "¿Desea añadir una nueva incidencia?", "No");
     await onScreen(page, "menu");
-    expect(await page.evaluate(() => localStorage.getItem("parvel_id_bandeja_incidencia_salida"))).toBe("");
+    await expect.poll(async () => (await kvOnDisk(page)).parvel_id_bandeja_incidencia_salida).toBe("");
 
     const n = Number(id);
     await expect.poll(recibidas, { timeout: 60000, interval: 250 }).toEqual([

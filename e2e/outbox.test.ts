@@ -3,7 +3,7 @@
 // is reloaded in the middle of a send.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, firstLogin, onScreen, startStack, type Stack, kvOnDisk } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -44,7 +44,7 @@ describe("the outbox in the browser", () => {
     const context = await stack.newContext();
     const page = await stack.newPage(context);
     await firstLogin(page, stack.url);
-    const imei = await page.evaluate(() => localStorage.getItem("parvel_imei"));
+    const imei = (await kvOnDisk(page)).parvel_imei;
     await page.getByRole("button", { name: "Horas", exact: true }).click();
     await onScreen(page, "horas");
 

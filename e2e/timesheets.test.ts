@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, firstLogin, kvOnDisk, onScreen, startStack, type Stack } from "./harness";
 
 // Set to a folder to keep a screenshot of each time-sheet screen.
 const SHOTS = process.env.PARVEL_SHOTS;
@@ -95,7 +95,7 @@ describe("a time sheet closed without coverage", () => {
     ]);
     await answerDialog(page, "2 Foto/s guardada/s");
     await onScreen(page, "horas_form");
-    const local = await page.evaluate(() => localStorage.getItem("parvelparte_horas_sel"));
+    const local = (await kvOnDisk(page)).parvelparte_horas_sel;
     await expect.poll(() => page.locator("section[aria-label='Fotos ya introducidas'] li").allInnerTexts()).toEqual([
       `Parte Nº${local} Foto 1\nEliminar\nPendiente de envío`,
       `Parte Nº${local} Foto 2\nEliminar\nPendiente de envío`,

@@ -92,7 +92,7 @@ CREATE TABLE IF NOT EXISTS obras_empleados (
 );
 
 -- Time sheets as received. estado: 'abierto' (registered by "abrir", not yet
--- closed) or 'cerrado'.
+-- closed), 'cerrado', or 'descartado' (its phone erased its data before closing it).
 CREATE TABLE IF NOT EXISTS partes_horas (
   id INTEGER PRIMARY KEY,
   id_usuario INTEGER NOT NULL,

@@ -220,17 +220,17 @@ describe("who may send what", () => {
 });
 
 describe("erase confirmation", () => {
-  it("a sheet registered before the phone's erase is still closed by the entry the phone kept", async () => {
+  it("retires the sheets a phone registered but could not close before its erase", async () => {
     const imei = "imei-reinstalled";
     await readyTerminal(t, imei);
     const e = (extra: Record<string, string>, id: string) => ({ imei, id_usuario: "1", ...extra, id_bandeja_salida: id, fecha_bandeja_salida: `7/3/2025 8:0:${id}` });
     const old = fields(await t.entry("horas_act_offline.php", e(abrir(), "1")));
-    // The office orders the erase again (as after an update); the phone erases and confirms,
-    // keeping its pending entries and never reusing the local ids they name.
+    // The office orders the erase again (as after an update); the phone erases and confirms.
     await t.query("actualiza_borrado_bb.php", { imei, borrado: "1", fecha: "2025-03-07 08:00:00" });
     await readyTerminal(t, imei);
-    const close = { accion: "cerrar", id_obra: "1", id_parte_bb: "77", id_parte: old[3], fecha: "2025-03-05", fecha_cierre_bb: "2025-03-05", observaciones: "", lineas_parte: "" };
-    expect(fields(await t.entry("horas_act_offline.php", e(close, "2")))[0]).toBe("OK");
-    expect(db().prepare("SELECT estado FROM partes_horas WHERE id = ?").pluck().get(Number(old[3]))).toBe("cerrado");
+    expect(db().prepare("SELECT estado FROM partes_horas WHERE id = ?").pluck().get(Number(old[3]))).toBe("descartado");
+    // The new sheet with the same local id is a different sheet.
+    const fresh = fields(await t.entry("horas_act_offline.php", e(abrir(), "2")));
+    expect(fresh[3]).not.toBe(old[3]);
   });
 });

@@ -1,12 +1,30 @@
 import "./style.css";
 import { html, render } from "lit-html";
 import { claimTab, loadConfig, requestPersistence } from "./platform/config";
+import { openWorkerDatabase } from "./platform/db/index.web";
+import { DurableStore, localStorageStore } from "./platform/kv/index.web";
+import type { Database, KeyValueStore } from "./platform/types";
 import { webPlatform } from "./platform/web";
 import { screens } from "./screens";
 import { App } from "./shell/app";
 import { pagina_cerrada } from "./shell/cerrada";
+import { db_name } from "./shell/constants";
+
+/** Start-up steps as performance marks, so that the benchmark can time each one. */
+const mark = (name: string) => performance.mark(`parvel:${name}`);
+
+async function openKv(): Promise<KeyValueStore> {
+  try {
+    return await DurableStore.open();
+  } catch (e) {
+    // A browser without IndexedDB (some private modes): the old store, better than none.
+    console.error("key-value store unavailable", (e as Error)?.message);
+    return localStorageStore();
+  }
+}
 
 async function boot(): Promise<void> {
+  mark("boot");
   const root = document.getElementById("app")!;
   const dialogs = document.getElementById("dialogs")!;
   const closed = () => {
@@ -14,17 +32,23 @@ async function boot(): Promise<void> {
     document.title = "Parvel";
     root.querySelector<HTMLElement>("h1")?.focus();
   };
-  if (!(await claimTab())) {
-    render(html`<div class="cerrada" data-screen="otra-pestana"><p>Parvel ya está abierta en otra pestaña o ventana. Ciérrela para usarla aquí.</p></div>`, root);
-    return;
-  }
-  const config = await loadConfig();
+  // Said at once while another tab holds the application; this one takes over when it closes.
+  await claimTab(() =>
+    render(html`<div class="cerrada" data-screen="otra-pestana"><p>Parvel ya está abierta en otra pestaña o ventana. Ciérrela para usarla aquí.</p></div>`, root),
+  );
+  mark("tab");
+  // The database worker, the key-value store and the configuration start together.
+  const databases = new Map<string, Promise<Database>>();
+  const db = openWorkerDatabase(db_name);
+  db.catch(() => databases.delete(db_name));
+  databases.set(db_name, db);
+  const [kv, config] = await Promise.all([openKv().finally(() => mark("kv")), loadConfig().finally(() => mark("config"))]);
   if (!config) {
     render(html`<div class="cerrada" data-screen="sin-configuracion"><p>No se ha podido leer la configuración de la aplicación. Conéctese a internet y vuelva a abrirla.</p></div>`, root);
     return;
   }
   void requestPersistence();
-  const app = new App(webPlatform(dialogs, closed), config, screens, root);
+  const app = new App(webPlatform(dialogs, closed, kv, databases), config, screens, root);
   app.ir_a("index");
 }
 

@@ -2,6 +2,7 @@
 // in Chromium, next to the plain baselines they are measured against.
 import { openWorkerDatabase } from "../../src/platform/db/index.web";
 import type { SqlValue } from "../../src/platform/db/types";
+import { localStorageStore } from "../../src/platform/kv/index.web";
 import { webPlatform } from "../../src/platform/web";
 import { App, type Screen } from "../../src/shell/app";
 import { db_name } from "../../src/shell/constants";
@@ -65,7 +66,7 @@ const config = { url: `${location.origin}/ws/`, url_descarga: "" };
 let plataforma: ReturnType<typeof webPlatform> | null = null;
 /** One platform per page, as the application has: one database worker holds the files. */
 function platform() {
-  return (plataforma ??= webPlatform(document.getElementById("dialogs")!, () => undefined));
+  return (plataforma ??= webPlatform(document.getElementById("dialogs")!, () => undefined, localStorageStore()));
 }
 
 /** Queues `n` request entries as the producers do, in one transaction. */

@@ -16,9 +16,15 @@ export const actualizaBorradoBb: Endpoint = {
     if (!terminal || terminal.estado !== "activo" || !bound) return Status.KOTERMINAL;
     const borrado = p.get("borrado");
     if (borrado === "0") {
-      // The phone keeps the entries it still owes across its erase (and never
-      // reuses their local ids), so the sheets it registered stay open for them.
-      db.prepare("UPDATE terminales SET borrado_pendiente = 0, fecha_borrado = ? WHERE id = ?").run(dateTime(), terminal.id);
+      db.transaction(() => {
+        db.prepare("UPDATE terminales SET borrado_pendiente = 0, fecha_borrado = ? WHERE id = ?").run(dateTime(), terminal.id);
+        // The phone sent what it owed before erasing and kept nothing else:
+        // a sheet it registered and never closed can no longer be closed, and
+        // must not be matched by the local id of a new sheet.
+        if (terminal.borrado_pendiente === 1) {
+          db.prepare("UPDATE partes_horas SET estado = 'descartado' WHERE id_terminal = ? AND estado = 'abierto'").run(terminal.id);
+        }
+      })();
       return Status.OK;
     }
     if (borrado === "1") {

@@ -4,7 +4,7 @@ import { mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
 import { cadObras, lista, loginOk, sobre } from "./fixtures";
-import { ERROR_ACCESO } from "./login";
+import { ERROR_ACCESO, SIN_ESPACIO } from "./login";
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 const visible = (sel: string) => {
@@ -169,9 +169,9 @@ describe("accepted login", () => {
     expect(document.body.innerHTML).not.toContain("s3cr&to");
   });
 
-  it("the erase order reloads everything, keeps pending outbox entries, notifies borrado 0 and only then opens the menu", async () => {
+  it("the erase order reloads everything for every user, notifies borrado 0 and only then opens the menu", async () => {
     const h = await returning({ creds: true, schema: true });
-    await h.sql("INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (17, 'http://127.0.0.1:9/ws/x.php', 'm', 'pendiente', 0, 0), (17, 'p', 'm', 'enviada', 1, 0), (17, 'p', 'm', 'a medias', -1, 0)");
+    await h.sql("INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (17, 'p', 'm', 'enviada', 1, 0), (17, 'p', 'm', 'a medias', -1, 0)");
     await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-05'), ('9', '4', '2026-03-05')");
     await h.sql("INSERT INTO semaforo VALUES (1, 'x')");
     const overlay: string[] = [];
@@ -184,35 +184,24 @@ describe("accepted login", () => {
           cad_obras: cadObras([{ id: "3", emp: [{ id: "100", nombre: "Luis" }] }]),
         });
       }
-      // The kept entry goes out from the menu; hold it there.
       return req.url.includes("actualiza_borrado_bb.php") ? "OK" : new Promise<string>(() => undefined);
     };
     await h.open("index");
     expect(h.screen).toBe("menu");
-    expect(h.p.scripted.sent.map((_, i) => h.p.scripted.endpoint(i)).slice(0, 2)).toEqual(["valida_v2.php", "actualiza_borrado_bb.php"]);
+    expect(h.p.scripted.sent.map((_, i) => h.p.scripted.endpoint(i))).toEqual(["valida_v2.php", "actualiza_borrado_bb.php"]);
     const notice = h.p.scripted.sent[1].query;
     expect([...notice.keys()]).toEqual(["mtc", "imei", "borrado", "fecha"]);
     expect(notice.get("borrado")).toBe("0");
     expect(notice.get("fecha")).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(overlay[1]).toBe("Carga inicial de datos.<br>Esta operación puede tardar algún minuto.");
-    expect(await h.sql("SELECT variables, enviado FROM bandeja_salida")).toEqual([{ variables: "pendiente", enviado: 0 }]);
+    expect(await h.sql("SELECT * FROM bandeja_salida")).toEqual([]);
     expect(await h.sql("SELECT * FROM partes_horas")).toEqual([]);
-    // One lock row; the menu's sender has claimed it for the kept entry.
-    expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 1 }]);
+    expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
     expect(await h.sql("SELECT id, nombre, simbolo FROM monedas")).toEqual([{ id: "1", nombre: "Euro", simbolo: "Eur" }]);
     expect(await h.sql("SELECT id_obra, id, nombre FROM obras_empleados")).toEqual([{ id_obra: "3", id: "100", nombre: "Luis" }]);
     expect(h.p.kv.get(K.carga_inicial_datos)).toBe("0");
     const ids = await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal");
     expect(new Set(ids.map((r) => r.imei))).toEqual(new Set(["356938035643809"]));
-  });
-
-  it("new local reports after the erase never take the id of one a pending entry still names", async () => {
-    const h = await returning({ creds: true, schema: true });
-    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-05'), ('17', '3', '2026-03-06')");
-    h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk({ borrado: "1", cad_obras: cadObras([]) }) : "OK");
-    await h.open("index");
-    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-07')");
-    expect(await h.sql("SELECT id FROM partes_horas")).toEqual([{ id: 3 }]);
   });
 
   it.each([
@@ -302,5 +291,204 @@ describe("login replies whose layout does not match their status", () => {
     expect(h.p.scripted.sent[2].form.get("id_bandeja_salida")).toBe("1");
     expect(await h.sql("SELECT enviado FROM bandeja_salida")).toEqual([{ enviado: 1 }]);
     expect(await h.sql("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "IMEI-NUEVO" }]);
+  });
+});
+
+describe("an erase ordered while the outbox still owes entries", () => {
+  const URL_SALIDA = "http://127.0.0.1:9/ws/horas_act_offline.php";
+  /** A returning phone with three closed sheets waiting, and the server's answer to each entry. */
+  async function debe(responde: (id: string, h: Harness) => string) {
+    const h = await returning({ creds: true, schema: true });
+    for (const id of [1, 2, 3]) {
+      await h.sql("INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, 17, ?, ?, ?, 0, 0)", [
+        id,
+        URL_SALIDA,
+        `mtc=${id}`,
+        `&accion=cerrar&id_bandeja_salida=${id}`,
+      ]);
+    }
+    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-05')");
+    h.p.kv.set(K.id_usuario, "17");
+    const overlay: string[] = [];
+    h.p.scripted.respond = (req) => {
+      overlay.push(($(".cargando-texto")?.textContent ?? "").trim());
+      if (req.url.includes("valida_v2.php")) return loginOk({ borrado: "1", cad_obras: cadObras([]), imei: "IMEI-NUEVO" });
+      if (req.url.includes("actualiza_borrado_bb.php")) return "OK";
+      return responde(req.form.get("id_bandeja_salida") ?? "", h);
+    };
+    await h.open("index");
+    const enviadas = h.p.scripted.sent.filter((r) => r.url.startsWith(URL_SALIDA)).map((r) => r.form.get("id_bandeja_salida"));
+    return { h, overlay, enviadas };
+  }
+  const acepta = (id: string) => sobre("OK", id, "", "", "5", "17", "0", "0", "", "", "");
+
+  it("sends each entry once first, saying so; then erases, discarding the one the server refused", async () => {
+    const { h, overlay, enviadas } = await debe((id) => (id === "2" ? sobre("KO", id) : acepta(id)));
+    expect(enviadas).toEqual(["1", "2", "3"]);
+    expect(h.p.scripted.endpoint(0)).toBe("valida_v2.php");
+    expect(h.p.scripted.endpoint(4)).toBe("actualiza_borrado_bb.php");
+    expect(overlay.slice(1, 4)).toEqual([
+      "Enviando los datos pendientes antes de la carga inicial.Enviados 0 de 3.",
+      "Enviando los datos pendientes antes de la carga inicial.Enviados 1 de 3.",
+      "Enviando los datos pendientes antes de la carga inicial.Enviados 2 de 3.",
+    ]);
+    expect(h.screen).toBe("menu");
+    expect(await h.sql("SELECT * FROM bandeja_salida")).toEqual([]);
+    expect(await h.sql("SELECT * FROM partes_horas")).toEqual([]);
+  });
+
+  it("stops when coverage goes midway: nothing erased, nothing lost, the rest goes out at the next login", async () => {
+    const { h, enviadas } = await debe((id, h) => {
+      if (id === "1") h.p.network.set(false);
+      return acepta(id);
+    });
+    expect(enviadas).toEqual(["1"]);
+    expect(h.screen).toBe("index");
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect(visible("#cargando")).toBe(false);
+    expect(h.p.scripted.sent.some((r) => r.url.includes("actualiza_borrado_bb.php"))).toBe(false);
+    expect(await h.sql("SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([
+      { id: 1, enviado: 1 },
+      { id: 2, enviado: 0 },
+      { id: 3, enviado: 0 },
+    ]);
+    expect(await h.sql("SELECT id_obra FROM partes_horas")).toEqual([{ id_obra: "3" }]);
+    expect(await h.sql("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "" }]);
+    expect(h.p.kv.get(K.carga_inicial_datos)).toBeNull();
+  });
+
+  it("stops at an exchange without a reply, keeping that entry and the ones after it", async () => {
+    const { h, enviadas } = await debe((id) => (id === "2" ? "" : acepta(id)));
+    expect(enviadas).toEqual(["1", "2"]);
+    expect(h.screen).toBe("index");
+    expect(await h.sql("SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([
+      { id: 1, enviado: 1 },
+      { id: 2, enviado: 0 },
+      { id: 3, enviado: 0 },
+    ]);
+    expect(await h.sql("SELECT id_obra FROM partes_horas")).toEqual([{ id_obra: "3" }]);
+  });
+});
+
+describe("a start without coverage", () => {
+  /** A phone that logged in as "demo" before: its session values and local data are there. */
+  async function sesion(opts: { propia?: boolean } = {}) {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("INSERT INTO tokens_usuario VALUES ('17', '2026-01-01 00:00:00')");
+    await h.sql("INSERT INTO obras (id_usuario, id, nombre, estados_parte_horas) VALUES ('17', '3', 'Calzados Miravalle', '1')");
+    h.p.kv.set(K.id_usuario, "17");
+    h.p.kv.set(K.nombre_usuario, "Marta Gil");
+    h.p.kv.set(K.login_sesion, opts.propia === false ? "otro" : "demo");
+    return h;
+  }
+  const estado = () => $(".bar-estado")?.textContent ?? null;
+
+  it("opens the main menu on the local data, says there is no coverage and sends nothing", async () => {
+    const h = await sesion();
+    h.p.network.set(false);
+    await h.open("index");
+    expect(h.screen).toBe("menu");
+    expect(estado()).toBe("Sin cobertura");
+    expect($(".usuario h2")?.textContent).toBe("Marta Gil");
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect(h.p.scripted.sent).toHaveLength(0);
+    await h.open("horas");
+    expect(document.body.textContent).toContain("Calzados Miravalle");
+  });
+
+  it.each<[string, { propia?: boolean }, (h: Harness) => void]>([
+    ["the session is another user name's", { propia: false }, () => undefined],
+    ["the initial data load was left half done", {}, (h: Harness) => h.p.kv.set(K.carga_inicial_datos, "1")],
+    ["the session was closed", {}, (h: Harness) => h.p.kv.remove(K.id_usuario)],
+  ])("shows the form as before when %s", async (_, opts, prepara) => {
+    const h = await sesion(opts);
+    prepara(h);
+    h.p.network.set(false);
+    await h.open("index");
+    expect(h.screen).toBe("index");
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect(estado()).toBeNull();
+  });
+
+  it("logs in again when coverage comes back on the main menu, and the reply is handled as at the start", async () => {
+    const h = await sesion();
+    h.p.network.set(false);
+    await h.open("index");
+    h.p.scripted.replies.push(loginOk({ nombre_usuario: "Marta Gil Ruiz" }));
+    h.p.network.set(true);
+    await settle();
+    expect(h.p.scripted.endpoint(0)).toBe("valida_v2.php");
+    expect(h.screen).toBe("menu");
+    expect(estado()).toBeNull();
+    expect($(".usuario h2")?.textContent).toBe("Marta Gil Ruiz");
+    // Shown again later, the menu sends no second login.
+    await h.open("menu");
+    expect(h.p.scripted.sent.filter((r) => r.url.includes("valida_v2.php"))).toHaveLength(1);
+  });
+
+  it("never logs in from inside a form: only the main menu does, the first time it is shown with coverage", async () => {
+    const h = await sesion();
+    h.p.network.set(false);
+    await h.open("index");
+    await h.open("horas");
+    h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? "KOTERMINAL**||**ID-X" : new Promise<string>(() => undefined));
+    h.p.network.set(true);
+    await settle();
+    expect(h.screen).toBe("horas");
+    expect(h.p.scripted.sent.some((r) => r.url.includes("valida_v2.php"))).toBe(false);
+    await h.open("menu");
+    // A refusal leads where it leads at the start: the form with its block.
+    expect(h.screen).toBe("index");
+    expect($(".atencion p")?.textContent).toBe("El terminal no está dado de alta.\nContacte con el administrador.");
+  });
+
+  it("an automatic login without any reply opens the local session too, and tries again when coverage comes back", async () => {
+    const h = await sesion();
+    h.p.scripted.replies.push("");
+    await h.open("index");
+    expect(h.screen).toBe("menu");
+    expect(estado()).toBe("Sin cobertura");
+    expect(h.p.scripted.sent).toHaveLength(1);
+    await h.open("menu");
+    expect(h.p.scripted.sent).toHaveLength(1);
+    h.p.scripted.replies.push(loginOk());
+    h.p.network.set(false);
+    h.p.network.set(true);
+    await settle();
+    expect(h.p.scripted.sent).toHaveLength(2);
+    expect(h.screen).toBe("menu");
+    expect(estado()).toBeNull();
+  });
+
+  it("a manual login without any reply shows the generic block, as before", async () => {
+    const h = await sesion();
+    h.p.kv.remove(K.login);
+    h.p.scripted.replies.push("");
+    await h.open("index");
+    await typeAndEnter("demo", "s3cr&to");
+    expect(h.screen).toBe("index");
+    expect($(".atencion p")?.textContent).toBe(ERROR_ACCESO);
+  });
+});
+
+describe("a login that cannot be stored", () => {
+  it.each([
+    ["the session values", "0"],
+    ["the reply before an erase", "1"],
+  ])("%s on a full disk: a clear message, nothing half stored, nothing erased", async (_, borrado) => {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('9', '3', '2026-03-05')");
+    h.p.kv.set(K.id_usuario, "9");
+    h.p.kv.set(K.nombre_usuario, "Antes");
+    await h.p.kv.flush();
+    h.p.kv.limite = 5000;
+    h.p.scripted.replies.push(loginOk({ borrado, nombre_usuario: "N".repeat(6000), cad_obras: cadObras([]) }));
+    await h.open("index");
+    expect(h.screen).toBe("index");
+    expect($(".atencion p")?.textContent).toBe(SIN_ESPACIO);
+    expect(visible("#cargando")).toBe(false);
+    expect([h.p.kv.get(K.id_usuario), h.p.kv.get(K.nombre_usuario), h.p.kv.get(K.id_terminal)]).toEqual(["9", "Antes", null]);
+    expect(await h.sql("SELECT id_usuario FROM partes_horas")).toEqual([{ id_usuario: "9" }]);
+    expect(h.p.scripted.sent).toHaveLength(1);
   });
 });

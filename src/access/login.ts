@@ -9,12 +9,15 @@ import { initMenusAux2 } from "../shell/menus";
 import { fnc_salir } from "../shell/session";
 import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { borrar_tablas, crear_tabla_identificador_terminal } from "../store/erase";
+import { enviar_pendientes } from "../outbox/sender";
 import { actualizar_datos_terminal, actualizar_datos_usuario_aux, DatosInvalidos, REFERENCIAS } from "../store/sync";
 
 interface IndexState {
   identificador: string;
   login: string;
   clave: string;
+  /** The login under way is the automatic one of the start, not "Entrar". */
+  automatico: boolean;
 }
 type C = Ctx<IndexState>;
 
@@ -22,6 +25,10 @@ export const ERROR_ACCESO =
   "Se ha producido un error que impide acceder a la aplicación.\nPor favor, inténtelo más tarde.\nSi el problema persiste, contacte con el administrador para solucionarlo.";
 const SIN_TARJETA = "SIN TARJETA DE MEMORIA NO ES POSIBLE ARRANCAR LA APLICACIÓN.";
 const CARGA_INICIAL = "Carga inicial de datos.\nEsta operación puede tardar algún minuto.";
+export const SIN_ESPACIO = "No hay espacio suficiente en el teléfono para guardar los datos de la sesión.\nLibere espacio y vuelva a intentarlo.";
+/** The overlay while the entries still owed to the server go out before an erase. */
+export const enviando_pendientes = (hechos: number, total: number) =>
+  `Enviando los datos pendientes antes de la carga inicial.\nEnviados ${hechos} de ${total}.`;
 
 /** Settles the device identifier, then starts the screen. */
 async function onDeviceReadyIndex(ctx: C): Promise<void> {
@@ -76,8 +83,27 @@ async function init(ctx: C): Promise<void> {
     mostrar_contenido(ctx);
     return;
   }
+  if (!hasDataCoverage(ctx) && sesion_local(ctx)) {
+    // The local data of the last accepted login is all a site needs: open it,
+    // and log in again once coverage is back on the main menu.
+    ctx.app.login_pendiente = true;
+    ctx.app.ir_a("menu");
+    return;
+  }
+  ctx.state.automatico = true;
   ctx.repaint();
   await autologueo(ctx);
+}
+
+/**
+ * The phone holds the session of the stored user's last accepted login: its
+ * user id, stored by that login for that user name, and no initial data load
+ * left half done. "Cerrar Sessión" removes all of it.
+ */
+export function sesion_local(ctx: Ctx<any>): boolean {
+  const kv = ctx.p.kv;
+  const login = kv.get(K.login);
+  return !!login && !!kv.get(K.id_usuario) && kv.get(K.login_sesion) === login && kv.get(K.carga_inicial_datos) !== "1";
 }
 
 /** "Entrar": keeps the typed credentials, the password only in the protected storage. */
@@ -169,8 +195,14 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string): Promise<
   }
   switch (r.estado) {
     case "OK":
+      ctx.app.login_pendiente = false;
+      ctx.app.login_sin_respuesta = false;
       kv.set(K.datos_inicio_sesion, texto);
       if (r.campo(5) === "1") {
+        // The reply must be on disk before anything is erased: a value that
+        // cannot be stored stops here, with nothing changed.
+        if (!(await guardado(ctx))) return;
+        if (!(await envia_antes_de_borrar(ctx))) return;
         await actualiza_identificador_terminal(ctx, r.campos[23], "");
         kv.set(K.carga_inicial_datos, "1");
         ctx.ui.ancho = true;
@@ -192,6 +224,15 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string): Promise<
     case "KOLOGINCLAVEVACIO":
       return rechazo(ctx, MENSAJES_ESTADO.KOLOGINCLAVEVACIO);
     default:
+      if (texto === "" && ctx.state.automatico && sesion_local(ctx)) {
+        // No reply at all (a connection that passes nothing is no coverage
+        // either): the local session opens, and the login goes out again
+        // when coverage comes back.
+        ctx.app.login_pendiente = true;
+        ctx.app.login_sin_respuesta = true;
+        ctx.app.ir_a("menu");
+        return;
+      }
       return rechazo(ctx, ERROR_ACCESO);
   }
 }
@@ -205,6 +246,10 @@ export async function continuar_inicio_sesion(ctx: C): Promise<void> {
   kv.set(K.id_usuario, r.campo(3));
   kv.set(K.num_comunicados, r.campo(4));
   kv.set(K.nombre_usuario, r.campo(25));
+  kv.set(K.login_sesion, kv.get(K.login) ?? "");
+  // The session is on disk before the menu can open: a phone killed right
+  // after it starts again on this session, coverage or not.
+  if (!(await guardado(ctx))) return;
   await actualiza_identificador_terminal(ctx, r.campos[23], "");
   const reemplazar = REFERENCIAS.map((ref) => r.campo(ref.pos) !== "");
   const campo = (n: number) => r.campo(n);
@@ -217,6 +262,48 @@ export async function continuar_inicio_sesion(ctx: C): Promise<void> {
     console.error("login reply:", e.message);
     rechazo(ctx, ERROR_ACCESO);
   }
+}
+
+/** Waits for the key-value store to reach the disk; a write it could not store is said, and stops the login. */
+async function guardado(ctx: C): Promise<boolean> {
+  try {
+    await ctx.live(ctx.p.kv.flush());
+    return true;
+  } catch (e) {
+    console.error("login not stored:", (e as Error)?.message);
+    ctx.ui.ancho = false;
+    rechazo(ctx, SIN_ESPACIO);
+    return false;
+  }
+}
+
+/**
+ * Before an erase, every entry the outbox still owes is sent once, in order:
+ * what the server accepts is delivered, what it refuses goes with the erase.
+ * When coverage goes midway nothing is erased and nothing is lost: the next
+ * login orders the erase again and the rest goes out then.
+ */
+async function envia_antes_de_borrar(ctx: C): Promise<boolean> {
+  let pendientes = 0;
+  try {
+    pendientes = Number((await ctx.tx((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0")))?.n ?? 0);
+  } catch {
+    pendientes = 0; // no outbox yet: a first login
+  }
+  if (pendientes === 0) return true;
+  ctx.ui.ancho = true;
+  const avance = (hechos: number, total: number) => {
+    ctx.ui.texto = enviando_pendientes(hechos, total);
+    ctx.repaint();
+  };
+  avance(0, pendientes);
+  const pasada = await ctx.live(enviar_pendientes(ctx, avance));
+  if (pasada.completa) return true;
+  ctx.p.kv.set(K.datos_inicio_sesion, "");
+  ctx.ui.ancho = false;
+  await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
+  mostrar_contenido(ctx);
+  return false;
 }
 
 /** Writes `imei` on every row of the identifier table, then opens `url` when given. */
@@ -246,13 +333,15 @@ export async function notificar_borrado(ctx: Ctx<any>): Promise<void> {
     ["fecha", formatea_fecha_hora(new Date(ctx.p.timers.now()), "1")],
   ]);
   const texto = await nuevo_ajax(ctx, "post", `${ctx.config.url}actualiza_borrado_bb.php`, query, "");
-  respuesta_ajax_actualiza_borrado_bb(ctx, texto);
+  await respuesta_ajax_actualiza_borrado_bb(ctx, texto);
 }
 
-export function respuesta_ajax_actualiza_borrado_bb(ctx: Ctx<any>, texto: string): void {
+export async function respuesta_ajax_actualiza_borrado_bb(ctx: Ctx<any>, texto: string): Promise<void> {
   const estado = texto.trim();
   if (estado === "OK") {
     ctx.p.kv.set(K.carga_inicial_datos, "0");
+    // On disk before the menu: a phone killed right after starts on this session.
+    await ctx.live(ctx.p.kv.flush()).catch((e) => console.error("load end not stored:", (e as Error)?.message));
     ctx.app.ir_a("menu");
     return;
   }
@@ -265,7 +354,7 @@ export const index: Screen<IndexState> = {
   name: "index",
   title: "Acceso",
   customStart: true,
-  state: () => ({ identificador: "", login: "", clave: "" }),
+  state: () => ({ identificador: "", login: "", clave: "", automatico: false }),
   init: onDeviceReadyIndex,
   view: (ctx) => html`
     <p class="identificador">Identificador dispositivo: <b>${ctx.state.identificador}</b></p>

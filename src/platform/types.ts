@@ -2,12 +2,17 @@ import type { Database } from "./db/types";
 
 export type { Database, Tx, Row, SqlValue, RunResult } from "./db/types";
 
-/** Texts that survive restarts (localStorage on the web). */
+/**
+ * Texts that survive restarts. Reads and writes are synchronous against the
+ * copy in memory; `flush` resolves once every write made before it is on disk
+ * and rejects when one could not be stored (those keys then read as before).
+ */
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
   keys(): string[];
+  flush(): Promise<void>;
 }
 
 /** The stored password for automatic login; only ciphertext ever reaches storage. */

@@ -6,14 +6,22 @@ import { webDevice } from "./device/index.web";
 import { domDialogs } from "./dialogs/index.web";
 import { opfsFiles } from "./files/index.web";
 import { fetchHttp } from "./http/index.web";
-import { localStorageStore } from "./kv/index.web";
 import { webNetwork } from "./network/index.web";
 import { webTimers } from "./timers/index.web";
 import { fetchTransfer } from "./transfer/index.web";
-import type { Database, Platform } from "./types";
+import type { Database, KeyValueStore, Platform } from "./types";
 
-export function webPlatform(dialogHost: HTMLElement, onExit: () => void): Platform {
-  const databases = new Map<string, Promise<Database>>();
+/**
+ * The phone's services on the web. `kv` is the key-value store, opened (and
+ * read whole) before; `databases` may hold a database whose opening was
+ * started early, so that the worker starts while the rest of the boot runs.
+ */
+export function webPlatform(
+  dialogHost: HTMLElement,
+  onExit: () => void,
+  kv: KeyValueStore,
+  databases = new Map<string, Promise<Database>>(),
+): Platform {
   const files = opfsFiles();
   return {
     openDatabase(name) {
@@ -26,7 +34,7 @@ export function webPlatform(dialogHost: HTMLElement, onExit: () => void): Platfo
       }
       return db;
     },
-    kv: localStorageStore(),
+    kv,
     credentials: webCredentialStore(),
     network: webNetwork(),
     http: fetchHttp(),

@@ -189,6 +189,13 @@ export class App {
   current: Ctx<any> | null = null;
   /** Called when the application is left. */
   exited = false;
+  /**
+   * The start opened the main menu on the local data without coverage: the
+   * login is sent again the first time the main menu is shown with coverage.
+   */
+  login_pendiente = false;
+  /** The last try had no reply although coverage was reported: the next one waits for coverage to come back. */
+  login_sin_respuesta = false;
 
   constructor(
     readonly platform: Platform,

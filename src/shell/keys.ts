@@ -15,6 +15,8 @@ export const K = {
   ultimo_envio: `${proyecto}ultimo_envio`,
   datos_inicio_sesion: `${proyecto}datos_inicio_sesion`,
   carga_inicial_datos: `${proyecto}carga_inicial_datos`,
+  /** The user name of the session the store holds: a start without coverage opens only that user's session. */
+  login_sesion: `${proyecto}login_sesion`,
   parte_horas_id_obra_sel: `${proyecto}parte_horas_id_obra_sel`,
   parte_horas_sel: `${proyecto}parte_horas_sel`,
   tarea_horas_sel: `${proyecto}tarea_horas_sel`,

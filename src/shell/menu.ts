@@ -1,6 +1,7 @@
 import { html, svg } from "lit-html";
 import type { Ctx, ScreenName, Screen } from "./app";
 import { K } from "./keys";
+import { hasDataCoverage } from "./link";
 import { initMenus, onDeviceReady } from "./menus";
 import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
 import { linea_pendientes, mostrar_pendientes } from "../outbox/pendientes";
@@ -39,6 +40,21 @@ export const menu: Screen<MenuState> = {
   title: "Inicio",
   state: () => ({ badge: 0, nombre: "" }),
   init(ctx) {
+    // Opened on the local data without coverage: the login goes out again
+    // from here, the first time the menu is shown with coverage.
+    if (ctx.app.login_pendiente) {
+      if (hasDataCoverage(ctx) && !ctx.app.login_sin_respuesta) {
+        ctx.app.ir_a("index");
+        return;
+      }
+      ctx.onDispose(
+        ctx.p.network.onOnline(() => {
+          if (!ctx.alive || !ctx.app.login_pendiente) return;
+          ctx.app.login_sin_respuesta = false;
+          ctx.app.ir_a("index");
+        }),
+      );
+    }
     initMenus(ctx);
     startBackground(ctx);
     mostrar_pendientes(ctx);

@@ -24,6 +24,9 @@ export async function cerrar_session(ctx: Ctx<any>): Promise<void> {
   const imei = kv.get(K.imei);
   for (const k of kv.keys()) kv.remove(k);
   if (imei !== null) kv.set(K.imei, imei);
+  ctx.app.login_pendiente = false;
+  // On disk before the start screen opens: a session once closed never comes back after a crash.
+  await kv.flush().catch((e) => console.error("session close not stored:", (e as Error)?.message));
   // The screen is left either way; a failed wipe must not keep the user in.
   await ctx.p.credentials.clear().catch(() => undefined);
   ctx.app.ir_a("index");

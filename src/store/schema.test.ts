@@ -31,7 +31,7 @@ describe("creating the tables", () => {
 });
 
 describe("erasing all data", () => {
-  it("keeps the identifier, empties every report table for every user, and leaves exactly one free lock row", async () => {
+  it("keeps the identifier, empties every report table and the outbox for every user, and leaves exactly one free lock row", async () => {
     const { db, all } = await fresh();
     await db.transaction(async (tx) => {
       await tx.run("UPDATE identificador_terminal SET imei = 'IMEI-1'");
@@ -40,30 +40,14 @@ describe("erasing all data", () => {
       await tx.run("INSERT INTO partes_gastos (id_usuario, id_obra) VALUES ('2', '4')");
       await tx.run("INSERT INTO obras (id_usuario, id) VALUES ('1', '3')");
       await tx.run("INSERT INTO tokens_terminal (fecha_token_pais) VALUES ('x')");
+      await tx.run("INSERT INTO bandeja_salida (id_usuario, variables, enviado, file) VALUES (1, 'rechazada', 0, 0), (1, 'foto', 0, 1)");
     });
     await db.transaction((tx) => borrar_tablas_tx(tx));
     await db.transaction((tx) => crear_tablas_tx(tx, "now"));
-    for (const t of ["partes_horas", "partes_gastos", "obras", "tokens_terminal", "partes_horas_img", "comunicados"]) {
+    for (const t of ["partes_horas", "partes_gastos", "obras", "tokens_terminal", "partes_horas_img", "comunicados", "bandeja_salida"]) {
       expect(await all(`SELECT * FROM ${t}`)).toEqual([]);
     }
     expect(await all("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
     expect(await all("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "IMEI-1" }, { imei: "" }]);
-  });
-
-  it("keeps the outbox entries still waiting, drops sent and half-written ones, and never reuses a local id", async () => {
-    const { db, all } = await fresh();
-    await db.transaction(async (tx) => {
-      await tx.run("INSERT INTO partes_horas (id_usuario, id_obra) VALUES ('1', '3'), ('1', '3')");
-      await tx.run("INSERT INTO bandeja_salida (id_usuario, variables, enviado, file) VALUES (1, 'pendiente', 0, 0), (1, 'foto', 0, 1), (1, 'enviada', 1, 0), (1, 'a medias', -1, 0)");
-    });
-    await db.transaction((tx) => borrar_tablas_tx(tx));
-    await db.transaction((tx) => crear_tablas_tx(tx, "now"));
-    expect(await all("SELECT variables FROM bandeja_salida ORDER BY id")).toEqual([{ variables: "pendiente" }, { variables: "foto" }]);
-    await db.transaction(async (tx) => {
-      await tx.run("INSERT INTO partes_horas (id_usuario, id_obra) VALUES ('1', '5')");
-      await tx.run("INSERT INTO bandeja_salida (id_usuario, variables, enviado, file) VALUES (1, 'nueva', 0, 0)");
-    });
-    expect(await all("SELECT id FROM partes_horas")).toEqual([{ id: 3 }]);
-    expect((await all("SELECT MAX(id) AS id FROM bandeja_salida"))[0].id).toBe(5);
   });
 });

@@ -65,15 +65,9 @@ export const BORRADO = [
   "comunicados",
   "partes_gastos_finalizados",
   "partes_horas_finalizados",
+  "bandeja_salida",
   "semaforo",
 ];
-
-/**
- * Local ids that pending outbox entries may still name (a sheet's "abrir",
- * its photos): the erase keeps their counters, so a report made after it never
- * takes the id of one still on its way to the server.
- */
-const CONTADORES = ["partes_horas", "partes_horas_img", "partes_horas_vid", "partes_gastos", "partes_gastos_tipos", "partes_horas_tarea", "partes_horas_tareaXempleado"];
 
 /** Runs each statement; a failing one does not stop the ones after it. */
 async function cada(tx: Tx, sqls: string[]): Promise<string[]> {
@@ -105,22 +99,10 @@ export async function crear_identificador_tx(tx: Tx): Promise<void> {
 }
 
 /**
- * Erases all local data but the identifier table and the outbox entries still
- * waiting to be sent: a closed report on its way to the server is never lost.
+ * Erases all local data but the identifier table. The login sends what the
+ * outbox still owes before it erases, so what goes here is only what the
+ * server refused.
  */
 export async function borrar_tablas_tx(tx: Tx): Promise<void> {
-  let contadores: { name: string; seq: number }[] = [];
-  try {
-    const marks = CONTADORES.map(() => "?").join(", ");
-    contadores = await tx.all<{ name: string; seq: number }>(`SELECT name, seq FROM sqlite_sequence WHERE name IN (${marks})`, [...CONTADORES]);
-  } catch {
-    // no counters yet
-  }
   await cada(tx, BORRADO.map((n) => `DROP TABLE IF EXISTS ${n}`));
-  await cada(tx, ["DELETE FROM bandeja_salida WHERE enviado IS NOT 0"]);
-  // Recreated right away so that the kept counters have their tables.
-  await cada(tx, TABLAS.filter(([n]) => CONTADORES.includes(n)).map(([n, cols]) => `CREATE TABLE IF NOT EXISTS ${n} (${cols})`));
-  if (contadores.length) {
-    await tx.batch("INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)", contadores.map((c) => [c.name, c.seq]));
-  }
 }

@@ -16,24 +16,35 @@ export function webCredentialStore(): CredentialStore {
     await idbSet(KEY_NAME, made);
     return made;
   }
+  // The password read once stays in memory for the page: the start reads it twice.
+  let leida: Promise<string | null> | null = null;
   return {
-    async getPassword() {
-      const stored = await idbGet<{ iv: Uint8Array; data: ArrayBuffer }>(SECRET);
-      if (!stored) return null;
-      try {
-        const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: stored.iv as BufferSource }, await key(), stored.data);
-        return new TextDecoder().decode(plain);
-      } catch {
-        return null;
-      }
+    getPassword() {
+      leida ??= lee();
+      return leida;
     },
     async setPassword(value) {
+      leida = null;
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await key(), new TextEncoder().encode(value));
       await idbSet(SECRET, { iv, data });
     },
     async clear() {
+      leida = null;
       await idbDelete(SECRET);
     },
   };
+  async function lee(): Promise<string | null> {
+    const stored = await idbGet<{ iv: Uint8Array; data: ArrayBuffer }>(SECRET).catch((e) => {
+      leida = null; // read again next time
+      throw e;
+    });
+    if (!stored) return null;
+    try {
+      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: stored.iv as BufferSource }, await key(), stored.data);
+      return new TextDecoder().decode(plain);
+    } catch {
+      return null;
+    }
+  }
 }

@@ -1,0 +1,223 @@
+// A phone restarted where there is no coverage: the same browser profile on
+// disk across real restarts of Chromium, killed outright where the test says.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { createServer as tcpServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answerDialog, chromiumPath, DEMO, ensureBuilt, onScreen } from "./harness";
+import { createServer } from "../server/app";
+
+let server: Awaited<ReturnType<typeof createServer>>;
+let dataDir: string;
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
+  server = await createServer({ dataDir, port: 0, staticDir: ensureBuilt(), seed: true });
+});
+afterAll(async () => {
+  await server?.close();
+  for (const p of [dataDir, ...profiles]) if (p) rmSync(p, { recursive: true, force: true });
+});
+
+interface Phone {
+  proc: ChildProcess;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Ends Chromium at once, as a phone killed or out of battery: nothing gets to finish. */
+  kill(): Promise<void>;
+}
+
+function profile(): string {
+  const p = mkdtempSync(join(tmpdir(), "parvel-profile-"));
+  profiles.push(p);
+  return p;
+}
+
+/** The browser itself, not a launcher script in front of it: the kill must reach it. */
+function binario(): string {
+  const path = chromiumPath();
+  const real = join(dirname(realpathSync(path)), "..", "lib", "chromium", "chromium");
+  return existsSync(real) ? real : path;
+}
+
+/** Chromium on the profile `dir`, reached over CDP so that its process can be killed outright. */
+async function phone(dir: string, opts: { offline?: boolean; args?: string[] } = {}): Promise<Phone> {
+  const proc = spawn(
+    binario(),
+    [
+      "--headless=new",
+      "--no-sandbox",
+      `--user-data-dir=${dir}`,
+      "--remote-debugging-port=0",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--window-size=360,740",
+      ...(opts.args ?? []),
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const ws = await new Promise<string>((resolve, reject) => {
+    let err = "";
+    proc.stderr!.on("data", (d: Buffer) => {
+      err += d.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+      if (m) resolve(m[1]);
+    });
+    proc.on("exit", () => reject(new Error(`chromium ended: ${err.slice(-500)}`)));
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  const context = browser.contexts()[0];
+  if (opts.offline) await context.setOffline(true);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 360, height: 740 });
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  const kill = async () => {
+    if (proc.exitCode !== null) return;
+    const ended = new Promise((r) => proc.once("exit", r));
+    proc.kill("SIGKILL");
+    await ended;
+  };
+  return { proc, browser, context, page, kill };
+}
+
+/** First visit on a fresh profile: the demo login with its initial data load, the offline shell installed. */
+async function primeraVez(p: Phone): Promise<void> {
+  await p.page.goto(server.url);
+  await answerDialog(p.page, "error identificador terminal");
+  await onScreen(p.page, "index");
+  await p.page.locator("#login").fill(DEMO.user);
+  await p.page.locator("#clave").fill(DEMO.password);
+  await p.page.getByRole("button", { name: "Entrar" }).click();
+  await onScreen(p.page, "menu", 60000);
+  await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+}
+
+const cerradas = () => server.db.prepare("SELECT COUNT(*) FROM partes_horas WHERE estado = 'cerrado'").pluck().get() as number;
+
+describe("a start without coverage, in Chromium at 360×740 with a profile on disk", () => {
+  it("opens the main menu on the local data; a sheet closed there reaches the server once after the login is sent again", async () => {
+    const dir = profile();
+    let p = await phone(dir);
+    await primeraVez(p);
+    await p.kill();
+
+    const antes = cerradas();
+    const aplicadas = server.db.prepare("SELECT COUNT(*) FROM bandeja_aplicada").pluck().get() as number;
+    p = await phone(dir, { offline: true });
+    const valida: string[] = [];
+    p.page.on("request", (r) => r.url().includes("valida_v2.php") && valida.push(r.url()));
+    await p.page.goto(server.url);
+    await onScreen(p.page, "menu", 30000);
+    expect(await p.page.locator(".bar-estado").innerText()).toBe("Sin cobertura");
+    expect(await p.page.locator(".usuario h2").innerText()).toBeTruthy();
+
+    await p.page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(p.page, "horas");
+    await p.page.locator(".horas-obras .fila").first().click();
+    await onScreen(p.page, "horas_form");
+    await p.page.getByRole("button", { name: "Nueva Tarea" }).click();
+    await answerDialog(p.page, "Parte guardado correctamente.");
+    await onScreen(p.page, "horas_tarea");
+    await p.page.locator("#id_tarea").selectOption({ label: "Demolición" });
+    await p.page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
+    await p.page.locator("#empleado_0").check();
+    for (const [id, v] of [
+      ["hora_entrada_manana", "08"],
+      ["minuto_entrada_manana", "00"],
+      ["hora_salida_manana", "13"],
+      ["minuto_salida_manana", "00"],
+    ]) {
+      await p.page.locator(`#${id}`).fill(v);
+    }
+    await p.page.getByRole("button", { name: "Guardar" }).click();
+    await answerDialog(p.page, "Parte guardado correctamente.");
+    await onScreen(p.page, "horas_form");
+    await p.page.getByRole("button", { name: "Cerrar Parte" }).click();
+    await answerDialog(p.page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
+    await onScreen(p.page, "horas");
+    expect(valida).toEqual([]);
+    expect(cerradas()).toBe(antes);
+
+    // Coverage back on a list: no login from there; the main menu sends it.
+    await p.context.setOffline(false);
+    await p.page.getByRole("button", { name: "Ir a Inicio" }).click();
+    await expect.poll(() => valida.length, { timeout: 30000 }).toBe(1);
+    await onScreen(p.page, "menu", 30000);
+    expect(await p.page.locator(".bar-estado").count()).toBe(0);
+    await expect.poll(cerradas, { timeout: 60000, interval: 250 }).toBe(antes + 1);
+    const recibidas = server.db.prepare("SELECT accion FROM bandeja_aplicada ORDER BY id").pluck().all().slice(aplicadas);
+    expect(recibidas).toEqual(["cerrar"]);
+    await p.page.screenshot({ path: ".tmp/menu-cobertura.png" });
+    await p.kill();
+  });
+
+  it("after Cerrar Sessión the start without coverage shows the login form, as before", async () => {
+    const dir = profile();
+    let p = await phone(dir);
+    await primeraVez(p);
+    await p.page.getByRole("button", { name: "Menú" }).click();
+    await p.page.getByRole("button", { name: "Cerrar Sessión" }).click();
+    await onScreen(p.page, "index");
+    await p.kill();
+
+    p = await phone(dir, { offline: true });
+    await p.page.goto(server.url);
+    await onScreen(p.page, "index");
+    expect(await p.page.locator("#login").inputValue()).toBe("");
+    expect(await p.page.locator('[data-screen="menu"]').count()).toBe(0);
+    await p.kill();
+  });
+
+  it("killed 0.5 s after the main menu appears, the next start without coverage opens the main menu", async () => {
+    const dir = profile();
+    let p = await phone(dir);
+    await primeraVez(p);
+    await p.page.reload();
+    await p.page.locator('[data-screen="menu"]').waitFor({ timeout: 30000 });
+    await new Promise((r) => setTimeout(r, 500));
+    await p.kill();
+
+    p = await phone(dir, { offline: true });
+    await p.page.goto(server.url);
+    await onScreen(p.page, "menu", 30000);
+    await p.page.screenshot({ path: ".tmp/menu-sin-cobertura.png" });
+    expect(await p.page.locator(".bar-estado").innerText()).toBe("Sin cobertura");
+    await p.kill();
+  });
+
+  it("behind a connection that accepts and never answers, the start sends the login with the kept config.json within 3 s", async () => {
+    const sockets: Socket[] = [];
+    const mudo: Server = tcpServer((s) => void sockets.push(s));
+    await new Promise<void>((r) => mudo.listen(0, "127.0.0.1", r));
+    const port = (mudo.address() as { port: number }).port;
+    try {
+      const dir = profile();
+      let p = await phone(dir);
+      await primeraVez(p);
+      await p.kill();
+
+      p = await phone(dir, { args: [`--proxy-server=http://127.0.0.1:${port}`, "--proxy-bypass-list=<-loopback>"] });
+      const t0 = Date.now();
+      const login = p.page.waitForRequest((r) => r.url().includes("valida_v2.php"), { timeout: 10000 });
+      await p.page.goto(server.url);
+      await login;
+      expect(Date.now() - t0).toBeLessThan(3000);
+      // The login gets no reply either: the local session opens once its deadline passes.
+      await onScreen(p.page, "menu", 60000);
+      await p.kill();
+    } finally {
+      for (const s of sockets) s.destroy();
+      mudo.close();
+    }
+  });
+});
