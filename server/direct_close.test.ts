@@ -19,7 +19,8 @@ const SHEET = {
   lineas_parte: "08:00||13:00||15:00||18:30||4||||7||||1,2||cubierta**||**9:00||12:00||||||-||andamio||-||montaje||1,2||",
 };
 const REPORT = { id_obra: "3", id_parte_bb: "5", fecha: "2026-03-04", fecha_cierre_bb: "2026-03-05", lineas_parte: "3||1||2||35.5||**||**5||1||1||12||taxi" };
-const sheetsOf = (local: string) => db().prepare("SELECT id, estado, observaciones, horas_totales FROM partes_horas WHERE id_parte_bb = ? AND id_obra = 2").all(local);
+const sheetsOf = (local: string) =>
+  db().prepare("SELECT id, estado, observaciones, horas_totales FROM partes_horas WHERE id_parte_bb = ? AND id_obra = 2").all(local) as { id: number }[];
 
 beforeAll(async () => {
   t = await startTestServer();

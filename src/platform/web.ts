@@ -10,6 +10,7 @@ import { localStorageStore } from "./kv/index.web";
 import { webNetwork } from "./network/index.web";
 import { webTimers } from "./timers/index.web";
 import { fetchTransfer } from "./transfer/index.web";
+import { webUpdate } from "./update/index.web";
 import type { Database, Platform } from "./types";
 
 export function webPlatform(dialogHost: HTMLElement, onExit: () => void): Platform {
@@ -37,6 +38,7 @@ export function webPlatform(dialogHost: HTMLElement, onExit: () => void): Platfo
     dialogs: domDialogs(dialogHost),
     browser: webBrowser(onExit),
     timers: webTimers,
+    update: webUpdate(),
     onBack(listener) {
       // The back button is the browser's back: keep one entry to step back
       // from, and put it back after each press so the next press is caught too.
