@@ -9,7 +9,8 @@ export default defineConfig({
   build: { target: "es2022", outDir: "dist", emptyOutDir: true },
   plugins: [
     VitePWA({
-      registerType: "autoUpdate",
+      // A new build waits until the application lets it in (src/platform/update).
+      registerType: "prompt",
       injectRegister: false,
       includeAssets: ["icon.svg", "icon-192.png", "icon-512.png", "icon-maskable-512.png"],
       manifest: {

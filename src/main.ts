@@ -4,6 +4,7 @@ import { claimTab, loadConfig, requestPersistence } from "./platform/config";
 import { openWorkerDatabase } from "./platform/db/index.web";
 import { DurableStore, localStorageStore } from "./platform/kv/index.web";
 import type { Database, KeyValueStore } from "./platform/types";
+import { takeOverAtStart } from "./platform/update/index.web";
 import { webPlatform } from "./platform/web";
 import { screens } from "./screens";
 import { App } from "./shell/app";
@@ -37,6 +38,8 @@ async function boot(): Promise<void> {
     render(html`<div class="cerrada" data-screen="otra-pestana"><p>Parvel ya está abierta en otra pestaña o ventana. Ciérrela para usarla aquí.</p></div>`, root),
   );
   mark("tab");
+  // A new build found earlier takes over now, before any screen opens.
+  if (await takeOverAtStart()) return;
   // The database worker, the key-value store and the configuration start together.
   const databases = new Map<string, Promise<Database>>();
   const db = openWorkerDatabase(db_name);
@@ -48,11 +51,11 @@ async function boot(): Promise<void> {
     return;
   }
   void requestPersistence();
-  const app = new App(webPlatform(dialogs, closed, kv, databases), config, screens, root);
+  const platform = webPlatform(dialogs, closed, kv, databases);
+  const app = new App(platform, config, screens, root);
   app.ir_a("index");
+  // With coverage, look for a new build: it installs now and waits for the next start.
+  if (platform.network.hasConnection()) void platform.update.check();
 }
 
-if ("serviceWorker" in navigator && import.meta.env.PROD) {
-  void import("virtual:pwa-register").then(({ registerSW }) => registerSW({ immediate: true }));
-}
 void boot();

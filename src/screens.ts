@@ -1,3 +1,4 @@
+import { descarga_aplicacion } from "./access/descarga_aplicacion";
 import { index } from "./access/login";
 import type { Registry } from "./shell/app";
 import { menu } from "./shell/menu";
@@ -40,4 +41,5 @@ export const screens: Registry = {
   obra,
   asociar,
   incidencias,
+  descarga_aplicacion,
 };

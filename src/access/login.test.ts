@@ -138,7 +138,7 @@ describe("login request and refusals", () => {
     expect(visible("#cargando")).toBe(false);
   });
 
-  it("KOVERSION stores position 2 as the user and the identifier, then opens the update screen", async () => {
+  it("KOVERSION stores position 2 as the user, leaves the identifier as it was, and opens the update screen", async () => {
     const dl = { name: "descarga_aplicacion", title: "t", state: () => ({}), view: () => null as never, init: () => undefined };
     const h = await harness({ screens: { ...(await import("../screens")).screens, descarga_aplicacion: dl as never } });
     await h.sql("CREATE TABLE identificador_terminal (imei TEXT)");
@@ -150,7 +150,8 @@ describe("login request and refusals", () => {
     await h.open("index");
     expect(h.screen).toBe("descarga_aplicacion");
     expect(h.p.kv.get(K.id_usuario)).toBe("42");
-    expect((await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal"))[0].imei).toBe("42");
+    // The server puts the user id there: as the device identifier it would make this phone a new terminal.
+    expect((await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal"))[0].imei).toBe("");
   });
 });
 

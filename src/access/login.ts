@@ -214,8 +214,10 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string): Promise<
       }
       return continuar_inicio_sesion(ctx);
     case "KOVERSION":
+      // Position 2 is the user id: kept as such, never written as the device identifier.
       kv.set(K.id_usuario, r.campo(2));
-      return actualiza_identificador_terminal(ctx, r.campos[1], "descarga_aplicacion");
+      ctx.app.ir_a("descarga_aplicacion");
+      return;
     case "USUARIOASOCIADO":
     case "TERMINALNOASOCIADO":
     case "KOTERMINAL":

@@ -10,6 +10,7 @@ import { MemoryStore } from "./kv/index.testing";
 import { SwitchNetwork } from "./network/index.testing";
 import { FakeTimers } from "./timers/index.testing";
 import { ScriptedTransfer } from "./transfer/index.testing";
+import { ScriptedUpdate } from "./update/index.testing";
 import type { Database, Http, Platform } from "./types";
 
 export interface TestPlatform extends Platform {
@@ -25,6 +26,7 @@ export interface TestPlatform extends Platform {
   dialogs: ScriptedDialogs;
   browser: RecordingBrowser;
   timers: FakeTimers;
+  update: ScriptedUpdate;
   back(): void;
   menuKey(): void;
   /** Makes the next openDatabase fail, as a phone without usable storage would. */
@@ -58,6 +60,7 @@ export function testPlatform(opts: { http?: Http } = {}): TestPlatform {
     dialogs: new ScriptedDialogs(),
     browser: new RecordingBrowser(),
     timers: new FakeTimers(),
+    update: new ScriptedUpdate(),
     onBack(l) {
       backs.add(l);
       return () => backs.delete(l);

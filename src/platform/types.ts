@@ -105,6 +105,14 @@ export interface Timers {
   now(): number;
 }
 
+/** New builds of the installed application. */
+export interface AppUpdate {
+  /** Looks for a new build on the server; one found installs and waits for the next start. */
+  check(): Promise<void>;
+  /** Lets a waiting build take over and reloads into it; false when none waits. */
+  activate(): Promise<boolean>;
+}
+
 export interface Platform {
   openDatabase(name: string): Promise<Database>;
   kv: KeyValueStore;
@@ -118,6 +126,7 @@ export interface Platform {
   dialogs: Dialogs;
   browser: Browser;
   timers: Timers;
+  update: AppUpdate;
   /** The back button and the menu key, as events of the platform. */
   onBack(listener: () => void): () => void;
   onMenuKey(listener: () => void): () => void;

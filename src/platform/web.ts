@@ -9,6 +9,7 @@ import { fetchHttp } from "./http/index.web";
 import { webNetwork } from "./network/index.web";
 import { webTimers } from "./timers/index.web";
 import { fetchTransfer } from "./transfer/index.web";
+import { webUpdate } from "./update/index.web";
 import type { Database, KeyValueStore, Platform } from "./types";
 
 /**
@@ -45,6 +46,7 @@ export function webPlatform(
     dialogs: domDialogs(dialogHost),
     browser: webBrowser(onExit),
     timers: webTimers,
+    update: webUpdate(),
     onBack(listener) {
       // The back button is the browser's back: keep one entry to step back
       // from, and put it back after each press so the next press is caught too.

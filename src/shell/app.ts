@@ -69,6 +69,8 @@ export interface Ui {
   texto: string;
   /** Widened overlay panel, for long texts. */
   ancho: boolean;
+  /** A second line of the overlay, in bold (a progress figure); empty for none. */
+  negrita: string;
   /** The message area: a block under "¡ATENCIÓN!", or nothing. */
   atencion: string | null;
   menu: MenuConfig | null;
@@ -94,7 +96,7 @@ export interface Screen<S = unknown> {
 
 /** A screen's context: platform, its own state, and helpers scoped to its visit. */
 export class Ctx<S = unknown> {
-  readonly ui: Ui = { cargando: true, texto: TEXTO_CARGANDO, ancho: false, atencion: null, menu: null, menuAbierto: false };
+  readonly ui: Ui = { cargando: true, texto: TEXTO_CARGANDO, ancho: false, negrita: "", atencion: null, menu: null, menuAbierto: false };
   tokens: Tokens = emptyTokens();
   /** Exit flags of the sending screens. */
   cerrar_aplicacion = 0;

@@ -37,7 +37,7 @@ export function layout(ctx: Ctx<any>): TemplateResult {
     <div id="cargando" class=${ui.ancho ? "cargando ancho" : "cargando"} ?hidden=${!ui.cargando} role="status" aria-live="polite">
       <div class="cargando-panel">
         <div class="spinner" aria-hidden="true"></div>
-        <p class="cargando-texto">${unsafeHTML(escapeText(ui.texto))}</p>
+        <p class="cargando-texto">${unsafeHTML(escapeText(ui.texto))}${ui.negrita ? html`<br /><b>${ui.negrita}</b>` : nothing}</p>
       </div>
     </div>
     ${ui.menu

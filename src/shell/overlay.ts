@@ -4,6 +4,7 @@ import { TEXTO_CARGANDO } from "./constants";
 /** Shows the loading overlay with `texto` ("Cargando..." when empty) and hides the content. */
 export function abrir_cargando(ctx: Ctx<any>, texto = ""): void {
   ctx.ui.texto = texto || TEXTO_CARGANDO;
+  ctx.ui.negrita = "";
   ctx.p.scrollTop();
   ctx.ui.cargando = true;
   ctx.repaint();
@@ -12,6 +13,7 @@ export function abrir_cargando(ctx: Ctx<any>, texto = ""): void {
 /** Shows the content and hides the overlay; the text goes back to "Cargando..." unless given. */
 export function cerrar_cargando(ctx: Ctx<any>, texto = ""): void {
   ctx.ui.texto = texto || TEXTO_CARGANDO;
+  ctx.ui.negrita = "";
   ctx.ui.cargando = false;
   ctx.repaint();
 }
@@ -31,5 +33,13 @@ export function mostrar_contenido(ctx: Ctx<any>): void {
 /** The screen's message area: a block under "¡ATENCIÓN!", or empty with null. */
 export function mostrar_atencion(ctx: Ctx<any>, texto: string | null): void {
   ctx.ui.atencion = texto;
+  ctx.repaint();
+}
+
+/** The overlay with a text and, on a second line in bold, a progress figure. */
+export function progreso_cargando(ctx: Ctx<any>, texto: string, negrita: string): void {
+  ctx.ui.texto = texto;
+  ctx.ui.negrita = negrita;
+  ctx.ui.cargando = true;
   ctx.repaint();
 }

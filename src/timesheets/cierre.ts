@@ -38,6 +38,15 @@ export async function lee_empleados(tx: Tx, parte: string, usuario: string): Pro
   return rows.map((r) => r.id_empleado ?? "null");
 }
 
+/** Takes a closed sheet off the phone: its rows go and its day is recorded as closed for the site. */
+export async function retirar_parte(tx: Tx, r: { usuario: string; parte: string; obra: string; fecha: string }): Promise<void> {
+  await tx.run("DELETE FROM partes_horas WHERE id = ? AND id_usuario = ?", [r.parte, r.usuario]);
+  for (const tabla of ["partes_horas_img", "partes_horas_vid", "partes_horas_tarea", "partes_horas_tareaXempleado"]) {
+    await tx.run(`DELETE FROM ${tabla} WHERE id_partes_horas = ? AND id_usuario = ?`, [r.parte, r.usuario]);
+  }
+  await tx.run("INSERT INTO partes_horas_finalizados (id_obra, fecha) VALUES (?, ?)", [r.obra, r.fecha]);
+}
+
 /** "Cerrar Parte": closes what the last save stored, after a confirmation. */
 export async function cerrar_parte(ctx: C): Promise<void> {
   const { usuario, parte } = seleccion(ctx);
@@ -141,13 +150,7 @@ export async function envia_parte(ctx: C): Promise<void> {
       } catch {
         obra_sin_actualizar = true;
       }
-      await paso(ERROR_ELIMINAR_PARTE, async () => {
-        await tx.run("DELETE FROM partes_horas WHERE id = ? AND id_usuario = ?", [parte, usuario]);
-        for (const tabla of ["partes_horas_img", "partes_horas_vid", "partes_horas_tarea", "partes_horas_tareaXempleado"]) {
-          await tx.run(`DELETE FROM ${tabla} WHERE id_partes_horas = ? AND id_usuario = ?`, [parte, usuario]);
-        }
-        await tx.run("INSERT INTO partes_horas_finalizados (id_obra, fecha) VALUES (?, ?)", [obra, fecha]);
-      });
+      await paso(ERROR_ELIMINAR_PARTE, () => retirar_parte(tx, { usuario, parte, obra, fecha }));
       return { k: "cerrado", obra_sin_actualizar };
     });
   } catch (e) {
