@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, firstLogin, onScreen, shownText, type Stack, startStack } from "./harness";
 
 // Set to a folder to keep a screenshot of each expense screen.
 const SHOTS = process.env.PARVEL_SHOTS;
@@ -55,7 +55,7 @@ describe("an expense report over the site's cap", () => {
     await page.getByRole("button", { name: "Gastos", exact: true }).click();
     await onScreen(page, "gastos");
     const fila = page.locator(".gastos-obras .fila").first();
-    expect((await fila.innerText()).trim()).toBe(site.nombre);
+    expect((await shownText(fila)).trim()).toBe(site.nombre);
     await fila.click();
     await abreFormulario(page, site.nombre);
     expect(await acumulado(page)).toBe("(120.00€)");

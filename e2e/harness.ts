@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { createServer } from "../server/app";
 
 const root = join(import.meta.dirname, "..");
@@ -38,13 +38,17 @@ export interface Stack {
   newContext(): Promise<BrowserContext>;
   newPage(context?: BrowserContext): Promise<Page>;
   close(): Promise<void>;
+  /** Stops the server and starts it again at the same address, on the same data, with `settings`. */
+  restart(settings: Record<string, unknown>): Promise<void>;
 }
 
 /** The reference server on a free port with its own data, and Debian's Chromium. */
-export async function startStack(opts: { settings?: Record<string, unknown>; seed?: Parameters<typeof createServer>[0]["seed"] } = {}): Promise<Stack> {
-  const staticDir = ensureBuilt();
+export async function startStack(
+  opts: { settings?: Record<string, unknown>; seed?: Parameters<typeof createServer>[0]["seed"]; staticDir?: string } = {},
+): Promise<Stack> {
+  const staticDir = opts.staticDir ?? ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
-  const server = await createServer({ dataDir, port: 0, staticDir, seed: opts.seed ?? true, settings: opts.settings as never });
+  let server = await createServer({ dataDir, port: 0, staticDir, seed: opts.seed ?? true, settings: opts.settings as never });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -72,6 +76,12 @@ export async function startStack(opts: { settings?: Record<string, unknown>; see
       await browser.close().catch(() => undefined);
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart(settings) {
+      await server.close();
+      // Same port, so the browser keeps its origin and with it the phone's data.
+      server = await createServer({ dataDir, port: Number(new URL(stack.url).port), staticDir, seed: false, settings: settings as never });
+      stack.server = server;
     },
   };
   return stack;
@@ -114,6 +124,21 @@ export async function checkA11y(page: Page, where: string): Promise<void> {
 }
 
 /** Waits until the screen `name` is mounted and its overlay is gone, then checks its accessibility. */
+/**
+ * The rendered text of `loc`. List rows skip their rendering until they are
+ * laid out (content-visibility), and a busy machine may read them before the
+ * first frame: wait for the text to be there.
+ */
+export async function shownText(loc: Locator, timeout = 10000): Promise<string> {
+  await loc.scrollIntoViewIfNeeded({ timeout });
+  await loc.evaluate((el: HTMLElement, t) => new Promise<void>((resolve, reject) => {
+    const end = Date.now() + t;
+    const look = () => (el.innerText.trim() !== "" ? resolve() : Date.now() > end ? reject(new Error("no text shown")) : requestAnimationFrame(look));
+    look();
+  }), timeout);
+  return loc.innerText();
+}
+
 export async function onScreen(page: Page, name: string, timeout = 30000): Promise<void> {
   await page.locator(`[data-screen="${name}"]`).waitFor({ timeout });
   await page.locator("#cargando").waitFor({ state: "hidden", timeout });

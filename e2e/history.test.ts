@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, firstLogin, onScreen, shownText, type Stack, startStack } from "./harness";
 
 // Set to a folder to keep a screenshot of each history screen.
 const SHOTS = process.env.PARVEL_SHOTS;
@@ -62,7 +62,7 @@ describe("sent time sheets at 360×740", () => {
     await page.getByRole("button", { name: "Horas", exact: true }).click();
     await onScreen(page, "horas");
     const sitio = page.locator(".horas-obras .fila").first();
-    const obra = (await sitio.innerText()).trim();
+    const obra = (await shownText(sitio)).trim();
     await sitio.click();
     await onScreen(page, "horas_form");
     await page.getByRole("button", { name: "Nueva Tarea" }).click();
@@ -102,7 +102,7 @@ describe("sent time sheets at 360×740", () => {
     await onScreen(page, "horas_finalizados");
     const primera = page.locator("#listado_partes .fila").first();
     await primera.waitFor();
-    expect((await primera.innerText()).split("\n").map((t) => t.trim())).toEqual([`[${visto}] 8.5 Horas`, obra]);
+    expect((await shownText(primera)).split("\n").map((t) => t.trim())).toEqual([`[${visto}] 8.5 Horas`, obra]);
     await shot(page, "horas_finalizados");
 
     // The sheet: its line and its photo, numbered with the server's id.
@@ -148,7 +148,7 @@ describe("sent expense reports at 360×740", () => {
     await page.getByRole("button", { name: "Gastos", exact: true }).click();
     await onScreen(page, "gastos");
     const sitio = page.locator(".gastos-obras .fila").first();
-    const obra = (await sitio.innerText()).trim();
+    const obra = (await shownText(sitio)).trim();
     await sitio.click();
     await onScreen(page, "gastos_form");
     await page.locator("#id_tipogasto").selectOption({ index: 1 });
@@ -172,7 +172,7 @@ describe("sent expense reports at 360×740", () => {
     await onScreen(page, "gastos_finalizados");
     const primera = page.locator("#listado_partes .fila").first();
     await primera.waitFor();
-    const [cabecera, sitioLista] = (await primera.innerText()).split("\n").map((t) => t.trim());
+    const [cabecera, sitioLista] = (await shownText(primera)).split("\n").map((t) => t.trim());
     expect(cabecera).toMatch(new RegExp(`^\\[${visto}\\] 34\\.00\\S+$`));
     expect(sitioLista).toBe(obra);
     await shot(page, "gastos_finalizados");
@@ -231,7 +231,7 @@ describe("sent incidents at 360×740", () => {
     await page.getByRole("button", { name: "Incidencias enviadas" }).click();
     await onScreen(page, "incidencias_enviadas");
     await fila.waitFor();
-    const lineas = (await fila.locator(".fila-texto").innerText()).split("\n").map((t) => t.trim());
+    const lineas = (await shownText(fila.locator(".fila-texto"))).split("\n").map((t) => t.trim());
     expect(lineas).toEqual([expect.stringMatching(/^\[\d{2}\/\d{2}\/\d{4} 08:30\]$/), obra, "Cristal roto en escaparate"]);
     expect(await fila.locator("svg").getAttribute("aria-label")).toBe("Atendida");
     await shot(page, "incidencias_enviadas");

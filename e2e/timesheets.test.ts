@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, kvOnDisk, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, firstLogin, kvOnDisk, onScreen, shownText, type Stack, startStack } from "./harness";
 
 // Set to a folder to keep a screenshot of each time-sheet screen.
 const SHOTS = process.env.PARVEL_SHOTS;
@@ -48,7 +48,7 @@ describe("a time sheet closed without coverage", () => {
     await page.getByRole("button", { name: "Horas", exact: true }).click();
     await onScreen(page, "horas");
     const sitio = page.locator(".horas-obras .fila").first();
-    const nombre = (await sitio.innerText()).trim();
+    const nombre = (await shownText(sitio)).trim();
     const { id: idObra } = stack.server.db.prepare("SELECT id FROM obras WHERE nombre = ?").get(nombre) as { id: number };
     await shot(page, "horas");
 
