@@ -143,4 +143,72 @@ describe("a time sheet closed without coverage", () => {
       }))))
       .toEqual([]);
   });
+
+  it("+Foto stores photos at a size the server takes: a 12-megapixel shot at 2048 px as JPEG, a small JPEG as it came, a file that is no image kept", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await firstLogin(page, stack.url);
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+    await context.setOffline(true);
+    await page.locator(".horas-obras .fila").nth(1).click();
+    await onScreen(page, "horas_form");
+
+    // A camera's shots, drawn by the browser: a landscape JPEG and an upright PNG.
+    const drawn = await page.evaluate(async () => {
+      async function draw(w: number, h: number, type: string): Promise<string> {
+        const c = new OffscreenCanvas(w, h);
+        const g = c.getContext("2d")!;
+        const grad = g.createLinearGradient(0, 0, w, h);
+        grad.addColorStop(0, "#c33");
+        grad.addColorStop(1, "#33c");
+        g.fillStyle = grad;
+        g.fillRect(0, 0, w, h);
+        const b = new Uint8Array(await (await c.convertToBlob({ type, quality: 0.92 })).arrayBuffer());
+        let s = "";
+        for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+        return btoa(s);
+      }
+      return { jpeg: await draw(4032, 3024, "image/jpeg"), png: await draw(3024, 4032, "image/png"), small: await draw(640, 480, "image/jpeg") };
+    });
+    const small = Buffer.from(drawn.small, "base64");
+    const noImage = Buffer.from("esto no es una foto");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "+Foto" }).click();
+    await answerDialog(page, "Parte guardado correctamente.");
+    await (await chooser).setFiles([
+      { name: "camara.jpg", mimeType: "image/jpeg", buffer: Buffer.from(drawn.jpeg, "base64") },
+      { name: "captura.png", mimeType: "image/png", buffer: Buffer.from(drawn.png, "base64") },
+      { name: "pequena.jpg", mimeType: "image/jpeg", buffer: small },
+      { name: "rota.jpg", mimeType: "image/jpeg", buffer: noImage },
+    ]);
+    await answerDialog(page, "4 Foto/s guardada/s");
+    await onScreen(page, "horas_form");
+
+    // What the media folder holds, in the order the photos were taken.
+    const stored = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("media");
+      const out: { name: string; head: number[]; bytes: number[] | null; width: number; height: number }[] = [];
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+        const f = await handle.getFile();
+        const head = [...new Uint8Array(await f.slice(0, 3).arrayBuffer())];
+        const size = await createImageBitmap(f).then((b) => ({ width: b.width, height: b.height }), () => ({ width: 0, height: 0 }));
+        out.push({ name, head, bytes: f.size < 100000 ? [...new Uint8Array(await f.arrayBuffer())] : null, ...size });
+      }
+      // IMG_<date>_<time>_<place>_<random>.<ext>
+      return out.sort((a, b) => Number(a.name.split("_")[3]) - Number(b.name.split("_")[3]));
+    });
+    const SOI = [0xff, 0xd8, 0xff];
+    expect(stored.map(({ name, head, width, height }) => ({ ext: name.split(".").pop(), head, width, height }))).toEqual([
+      { ext: "jpg", head: SOI, width: 2048, height: 1536 },
+      { ext: "jpg", head: SOI, width: 1536, height: 2048 },
+      { ext: "jpg", head: SOI, width: 640, height: 480 },
+      { ext: "jpg", head: [...noImage.subarray(0, 3)], width: 0, height: 0 },
+    ]);
+    expect(Buffer.from(stored[2].bytes!)).toEqual(small);
+    expect(Buffer.from(stored[3].bytes!)).toEqual(noImage);
+    // Every photo is listed on the sheet, waiting to be sent.
+    await expect.poll(() => page.locator("section[aria-label='Fotos ya introducidas'] li .pendiente-envio").count()).toBe(4);
+    await context.close();
+  });
 });

@@ -1,5 +1,6 @@
 import { writeMedia } from "../files/index.web";
 import type { CapturedFile, MediaCapture } from "../types";
+import { fitPhoto, type DecodedPhoto, type PhotoCodec } from "./scale";
 
 function two(n: number) {
   return String(n).padStart(2, "0");
@@ -14,10 +15,51 @@ function mediaName(prefix: string, index: number, original: string): string {
   return `${prefix}_${stamp}_${index + 1}_${rand}.${ext}`;
 }
 
+function canvas(width: number, height: number): { ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D; toBlob(type: string, quality: number): Promise<Blob> } {
+  if (typeof OffscreenCanvas !== "undefined") {
+    const c = new OffscreenCanvas(width, height);
+    const ctx = c.getContext("2d");
+    if (!ctx) throw new Error("no 2d context");
+    return { ctx, toBlob: (type, quality) => c.convertToBlob({ type, quality }) };
+  }
+  const c = document.createElement("canvas");
+  c.width = width;
+  c.height = height;
+  const ctx = c.getContext("2d");
+  if (!ctx) throw new Error("no 2d context");
+  return {
+    ctx,
+    toBlob: (type, quality) => new Promise((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error("encoding failed"))), type, quality)),
+  };
+}
+
+/** The browser's own decoder (camera orientation applied) and a canvas as the JPEG encoder. */
+const browserCodec: PhotoCodec = {
+  async decode(blob): Promise<DecodedPhoto> {
+    const bitmap = await createImageBitmap(blob, { imageOrientation: "from-image" });
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      async toJpeg(width, height, quality) {
+        const { ctx, toBlob } = canvas(width, height);
+        // JPEG has no transparency: a transparent picture shows on white, not black.
+        ctx.fillStyle = "#fff";
+        ctx.fillRect(0, 0, width, height);
+        ctx.imageSmoothingEnabled = true;
+        ctx.imageSmoothingQuality = "high";
+        ctx.drawImage(bitmap, 0, 0, width, height);
+        return toBlob("image/jpeg", quality);
+      },
+      close: () => bitmap.close(),
+    };
+  },
+};
+
 /**
  * The camera through a file input with `capture`: on a phone it opens the
  * camera, on a desktop the file chooser. Chosen files are copied into the
- * media folder at once, so they outlive the page until they are uploaded.
+ * media folder at once, so they outlive the page until they are uploaded;
+ * photos are scaled down first.
  */
 export function fileInputCapture(): MediaCapture {
   function choose(accept: string, multiple: boolean): Promise<File[]> {
@@ -38,20 +80,22 @@ export function fileInputCapture(): MediaCapture {
       input.click();
     });
   }
-  async function store(files: File[], prefix: string): Promise<CapturedFile[]> {
+  async function store(files: File[], prefix: string, photos: boolean): Promise<CapturedFile[]> {
     const out: CapturedFile[] = [];
+    // One photo at a time: a decoded 12-megapixel photo holds about 48 MB.
     for (const [i, f] of files.entries()) {
-      const name = mediaName(prefix, i, f.name);
-      out.push({ name, path: await writeMedia(name, f) });
+      const fitted = photos ? await fitPhoto(f, browserCodec) : { blob: f, jpeg: false };
+      const name = mediaName(prefix, i, fitted.jpeg ? "foto.jpg" : f.name);
+      out.push({ name, path: await writeMedia(name, fitted.blob) });
     }
     return out;
   }
   return {
     async capturePhotos(limit) {
-      return store((await choose("image/*", limit > 1)).slice(0, limit), "IMG");
+      return store((await choose("image/*", limit > 1)).slice(0, limit), "IMG", true);
     },
     async captureVideo() {
-      return store((await choose("video/*", false)).slice(0, 1), "VID");
+      return store((await choose("video/*", false)).slice(0, 1), "VID", false);
     },
   };
 }
