@@ -171,6 +171,30 @@ describe("descarga_aplicacion: close-out", () => {
     expect(await quedan()).toMatchObject({ gastos: [] });
   });
 
+  it("leaves each site free for a new report, recording as closed only the days the server took", async () => {
+    const obra = (id: string, gasto: string, horas: string) =>
+      h.sql(
+        "INSERT INTO obras (id_usuario, id, nombre, id_parte_gasto, estados_parte_gastos, fecha_cierre_gastos, id_parte_horas, estados_parte_horas, fecha_cierre_horas) VALUES ('17', ?, 'o', ?, ?, '', ?, ?, '')",
+        [id, gasto, gasto === "0" ? "1" : "0", horas, horas === "0" ? "1" : "0"],
+      );
+    await obra("5", "1", "0");
+    await obra("6", "2", "0");
+    await obra("7", "0", "3");
+    await gasto(1, "5", [["3", "1", "2", "10", ""]]);
+    await gasto(2, "6", []);
+    await hoja(3, "7", 1);
+    servidor(normal);
+    await h.open("descarga_aplicacion");
+    await actualizar();
+    expect(await h.sql("SELECT id, id_parte_gasto, estados_parte_gastos, fecha_cierre_gastos, id_parte_horas, estados_parte_horas, fecha_cierre_horas FROM obras ORDER BY id")).toEqual([
+      { id: "5", id_parte_gasto: "0", estados_parte_gastos: "1", fecha_cierre_gastos: "2026-03-04", id_parte_horas: "0", estados_parte_horas: "1", fecha_cierre_horas: "" },
+      { id: "6", id_parte_gasto: "0", estados_parte_gastos: "1", fecha_cierre_gastos: "", id_parte_horas: "0", estados_parte_horas: "1", fecha_cierre_horas: "" },
+      { id: "7", id_parte_gasto: "0", estados_parte_gastos: "1", fecha_cierre_gastos: "", id_parte_horas: "0", estados_parte_horas: "1", fecha_cierre_horas: "2026-03-04" },
+    ]);
+    expect(await h.sql("SELECT id_obra, fecha FROM partes_gastos_finalizados")).toEqual([{ id_obra: "5", fecha: "2026-03-04" }]);
+    expect(await h.sql("SELECT id_obra, fecha FROM partes_horas_finalizados")).toEqual([{ id_obra: "7", fecha: "2026-03-04" }]);
+  });
+
   it("without coverage mid-phase: the message, the screen afresh with what is left, and a new start finishes", async () => {
     for (const id of [1, 2]) await gasto(id, "5", [["3", "1", "2", "10", ""]]);
     servidor((r) => {

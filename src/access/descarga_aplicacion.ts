@@ -17,7 +17,7 @@ import { recoger_tokens_terminal } from "../store/sync";
 import { lee_lineas as lee_lineas_gasto, retirar_parte as retirar_parte_gasto } from "../expenses/cierre";
 import { lee_parte as lee_parte_gasto } from "../expenses/comun";
 import { lineas_parte as lineas_gasto, PAGINA_GASTOS_DIRECTA, parametros_cerrar as parametros_cerrar_gasto } from "../expenses/peticiones";
-import { lee_empleados, lee_lineas as lee_lineas_horas, retirar_parte as retirar_parte_horas } from "../timesheets/cierre";
+import { lee_empleados, lee_lineas as lee_lineas_horas, libera_obra, retirar_parte as retirar_parte_horas } from "../timesheets/cierre";
 import { ahora, hoy, mensaje } from "../timesheets/comun";
 import { lineas_parte as lineas_horas, parametros_cerrar as parametros_cerrar_horas } from "../timesheets/peticiones";
 
@@ -108,7 +108,11 @@ export async function enviar_partes_gastos(ctx: C): Promise<Fin> {
     if (datos.lineas.length === 0) {
       // Nothing to send and nothing to lose: it goes, and the close-out goes on.
       try {
-        await ctx.tx((tx) => tx.run("DELETE FROM partes_gastos WHERE id = ? AND id_usuario = ?", [id, usuario]));
+        await ctx.tx(async (tx) => {
+          await tx.run("DELETE FROM partes_gastos WHERE id = ? AND id_usuario = ?", [id, usuario]);
+          // The site no longer points at it; its day was never closed, so it stays open for a new report.
+          await tx.run("UPDATE obras SET id_parte_gasto = '0', estados_parte_gastos = '1' WHERE id = ? AND id_usuario = ? AND id_parte_gasto = ?", [obra, usuario, id]);
+        });
       } catch {
         return fallo_lectura(ctx, error_enviar_gasto(id));
       }
@@ -172,7 +176,11 @@ export async function enviar_partes_horas(ctx: C): Promise<Fin> {
     });
     if (!(await enviar(ctx, PAGINA_HORAS_DIRECTA, params, id))) return rechazado(ctx);
     try {
-      await ctx.tx((tx) => retirar_parte_horas(tx, { usuario, parte: id, obra, fecha: hoja.fecha ?? "" }));
+      await ctx.tx(async (tx) => {
+        const r = { usuario, parte: id, obra, fecha: hoja.fecha ?? "" };
+        await retirar_parte_horas(tx, r);
+        await libera_obra(tx, r);
+      });
     } catch {
       return fallo_lectura(ctx, ERROR_ENVIAR_HORAS);
     }

@@ -47,6 +47,24 @@ export async function retirar_parte(tx: Tx, r: { usuario: string; parte: string;
   await tx.run("INSERT INTO partes_horas_finalizados (id_obra, fecha) VALUES (?, ?)", [r.obra, r.fecha]);
 }
 
+/**
+ * The site has no open sheet any more: "0" lets its next sheet be started
+ * before the next synchronisation. False when the site could not be updated;
+ * the sheet's close stands all the same.
+ */
+export async function libera_obra(tx: Tx, r: { usuario: string; obra: string; fecha: string }): Promise<boolean> {
+  try {
+    await tx.run("UPDATE obras SET id_parte_horas = '0', estados_parte_horas = '1', fecha_cierre_horas = ? WHERE id = ? AND id_usuario = ?", [
+      r.fecha,
+      r.obra,
+      r.usuario,
+    ]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** "Cerrar Parte": closes what the last save stored, after a confirmation. */
 export async function cerrar_parte(ctx: C): Promise<void> {
   const { usuario, parte } = seleccion(ctx);
@@ -139,17 +157,7 @@ export async function envia_parte(ctx: C): Promise<void> {
       } catch {
         throw new ColaFallida();
       }
-      let obra_sin_actualizar = false;
-      try {
-        // "0": the site's next sheet can be started before the next synchronisation.
-        await tx.run("UPDATE obras SET id_parte_horas = '0', estados_parte_horas = '1', fecha_cierre_horas = ? WHERE id = ? AND id_usuario = ?", [
-          fecha,
-          obra,
-          usuario,
-        ]);
-      } catch {
-        obra_sin_actualizar = true;
-      }
+      const obra_sin_actualizar = !(await libera_obra(tx, { usuario, obra, fecha }));
       await paso(ERROR_ELIMINAR_PARTE, () => retirar_parte(tx, { usuario, parte, obra, fecha }));
       return { k: "cerrado", obra_sin_actualizar };
     });
