@@ -208,6 +208,33 @@ export interface Listado {
   botones: [string, ScreenName][];
 }
 
+export interface Detalle<S> {
+  name: ScreenName;
+  title: string;
+  state: () => S;
+  peticion: Peticion<S>;
+  /** The data area's element id, and what it shows. */
+  area: string;
+  pinta: (ctx: Ctx<S>) => unknown;
+  atras: ScreenName;
+  botones: [string, ScreenName][];
+}
+
+/** A detail screen: fetched on entry, its data area, then its navigation buttons. */
+export function detalle<S>(d: Detalle<S>): Screen<S> {
+  return {
+    name: d.name,
+    title: d.title,
+    state: d.state,
+    init: (ctx) => iniciar(ctx, d.peticion),
+    atras: (ctx) => void ctx.app.ir_a(d.atras),
+    view: (ctx) => html`
+      <div id=${d.area} class="historial-ficha">${d.pinta(ctx)}</div>
+      ${botones(ctx, d.botones)}
+    `,
+  };
+}
+
 /**
  * A list of sent reports: fetched on entry, one tappable row per element
  * in the server's order, the screen's text when there is none.

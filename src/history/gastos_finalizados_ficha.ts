@@ -1,10 +1,10 @@
 // One sent expense report: its header and its lines, amounts as received.
 import { html, nothing } from "lit-html";
-import type { Ctx, Screen } from "../shell/app";
-import { iniciar, pedir, responder } from "../shell/ciclo";
+import type { Ctx } from "../shell/app";
+import { pedir, responder } from "../shell/ciclo";
 import { formatea_fecha_hora_mysql } from "../shell/format";
 import { K } from "../shell/keys";
-import { botones, elementos, fallo_y_vuelve, json_anidado, muestra_detalle, peticion, primero, simbolo, texto_fallo, txt, type Objeto } from "./comun";
+import { detalle, elementos, fallo_y_vuelve, json_anidado, muestra_detalle, peticion, primero, simbolo, texto_fallo, txt, type Objeto } from "./comun";
 
 export interface InformeEnviado {
   nombre: string;
@@ -69,18 +69,17 @@ export function pinta_ficha(ctx: C) {
   `;
 }
 
-export const gastos_finalizados_ficha: Screen<FichaState> = {
+export const gastos_finalizados_ficha = detalle<FichaState>({
   name: "gastos_finalizados_ficha",
   title: "Gastos - Parte Finalizado",
   state: () => ({ informe: null }),
-  init: (ctx) => iniciar(ctx, FICHA),
-  atras: (ctx) => void ctx.app.ir_a("gastos_finalizados"),
-  view: (ctx) => html`
-    <div id="ficha_gasto" class="historial-ficha">${pinta_ficha(ctx)}</div>
-    ${botones(ctx, [
-      ["Ir a Partes Finalizados", "gastos_finalizados"],
-      ["Ir a Gastos", "gastos"],
-      ["Ir a Inicio", "menu"],
-    ])}
-  `,
-};
+  peticion: FICHA,
+  area: "ficha_gasto",
+  pinta: pinta_ficha,
+  atras: "gastos_finalizados",
+  botones: [
+    ["Ir a Partes Finalizados", "gastos_finalizados"],
+    ["Ir a Gastos", "gastos"],
+    ["Ir a Inicio", "menu"],
+  ],
+});

@@ -1,12 +1,12 @@
 // One sent time sheet: its header, remarks, task lines, photos and videos.
 import { html, nothing } from "lit-html";
-import type { Ctx, Screen } from "../shell/app";
-import { iniciar, pedir, responder } from "../shell/ciclo";
+import type { Ctx } from "../shell/app";
+import { pedir, responder } from "../shell/ciclo";
 import { formatea_fecha_hora_mysql, formatea_minutos } from "../shell/format";
 import { K } from "../shell/keys";
 import { ver_imagen_parte as abre_foto } from "../shell/session";
 import {
-  botones,
+  detalle,
   elementos,
   esObjeto,
   fallo_y_vuelve,
@@ -118,18 +118,17 @@ function vista(ctx: C) {
   `;
 }
 
-export const horas_finalizados_form: Screen<FichaState> = {
+export const horas_finalizados_form = detalle<FichaState>({
   name: "horas_finalizados_form",
   title: "Horas - Parte Finalizado",
   state: () => ({ parte: null }),
-  init: (ctx) => iniciar(ctx, FICHA),
-  atras: (ctx) => void ctx.app.ir_a("horas_finalizados"),
-  view: (ctx) => html`
-    <div id="ficha_parte" class="historial-ficha">${vista(ctx)}</div>
-    ${botones(ctx, [
-      ["Ir a Partes Finalizados", "horas_finalizados"],
-      ["Ir a Horas", "horas"],
-      ["Ir a Inicio", "menu"],
-    ])}
-  `,
-};
+  peticion: FICHA,
+  area: "ficha_parte",
+  pinta: vista,
+  atras: "horas_finalizados",
+  botones: [
+    ["Ir a Partes Finalizados", "horas_finalizados"],
+    ["Ir a Horas", "horas"],
+    ["Ir a Inicio", "menu"],
+  ],
+});

@@ -1,10 +1,10 @@
 // One task line of a sent time sheet: schedule, task, notes and employees.
 import { html, nothing } from "lit-html";
-import type { Ctx, Screen } from "../shell/app";
-import { iniciar, pedir, responder } from "../shell/ciclo";
+import type { Ctx } from "../shell/app";
+import { pedir, responder } from "../shell/ciclo";
 import { formatea_fecha_hora_mysql, formatea_minutos, quita_segundos } from "../shell/format";
 import { K } from "../shell/keys";
-import { botones, elementos, Incompleto, json_anidado, muestra_detalle, peticion, primero, seccion, sombra, fallo_y_vuelve, texto_fallo, txt, type Objeto } from "./comun";
+import { detalle, elementos, Incompleto, json_anidado, muestra_detalle, peticion, primero, seccion, sombra, fallo_y_vuelve, texto_fallo, txt, type Objeto } from "./comun";
 
 export { quita_segundos };
 
@@ -125,20 +125,19 @@ export function pinta_tarea(ctx: C) {
   `;
 }
 
-export const horas_finalizados_tarea: Screen<TareaState> = {
+export const horas_finalizados_tarea = detalle<TareaState>({
   name: "horas_finalizados_tarea",
   title: "Horas - Tarea Parte Finalizado",
   state: () => ({ tarea: null }),
-  init: (ctx) => iniciar(ctx, TAREA),
+  peticion: TAREA,
+  area: "ficha_tarea",
+  pinta: pinta_tarea,
   // To the list, not to the sheet.
-  atras: (ctx) => void ctx.app.ir_a("horas_finalizados"),
-  view: (ctx) => html`
-    <div id="ficha_tarea" class="historial-ficha">${pinta_tarea(ctx)}</div>
-    ${botones(ctx, [
-      ["Ir al Parte", "horas_finalizados_form"],
-      ["Ir a Partes Finalizados", "horas_finalizados"],
-      ["Ir a Horas", "horas"],
-      ["Ir a Inicio", "menu"],
-    ])}
-  `,
-};
+  atras: "horas_finalizados",
+  botones: [
+    ["Ir al Parte", "horas_finalizados_form"],
+    ["Ir a Partes Finalizados", "horas_finalizados"],
+    ["Ir a Horas", "horas"],
+    ["Ir a Inicio", "menu"],
+  ],
+});

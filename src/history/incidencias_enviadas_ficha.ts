@@ -1,11 +1,11 @@
 // One sent incident with the technician's answer, as the server holds it.
 import { html, nothing } from "lit-html";
-import type { Ctx, Screen } from "../shell/app";
-import { iniciar, pedir, responder } from "../shell/ciclo";
+import type { Ctx } from "../shell/app";
+import { pedir, responder } from "../shell/ciclo";
 import { MENSAJES_ESTADO } from "../shell/constants";
 import { K } from "../shell/keys";
 import { mostrar_atencion, mostrar_contenido } from "../shell/overlay";
-import { botones, ESTADOS_ATENCION, muestra_detalle, peticion, primero, txt } from "./comun";
+import { detalle, ESTADOS_ATENCION, muestra_detalle, peticion, primero, txt } from "./comun";
 
 const CAMPOS = ["hora", "tipo", "obra", "asunto", "notas", "atendido", "nombre_tecnico", "fecha_atendido", "observaciones_tecnico"] as const;
 export type IncidenciaEnviada = Record<(typeof CAMPOS)[number], string>;
@@ -66,18 +66,17 @@ export function pinta_listado(ctx: C) {
   `;
 }
 
-export const incidencias_enviadas_ficha: Screen<FichaState> = {
+export const incidencias_enviadas_ficha = detalle<FichaState>({
   name: "incidencias_enviadas_ficha",
   title: "Incidencias - Incidencia Enviada",
   state: () => ({ incidencia: null }),
-  init: (ctx) => iniciar(ctx, FICHA),
+  peticion: FICHA,
+  area: "ficha_incidencia",
+  pinta: pinta_listado,
   // To the incident screen, not to the list.
-  atras: (ctx) => void ctx.app.ir_a("incidencias"),
-  view: (ctx) => html`
-    <div id="ficha_incidencia" class="historial-ficha">${pinta_listado(ctx)}</div>
-    ${botones(ctx, [
-      ["Ir a Inicio", "menu"],
-      ["Incidencias enviadas", "incidencias_enviadas"],
-    ])}
-  `,
-};
+  atras: "incidencias",
+  botones: [
+    ["Ir a Inicio", "menu"],
+    ["Incidencias enviadas", "incidencias_enviadas"],
+  ],
+});
