@@ -139,3 +139,42 @@ describe("the buttons that lead to the history", () => {
     expect(h.p.dialogs.shown).toEqual([]);
   });
 });
+
+describe("members the server leaves out show as empty, never as a fault", () => {
+  const sin = (o: Record<string, unknown>, ...quita: string[]) => Object.fromEntries(Object.entries(o).filter(([k]) => !quita.includes(k)));
+
+  it.each<[ScreenName, string, string, string]>([
+    ["horas_finalizados", envuelve("partes", "parte", [sin(parte, "nombre")]), "#listado_partes", "[09/03/2026] 10.25 Horas"],
+    [
+      "horas_finalizados_form",
+      envuelve("partes", "parte", [{ ...parte, lineas_parte: "", lineas_fotos: "", lineas_videos: "" }]),
+      "#ficha_parte",
+      "Reforma Calle Mayor Fecha: 09/03/2026 Horas: 10.25h",
+    ],
+    [
+      "horas_finalizados_tarea",
+      envuelve("partes", "parte", [{ ...parte, lineas_parte: anidado("lineas", "linea", [sin(linea, "notas", "subtarea", "lineas_empleado")]) }]),
+      "#ficha_tarea",
+      "Reforma Calle Mayor Fecha: 09/03/2026 Horas: 5h Mañana: Desde las 08:00 hasta las 13:00. Tarea: Demolición Subtarea:",
+    ],
+    [
+      "gastos_finalizados_ficha",
+      envuelve("partes", "parte", [{ ...informe, lineas_parte: anidado("lineas", "linea", [{ tipo_gasto: "T", forma_pago: "Efectivo", importe: "5" }]) }]),
+      "#ficha_gasto",
+      "Reforma Calle Mayor Fecha: 09/03/2026 Importe: 90.00€ Gasto Nº1 T - 5 en Efectivo.",
+    ],
+    [
+      "incidencias_enviadas_ficha",
+      envuelve("incidencias", "incidencia", [{ obra: "Nave Sur", asunto: "Fuga", atendido: "No" }]),
+      "#ficha_incidencia",
+      "Nave Sur Hora: Atendida: No Asunto Fuga Descripción",
+    ],
+  ])("%s", async (pantalla, payload, area, pintado) => {
+    h.p.scripted.replies.push(ok(payload));
+    await h.open(pantalla);
+    expect(texto($(area))).toBe(pintado);
+    expect(texto($(area))).not.toMatch(/undefined|null|Observaciones/);
+    expect(h.p.dialogs.shown).toEqual([]);
+    expect(h.screen).toBe(pantalla);
+  });
+});
