@@ -56,7 +56,7 @@ afterAll(async () => {
 describe("administration in Chromium at 360×740", () => {
   const SITE = "Ortiz & Hijos";
 
-  it("a site with only date, brand and code appears in the site list; the same code again is refused with the form kept", async () => {
+  it("a site with only date, brand and code appears in both site lists; the same code again is refused with every field kept", async () => {
     await menuButton("Obras").click();
     await onScreen(page, "obra");
     expect(await page.locator(".bar-title").textContent()).toBe("Nueva Obra");
@@ -74,23 +74,26 @@ describe("administration in Chromium at 360×740", () => {
     await onScreen(page, "menu");
     expect(stack.server.db.prepare("SELECT nombre FROM obras WHERE cod_obra = 'E2E-AMP-1'").pluck().get()).toBe(SITE);
 
-    await menuButton("Horas").click();
-    await onScreen(page, "horas");
-    await page.getByRole("button", { name: SITE, exact: true }).waitFor();
-    await toMenu();
+    for (const list of ["Horas", "Gastos"]) {
+      await menuButton(list).click();
+      await onScreen(page, list.toLowerCase());
+      await page.getByRole("button", { name: SITE, exact: true }).waitFor();
+      await toMenu();
+    }
 
     await menuButton("Obras").click();
     await onScreen(page, "obra");
-    const typed: [string, string][] = [["#tipo_obra", "Local comercial"], ["#nombre", "Otra marca"], ["#cod_obra", "E2E-AMP-1"], ["#direccion", "C/ Sol 3"], ["#descripcion", "Planta baja"]];
+    const typed: [string, string][] = [["#dia_fecha_inicio", "7"], ["#mes_fecha_inicio", "1"], ["#ano_fecha_inicio", "26"], ["#tipo_obra", "Local comercial"], ["#nombre", "Otra marca"], ["#cod_obra", "E2E-AMP-1"], ["#direccion", "C/ Sol 3"], ["#descripcion", "Planta baja"]];
     for (const [sel, v] of typed) await page.locator(sel).fill(v);
-    await page.locator("#id_pais").selectOption({ index: 1 });
-    const pais = await page.locator("#id_pais").inputValue();
+    const choices = ["#id_pais", "#centro_comercial", "#moneda_base"];
+    for (const sel of choices) await page.locator(sel).selectOption({ index: 2 });
+    const chosen = await Promise.all(choices.map((sel) => page.locator(sel).inputValue()));
     await page.getByRole("button", { name: "Guardar" }).click();
     expect(await dialogText("Este codigo de ya existe.")).toBe("¡ATENCIÓN!\nEste codigo de ya existe.");
     await answerDialog(page, "Este codigo de ya existe.");
     await page.locator("#cargando").waitFor({ state: "hidden" });
     for (const [sel, v] of typed) expect(await page.locator(sel).inputValue()).toBe(v);
-    expect(await page.locator("#id_pais").inputValue()).toBe(pais);
+    expect(await Promise.all(choices.map((sel) => page.locator(sel).inputValue()))).toEqual(chosen);
     expect(stack.server.db.prepare("SELECT COUNT(*) FROM obras WHERE cod_obra = 'E2E-AMP-1'").pluck().get()).toBe(1);
     await toMenu();
   });

@@ -156,3 +156,37 @@ describe("asociar_obra_empleado_act.php", () => {
     expect(fields(await buscar("Pepe", lucia, "imei-lucia-admin"))[0]).toBe("OK");
   });
 });
+
+describe("administration requests from a caller without the right", () => {
+  const REQUESTS: [string, string, Record<string, string>][] = [
+    ["a new site", "obra_act.php", { ...SITE, nombre: "Intrusa", cod_obra: "INTRUSA-1" }],
+    ["a new employee on a site", "empleado_act.php", { cod_usuario: "", id_obra: "2", apodo: "Intruso", dni: "99999999", dni_letra: "X", nombre: "Intruso" }],
+    ["a search", "asociar_obra_empleado_act.php", { accion: "buscar_empleado", termino: "a" }],
+    ["an association", "asociar_obra_empleado_act.php", { accion: "new", id_obra: "4", new_id_usuario: "1" }],
+  ];
+  // Expected status per request, in the order above.
+  const CALLERS: [string, () => Record<string, string>, string[]][] = [
+    ["an unknown terminal", () => ({ imei: "imei-desconocido" }), ["KOTERMINAL", "KOTERMINAL", "KOTERMINAL", "KOTERMINAL"]],
+    ["a terminal waiting for approval", () => ({ imei: "imei-admin-pendiente" }), ["KOTERMINAL", "KOTERMINAL", "KOTERMINAL", "KOTERMINAL"]],
+    ["a user not bound to the terminal", () => ({ imei: "imei-lucia-admin" }), ["KOUSUARIO", "TERMINALNOASOCIADO", "KOUSUARIO", "KOUSUARIO"]],
+    ["no user at all", () => ({ id_usuario: "" }), ["KOUSUARIO", "TERMINALNOASOCIADO", "KOUSUARIO", "KOUSUARIO"]],
+    ["a user that does not exist", () => ({ id_usuario: "999999" }), ["KOUSUARIO", "TERMINALNOASOCIADO", "KOUSUARIO", "KOUSUARIO"]],
+  ];
+  const everything = () =>
+    ["obras", "obras_usuarios", "empleados", "obras_empleados"].map((tabla) => db().prepare(`SELECT * FROM ${tabla} ORDER BY rowid`).all()).concat([
+      db().prepare("SELECT id, fecha_token_obras FROM usuarios ORDER BY id").all(),
+    ]);
+
+  beforeAll(async () => {
+    await readyTerminal(t, "imei-admin-pendiente");
+    db().prepare("UPDATE terminales SET estado = 'pendiente' WHERE imei = 'imei-admin-pendiente'").run();
+  });
+
+  it.each(CALLERS)("from %s get a bare refusal and change nothing", async (_, caller, statuses) => {
+    const before = everything();
+    const replies = [];
+    for (const [, endpoint, params] of REQUESTS) replies.push(await ask(endpoint, { ...params, ...caller() }));
+    expect(replies).toEqual(statuses);
+    expect(everything()).toEqual(before);
+  });
+});

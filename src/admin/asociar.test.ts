@@ -4,24 +4,14 @@ import { mensaje_actualizar_datos, mensaje_sin_conexion } from "../shell/constan
 import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
 import { obras, respuesta } from "../notices/fixtures";
+import { atras_con_peticion, formulario } from "./testing";
 import { ASOCIACION_HECHA, EMPLEADO_CREADO, FALTA_TERMINO, SELECCIONE_EMPLEADO, SELECCIONE_OBRA } from "./asociar";
 
 let h: Harness;
 
-const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => h.root!.querySelector(sel) as T;
-const boton = (name: string) => [...h.root!.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent?.trim() === name && !b.closest("[hidden]"))!;
-const opciones = (id: string) => [...$<HTMLSelectElement>(`#${id}`).options].map((o) => [o.value, o.textContent]);
-const overlay = () => !$("#cargando").hidden;
+const { $, boton, opciones, overlay, escribe, rellena, valores } = formulario(() => h);
 const visible = (sel: string) => !$(sel).closest("[hidden]");
-
-function escribe(id: string, valor: string) {
-  const el = $(`#${id}`);
-  el.value = valor;
-  el.dispatchEvent(new Event(el.tagName === "SELECT" ? "change" : "input", { bubbles: true }));
-}
-const rellena = (campos: Record<string, string>) => Object.entries(campos).forEach(([k, v]) => escribe(k, v));
 const NUEVO_IDS = ["nombre", "dni", "dni_letra", "apodo", "cod_usuario", "id_obra_nuevo_empleado"];
-const valores = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, $(`#${id}`).value]));
 async function pulsa(name: string) {
   boton(name).click();
   await settle();
@@ -73,6 +63,17 @@ describe("asociar: opening and modes", () => {
     expect(valores(NUEVO_IDS)).toEqual({ nombre: "", dni: "", dni_letra: "", apodo: "", cod_usuario: "", id_obra_nuevo_empleado: "" });
   });
 
+  it.each([
+    ["the back key on the new-employee section", "0", () => h.p.back()],
+    ["the back key on the search", "1", () => h.p.back()],
+    ["Ir a Inicio", "0", () => boton("Ir a Inicio").click()],
+  ])("%s opens the main menu", async (_, accion, sale) => {
+    await modo(accion as "0" | "1");
+    sale();
+    await settle();
+    expect(h.screen).toBe("menu");
+  });
+
   it("leaves for the main menu when the sites cannot be read", async () => {
     await h.sql("DROP TABLE obras");
     await h.open("asociar");
@@ -107,6 +108,24 @@ describe("asociar: creating an employee", () => {
     expect(["cod_usuario", "id_obra", "apodo", "dni", "dni_letra", "nombre"].map((k) => q.get(k))).toEqual(["", "", "Pepe", "12345678", "z", "Ana  María + 1"]);
     h.p.scripted.release();
     await settle();
+  });
+
+  it("a second press while the first is being sent sends nothing more", async () => {
+    h.p.scripted.hold = true;
+    h.p.scripted.replies.push(ok());
+    h.p.dialogs.answers.push(1);
+    rellena(EMPLEADO);
+    boton("Guardar").click();
+    boton("Guardar").click();
+    await settle();
+    expect(h.p.scripted.sent).toHaveLength(1);
+    h.p.scripted.hold = false;
+    h.p.scripted.release();
+    await settle();
+    rellena(EMPLEADO);
+    h.p.scripted.replies.push(ok());
+    await pulsa("Guardar");
+    expect(h.p.scripted.sent).toHaveLength(2);
   });
 
   it("without coverage shows the message and keeps the form", async () => {
@@ -262,6 +281,12 @@ describe("asociar: finding and associating", () => {
     expect($("#id_obra").value).toBe("");
     // The site choices are not refreshed while the screen stays open.
     expect(opciones("id_obra")).toEqual([["", "Seleccione Obra"], ["9", "Reforma Gran Vía"], ["3", "Local Sol"]]);
+  });
+
+  it("the back key while the association is being sent opens the main menu; the reply is never handled", async () => {
+    await elegidos();
+    await atras_con_peticion(h, ok({ obras: obras("3") }), () => pulsa("Asociar"));
+    expect(await h.sql("SELECT id FROM obras WHERE id_usuario = '17' ORDER BY rowid")).toEqual([{ id: "9" }, { id: "3" }]);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { Respuesta } from "../shell/encoding";
 import { hasDataCoverage, id_usuario } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando, mostrar_contenido } from "../shell/overlay";
+import { esObjeto, lee_payload } from "../history/comun";
 import { enfoca, mensaje } from "../timesheets/comun";
 import { eleccion, opciones, pinta_elecciones, pregunta_otra, rechazar, type Opcion, type Rechazo } from "./comun";
 
@@ -29,6 +30,8 @@ export interface AsociarState {
   apodo: string;
   cod_usuario: string;
   id_obra_nuevo_empleado: string;
+  /** A create request is on its way, from the stamps read to the end of its reply. */
+  enviando: boolean;
   /** Which part of the association section is shown. */
   parte: "buscar" | "asociar";
   buscador_empleado: string;
@@ -164,15 +167,25 @@ export const ASOCIAR: Peticion<AsociarState> = {
   otro: (ctx, r) => rechazar(ctx, RECHAZOS_ASOCIAR, ERROR_ASOCIAR, r),
 };
 
-/** "Guardar": the checks in order, then stamps, coverage and the request. */
+/**
+ * "Guardar": the checks in order, then stamps, coverage and the request. The
+ * overlay goes up only once the stamps are read, so a second press before
+ * then is ignored rather than creating the employee twice.
+ */
 export async function enviar_form_nuevo_empleado(ctx: C): Promise<void> {
+  if (ctx.state.enviando) return;
   const fallo = COMPROBACIONES_NUEVO.find((c) => ctx.state[c.campo] === "");
   if (fallo) {
     await mensaje(ctx, fallo.texto);
     enfoca(ctx, fallo.campo);
     return;
   }
-  await envia_form_nuevo_empleado(ctx);
+  ctx.state.enviando = true;
+  try {
+    await envia_form_nuevo_empleado(ctx);
+  } finally {
+    ctx.state.enviando = false;
+  }
 }
 export const envia_form_nuevo_empleado = (ctx: C) => pedir(ctx, NUEVO_EMPLEADO);
 export const respuesta_ajax_nuevo_empleado = (ctx: C, texto: string) => responder(ctx, NUEVO_EMPLEADO, texto);
@@ -210,20 +223,15 @@ export const respuesta_ajax_buscar_empleado = (ctx: C, texto: string) => respond
 /** The employees of a search payload; null when the payload is not JSON at all. */
 export function lee_empleados(datos: string): Opcion[] | null {
   if (datos === "") return [];
-  let parsed: unknown;
+  let raiz: unknown;
   try {
-    parsed = JSON.parse(datos);
+    raiz = lee_payload(datos);
   } catch {
     return null;
   }
-  const lista = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>).empleados : undefined;
+  const lista = esObjeto(raiz) ? raiz.empleados : undefined;
   if (!Array.isArray(lista)) return [];
-  return opciones(
-    lista.flatMap((el) => {
-      const e = (el as Record<string, unknown> | null)?.empleado;
-      return e !== null && typeof e === "object" ? [e as { id: unknown; nombre: unknown }] : [];
-    }),
-  );
+  return opciones(lista.flatMap((el) => (esObjeto(el) && esObjeto(el.empleado) ? [el.empleado as { id: unknown; nombre: unknown }] : [])));
 }
 
 /** The employee choice from a search, then the association part. */
@@ -329,6 +337,7 @@ export const asociar: Screen<AsociarState> = {
   state: () => ({
     accion: "0",
     ...NUEVO_VACIO,
+    enviando: false,
     parte: "buscar",
     buscador_empleado: "",
     empleados: [],

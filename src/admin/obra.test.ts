@@ -6,26 +6,13 @@ import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
 import { obras, respuesta } from "../notices/fixtures";
 import { OBRA_CREADA } from "./obra";
+import { atras_con_peticion, formulario } from "./testing";
 
 let h: Harness;
 
-const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => h.root!.querySelector(sel) as T;
-const boton = (name: string) => [...h.root!.querySelectorAll("button")].find((b) => b.textContent?.trim() === name) as HTMLButtonElement;
-const opciones = (id: string) => [...$<HTMLSelectElement>(`#${id}`).options].map((o) => [o.value, o.textContent]);
-const overlay = () => !$("#cargando").hidden;
-
-function escribe(id: string, valor: string) {
-  const el = $(`#${id}`);
-  el.value = valor;
-  el.dispatchEvent(new Event(el.tagName === "SELECT" ? "change" : "input", { bubbles: true }));
-}
-const rellena = (campos: Record<string, string>) => Object.entries(campos).forEach(([k, v]) => escribe(k, v));
-const valores = () =>
-  Object.fromEntries(
-    ["dia_fecha_inicio", "mes_fecha_inicio", "ano_fecha_inicio", "tipo_obra", "nombre", "cod_obra", "centro_comercial", "direccion", "id_pais", "moneda_base", "descripcion"].map(
-      (id) => [id, $(`#${id}`).value],
-    ),
-  );
+const { $, boton, opciones, overlay, rellena, valores: lee } = formulario(() => h);
+const CAMPOS = ["dia_fecha_inicio", "mes_fecha_inicio", "ano_fecha_inicio", "tipo_obra", "nombre", "cod_obra", "centro_comercial", "direccion", "id_pais", "moneda_base", "descripcion"];
+const valores = () => lee(CAMPOS);
 
 /** "Guardar", waiting for everything that follows. */
 async function guarda() {
@@ -226,6 +213,22 @@ describe("obra: the reply", () => {
     await guarda();
     expect(h.p.dialogs.shown.map((d) => d.kind)).toEqual(["alert", "confirmTitled"]);
     expect(await h.sql("SELECT id FROM obras")).toEqual([]);
+  });
+
+  it("the back key while the site is being sent opens the main menu; the reply is never handled", async () => {
+    rellena(MINIMO);
+    await atras_con_peticion(h, ok({ obras: obras("40") }), guarda);
+    expect(h.p.kv.get(K.num_comunicados)).toBeNull();
+    expect(await h.sql("SELECT id FROM obras")).toEqual([]);
+  });
+
+  it.each([
+    ["the back key", () => h.p.back()],
+    ["Ir a Inicio", () => boton("Ir a Inicio").click()],
+  ])("%s opens the main menu", async (_, sale) => {
+    sale();
+    await settle();
+    expect(h.screen).toBe("menu");
   });
 
   it("\"Cancelar\" resets every field", async () => {

@@ -58,6 +58,18 @@ type C = Ctx<ObraState>;
 
 const dos = (n: number) => String(n).padStart(2, "0");
 
+/** The initial value of every field but the date. */
+const CAMPOS_INICIALES = {
+  tipo_obra: "",
+  nombre: "",
+  cod_obra: "",
+  centro_comercial: "1",
+  direccion: "",
+  id_pais: "",
+  moneda_base: "1",
+  descripcion: "",
+} as const;
+
 /** Today's date and every field back to its initial value; the loaded choices stay. */
 function valores_iniciales(ctx: C): Partial<ObraState> {
   const hoy = ahora(ctx);
@@ -65,14 +77,7 @@ function valores_iniciales(ctx: C): Partial<ObraState> {
     dia_fecha_inicio: dos(hoy.getDate()),
     mes_fecha_inicio: dos(hoy.getMonth() + 1),
     ano_fecha_inicio: String(hoy.getFullYear()),
-    tipo_obra: "",
-    nombre: "",
-    cod_obra: "",
-    centro_comercial: "1",
-    direccion: "",
-    id_pais: "",
-    moneda_base: "1",
-    descripcion: "",
+    ...CAMPOS_INICIALES,
   };
 }
 
@@ -200,14 +205,7 @@ export const obra: Screen<ObraState> = {
     dia_fecha_inicio: "",
     mes_fecha_inicio: "",
     ano_fecha_inicio: "",
-    tipo_obra: "",
-    nombre: "",
-    cod_obra: "",
-    centro_comercial: "1",
-    direccion: "",
-    id_pais: "",
-    moneda_base: "1",
-    descripcion: "",
+    ...CAMPOS_INICIALES,
     centros: [],
     paises: [],
     monedas: [],
