@@ -217,6 +217,26 @@ describe("asociar: finding and associating", () => {
   });
 
   it.each([
+    ["the count, the sites and their stamp", "0", [{ id: "40" }], [{ fecha_token_obras: "2026-03-05 09:10:00" }], []],
+    ["the update flag: its dialog first, the sites left alone", "1", [{ id: "3" }, { id: "9" }], [], [mensaje_actualizar_datos]],
+  ])("a search reply's tail from its own positions: %s; then the employees", async (_, flag, sitios, sello, dialogos) => {
+    h.p.dialogs.hold = true;
+    const payload = JSON.stringify({ empleados: [{ empleado: { id: "31", nombre: "Ana Ruiz" } }] });
+    h.p.scripted.replies.push(respuesta("OK", "6", payload, flag, obras("40"), "2026-03-05 09:10:00"));
+    escribe("buscador_empleado", "Ana");
+    await pulsa("Buscar");
+    expect(h.p.dialogs.messages).toEqual(dialogos);
+    expect(visible("#new_id_usuario")).toBe(dialogos.length === 0);
+    h.p.dialogs.dismiss();
+    await settle();
+    expect(h.p.kv.get(K.num_comunicados)).toBe("6");
+    expect(await h.sql("SELECT id FROM obras WHERE id_usuario = '17' ORDER BY id")).toEqual(sitios);
+    expect(await h.sql("SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = '17'")).toEqual(sello);
+    expect(visible("#new_id_usuario")).toBe(true);
+    expect(opciones("new_id_usuario")).toEqual([["", "Seleccione Empleado"], ["31", "Ana Ruiz"]]);
+  });
+
+  it.each([
     ["nobody found", JSON.stringify({ empleados: [] })],
     ["an empty payload", ""],
     ["a payload without employees", JSON.stringify({ otros: [] })],
