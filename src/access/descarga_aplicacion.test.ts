@@ -80,6 +80,19 @@ describe("descarga_aplicacion: opening", () => {
     expect(h.p.scripted.sent).toHaveLength(0);
   });
 
+  it("on a phone that never loaded its data: nothing to close, straight to the notification and the download page", async () => {
+    h = await harness();
+    h.p.kv.set(K.id_usuario, "17");
+    servidor(normal);
+    await h.open("descarga_aplicacion");
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect(h.app.exited).toBe(false);
+    expect(h.ctx.state).toMatchObject({ total_gastos: 0, total_horas: 0 });
+    await actualizar();
+    expect(h.p.scripted.sent.map(endpoint)).toEqual(["actualiza_borrado_bb.php"]);
+    expect(h.p.browser.opened).toHaveLength(1);
+  });
+
   it.each([[""], ["0"]])("without a stored user (%j) says so and closes the application", async (usuario) => {
     h.p.kv.set(K.id_usuario, usuario);
     await h.open("descarga_aplicacion");

@@ -6,6 +6,7 @@
 // again from what is left. The outbox is never touched here: what waits in
 // it goes out after the update.
 import { html, svg } from "lit-html";
+import type { Tx } from "../platform/types";
 import type { Ctx, Screen } from "../shell/app";
 import { mensaje_sin_conexion } from "../shell/constants";
 import { parametros, Respuesta, type Param } from "../shell/encoding";
@@ -77,6 +78,15 @@ async function rechazado(ctx: C): Promise<Fin> {
   return "parada";
 }
 
+/**
+ * On a phone that has never loaded its data (an outdated build at its very
+ * first login) the report tables do not exist yet: nothing is open there, and
+ * the way to the new version stays open.
+ */
+function sin_tabla(tx: Tx, tabla: string): Promise<boolean> {
+  return tx.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?", [tabla]).then((r) => !r);
+}
+
 /** Each expense report, oldest first, sent and removed on acceptance. */
 export async function enviar_partes_gastos(ctx: C): Promise<Fin> {
   const s = ctx.state;
@@ -88,7 +98,9 @@ export async function enviar_partes_gastos(ctx: C): Promise<Fin> {
     let siguiente: { id: number } | undefined;
     try {
       // Queued after the removal of the previous report, so it is never seen again.
-      siguiente = await ctx.tx((tx) => tx.get<{ id: number }>("SELECT id FROM partes_gastos WHERE id_usuario = ? ORDER BY id LIMIT 1", [usuario]));
+      siguiente = await ctx.tx(async (tx) =>
+        (await sin_tabla(tx, "partes_gastos")) ? undefined : tx.get<{ id: number }>("SELECT id FROM partes_gastos WHERE id_usuario = ? ORDER BY id LIMIT 1", [usuario]),
+      );
     } catch {
       return fallo_lectura(ctx, ERROR_CARGA_GASTOS);
     }
@@ -147,8 +159,10 @@ export async function enviar_partes_horas(ctx: C): Promise<Fin> {
     type Hoja = { id: number; id_obra: string | null; fecha: string | null; id_parte_web: string | null; observaciones: string | null };
     let hoja: Hoja | undefined;
     try {
-      hoja = await ctx.tx((tx) =>
-        tx.get<Hoja>("SELECT id, id_obra, fecha, id_parte_web, observaciones FROM partes_horas WHERE id_usuario = ? ORDER BY id LIMIT 1", [usuario]),
+      hoja = await ctx.tx(async (tx) =>
+        (await sin_tabla(tx, "partes_horas"))
+          ? undefined
+          : tx.get<Hoja>("SELECT id, id_obra, fecha, id_parte_web, observaciones FROM partes_horas WHERE id_usuario = ? ORDER BY id LIMIT 1", [usuario]),
       );
     } catch {
       return fallo_lectura(ctx, ERROR_CARGA_HORAS);
@@ -246,7 +260,9 @@ async function contar(ctx: C): Promise<void> {
     ["partes_horas", ERROR_CARGA_HORAS, "total_horas"],
   ] as const) {
     try {
-      const r = await ctx.tx((tx) => tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${tabla} WHERE id_usuario = ?`, [usuario]));
+      const r = await ctx.tx(async (tx) =>
+        (await sin_tabla(tx, tabla)) ? { n: 0 } : tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${tabla} WHERE id_usuario = ?`, [usuario]),
+      );
       ctx.state[campo] = Number(r?.n ?? 0);
     } catch {
       await mensaje(ctx, error);

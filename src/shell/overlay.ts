@@ -36,9 +36,10 @@ export function mostrar_atencion(ctx: Ctx<any>, texto: string | null): void {
   ctx.repaint();
 }
 
-/** The overlay with a text and, on a second line in bold, a progress figure. */
+/** The overlay with a text and, on a second line in bold, a progress figure; the wide panel keeps the text on one line. */
 export function progreso_cargando(ctx: Ctx<any>, texto: string, negrita: string): void {
   ctx.ui.texto = texto;
+  ctx.ui.ancho = true;
   ctx.ui.negrita = negrita;
   ctx.ui.cargando = true;
   ctx.repaint();
