@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { K } from "../shell/keys";
 import { mensaje_sin_conexion } from "../shell/constants";
-import { $, bandeja, cargando, elige, escribe, IMEI, marca, pulsa, settle, telefono } from "../timesheets/testing";
+import { $, bandeja, boton, cargando, elige, escribe, IMEI, marca, pulsa, settle, telefono } from "../timesheets/testing";
 import { AVISO_VIDEO, ERROR_GUARDAR, GUARDADA, GUARDADA_FOTOS, PREGUNTA_NUEVA } from "./incidencias";
 
 const URL_INCIDENCIAS = "http://127.0.0.1:9/ws/incidencias_act_offline.php";
@@ -30,6 +30,18 @@ function rellena(extra: { asunto?: string; obra?: string; notas?: string } = {})
   escribe("asunto", extra.asunto ?? "Cristal roto");
   elige("id_obra", extra.obra ?? "3");
   escribe("notas", extra.notas ?? "Escaparate dañado");
+}
+
+/** Every text the overlay shows while it is up, in order, from now on. */
+function textosCargando(): string[] {
+  const vistos: string[] = [];
+  const ov = $("#cargando")!;
+  const mira = () => {
+    const t = ov.querySelector(".cargando-texto")?.textContent ?? "";
+    if (!ov.hidden && vistos.at(-1) !== t) vistos.push(t);
+  };
+  new MutationObserver(mira).observe(ov, { subtree: true, childList: true, characterData: true, attributes: true });
+  return vistos;
 }
 
 const sinClaves = (h: Awaited<ReturnType<typeof telefono>>) =>
@@ -79,7 +91,6 @@ describe("loading the incident screen", () => {
 describe("checks before saving", () => {
   it.each([
     ["everything empty", { asunto: "", hora: "", minutos: "", obra: "", notas: "" }, "Introduzca el asunto de la incidencia.", "asunto"],
-    ["a subject of blanks", { asunto: "   " }, "Introduzca el asunto de la incidencia.", "asunto"],
     ["no hour, nothing else either", { hora: "", obra: "", notas: "" }, "Introduzca una hora correcta.", "hora"],
     ["no minutes", { minutos: "" }, "Introduzca una hora correcta.", "hora"],
     ["no site and no description", { obra: "", notas: "" }, "Tiene que seleccionar una obra.", "id_obra"],
@@ -97,6 +108,14 @@ describe("checks before saving", () => {
     expect(document.activeElement?.id).toBe(foco);
     expect(await bandeja(h)).toEqual([]);
     expect(cargando()).toBe(false);
+  });
+
+  it("takes blanks as text: a subject and a description of blanks are queued as typed", async () => {
+    const h = await pantalla();
+    rellena({ asunto: "  ", notas: " " });
+    await pulsa("Guardar");
+    expect(h.p.dialogs.messages[0]).toBe(GUARDADA);
+    expect((await bandeja(h))[0].variables).toContain("&asunto=++&notas=+&");
   });
 });
 
@@ -135,6 +154,32 @@ describe("saving an incident", () => {
     expect(sinClaves(h)).toEqual(["", "", "0", "", ""]);
   });
 
+  it("keeps the overlay over the form until the saved dialog is closed, then asks", async () => {
+    const h = await pantalla();
+    rellena();
+    const textos = textosCargando();
+    h.p.dialogs.hold = true;
+    await pulsa("Guardar");
+    expect(dialogos(h)).toEqual([[GUARDADA, "Noticiación"]]);
+    expect(cargando()).toBe(true);
+    expect(textos).toEqual(["Guardando Incidencia ..."]);
+    h.p.dialogs.dismiss();
+    await settle();
+    expect(dialogos(h)).toEqual([[GUARDADA, "Noticiación"], PREGUNTA]);
+    expect(cargando()).toBe(false);
+  });
+
+  it("queues one incident when the button is tapped twice in a row", async () => {
+    const h = await pantalla();
+    rellena();
+    h.p.dialogs.answers.push(1);
+    boton("Guardar").click();
+    boton("Guardar").click();
+    await settle(200);
+    expect((await bandeja(h)).map((e) => e.file)).toEqual([0]);
+    expect(dialogos(h)).toEqual([[GUARDADA, "Noticiación"], PREGUNTA]);
+  });
+
   it("keeps the form and queues nothing without coverage", async () => {
     const h = await pantalla();
     rellena();
@@ -168,7 +213,10 @@ describe("photos and video", () => {
     rellena();
     h.p.capture.batches.push(fotos(3));
     h.p.dialogs.answers.push(2);
+    const textos = textosCargando();
     await pulsa("+ Foto");
+    // The last is the fresh form loading after Si.
+    expect(textos).toEqual(["Guardando Incidencia ...", "Guardando foto 1/3", "Guardando foto 2/3", "Guardando foto 3/3", "Cargando..."]);
 
     const mtc = h.p.timers.now();
     const sello = "5%2F3%2F2026+9%3A7%3A3";
@@ -246,24 +294,44 @@ describe("photos and video", () => {
     h.p.capture.batches.push(fotos(3));
     h.p.dialogs.answers.push(2);
     await pulsa("+ Foto");
-    expect(h.p.dialogs.messages.slice(1)).toEqual(["2 foto/s guardada/s", PREGUNTA_NUEVA]);
+    expect(dialogos(h).slice(1)).toEqual([["Error durante el guardado de la imagen 2.\n", "No se pudo guardar la imagen"], ["2 foto/s guardada/s", "Noticiación"], PREGUNTA]);
     expect((await bandeja(h)).filter((e) => e.file === 1).map((e) => e.matacache)).toEqual(["IMG_1.jpg", "IMG_3.jpg"]);
     expect(h.screen).toBe("incidencias");
     expect(cargando()).toBe(false);
   });
 
-  it("a failed capture says so and shows the form again, the incident queued", async () => {
+  it.each([
+    ["+ Foto", "capturePhotos", [GUARDADA_FOTOS, "Noticiación"]],
+    ["+ Video", "captureVideo", [AVISO_VIDEO, undefined]],
+  ] as const)("%s whose capture fails: its dialog, the form again with the incident queued", async (guardar, metodo, antes) => {
     const h = await pantalla();
     rellena();
-    h.p.capture.capturePhotos = async () => {
+    h.p.capture[metodo] = async () => {
       throw Object.assign(new Error("no camera"), { code: 3 });
     };
-    await pulsa("+ Foto");
-    expect(dialogos(h)).toEqual([[GUARDADA_FOTOS, "Noticiación"], ["Error durante la captura: 3", "No se pudo capturar"]]);
+    await pulsa(guardar);
+    expect(dialogos(h)).toEqual([antes, ["Error durante la captura: 3", "No se pudo capturar"]]);
     expect((await bandeja(h)).map((e) => e.file)).toEqual([0]);
     expect(h.screen).toBe("incidencias");
     expect(valor("asunto")).toBe("Cristal roto");
     expect(cargando()).toBe(false);
+    // The form is live again: saving once more queues a second incident.
+    h.p.capture[metodo] = async () => [];
+    await pulsa(guardar);
+    expect((await bandeja(h)).map((e) => e.file)).toEqual([0, 0]);
+  });
+
+  it.each([
+    ["a cancelled capture", [], [PREGUNTA]],
+    ["an empty place", [null], [["Error durante el guardado de la imagen 1.\n", "No se pudo guardar la imagen"], PREGUNTA]],
+  ])("+ Video with %s: no video announced, the question follows", async (_, batch, despues) => {
+    const h = await pantalla();
+    rellena();
+    h.p.capture.captureVideo = async () => batch as never;
+    await pulsa("+ Video");
+    expect(dialogos(h)).toEqual([[AVISO_VIDEO, undefined], ...despues]);
+    expect((await bandeja(h)).map((e) => e.file)).toEqual([0]);
+    expect(h.screen).toBe("menu");
   });
 });
 

@@ -42,6 +42,8 @@ export interface IncidenciaState {
   id_tarea: string;
   num_imagenes: number;
   cint_num_imagenes_subidas: number;
+  /** A save is on its way to the outbox: a second tap meanwhile would queue the incident twice. */
+  guardando: boolean;
 }
 
 type C = Ctx<IncidenciaState>;
@@ -59,6 +61,7 @@ function estado_inicial(): IncidenciaState {
     id_tarea: "2",
     num_imagenes: 0,
     cint_num_imagenes_subidas: 0,
+    guardando: false,
   };
 }
 
@@ -85,25 +88,36 @@ async function carga_obras(ctx: C): Promise<boolean> {
   }
 }
 
-/** The checks of the form, in order; the first that fails says what and where. */
+/**
+ * The checks of the form, in order; the first that fails says what and where.
+ * Empty means no text at all: a text of blanks is sent as typed.
+ */
 export function comprueba(s: Pick<IncidenciaState, "asunto" | "hora" | "minutos" | "id_obra" | "notas">): { texto: string; campo: string } | null {
-  if (s.asunto.trim() === "") return { texto: "Introduzca el asunto de la incidencia.", campo: "asunto" };
-  if (s.hora.trim() === "" || s.minutos.trim() === "") return { texto: "Introduzca una hora correcta.", campo: "hora" };
+  if (s.asunto === "") return { texto: "Introduzca el asunto de la incidencia.", campo: "asunto" };
+  if (s.hora === "" || s.minutos === "") return { texto: "Introduzca una hora correcta.", campo: "hora" };
   if (s.id_obra === "") return { texto: "Tiene que seleccionar una obra.", campo: "id_obra" };
-  if (s.notas.trim() === "") return { texto: "Introduzca la descripción de la incidencia.", campo: "notas" };
+  if (s.notas === "") return { texto: "Introduzca la descripción de la incidencia.", campo: "notas" };
   return null;
 }
 
 export async function guardar_incidencia(ctx: C, tipo_guardado: TipoGuardado, id_tarea: string): Promise<void> {
-  const fallo = comprueba(ctx.state);
+  const s = ctx.state;
+  if (s.guardando) return;
+  const fallo = comprueba(s);
   if (fallo) {
     await mensaje(ctx, fallo.texto);
     enfoca(ctx, fallo.campo);
     return;
   }
-  ctx.state.tipo_guardado = tipo_guardado;
-  ctx.state.id_tarea = id_tarea;
-  await recoger_tokens_terminal(ctx);
+  s.tipo_guardado = tipo_guardado;
+  s.id_tarea = id_tarea;
+  s.guardando = true;
+  try {
+    await recoger_tokens_terminal(ctx);
+  } catch (e) {
+    s.guardando = false;
+    throw e;
+  }
   return guarda_incidencia(ctx);
 }
 
@@ -128,39 +142,47 @@ export function parametros_incidencia(ctx: C, sello: string): Param[] {
 }
 
 export async function guarda_incidencia(ctx: C): Promise<void> {
+  const s = ctx.state;
   const momento = ahora(ctx);
   const sello = fecha_dispositivo(momento);
   ctx.p.kv.set(K.fecha_incidencia, `${dos(momento.getDate())}/${dos(momento.getMonth() + 1)}`);
-  // Saving only queues the incident, but it needs coverage all the same; the form keeps its values.
-  if (!(await exige_cobertura(ctx))) return;
-  abrir_cargando(ctx, "Guardando Incidencia ...");
   const usuario = id_usuario(ctx);
   let id: number;
   try {
-    id = await ctx.tx((tx) =>
-      encolar_peticion(tx, {
-        id_usuario: usuario,
-        pagina: ctx.config.url + PAGINA_INCIDENCIAS,
-        parametros: parametros_incidencia(ctx, sello),
-        ahora: momento,
-      }),
-    );
-  } catch {
-    cerrar_cargando(ctx);
-    await ctx.live(ctx.p.dialogs.notify(ERROR_GUARDAR, "Noticiación"));
-    return;
+    s.guardando = true;
+    // Saving only queues the incident, but it needs coverage all the same; the form keeps its values.
+    if (!(await exige_cobertura(ctx))) return;
+    abrir_cargando(ctx, "Guardando Incidencia ...");
+    try {
+      id = await ctx.tx((tx) =>
+        encolar_peticion(tx, {
+          id_usuario: usuario,
+          pagina: ctx.config.url + PAGINA_INCIDENCIAS,
+          parametros: parametros_incidencia(ctx, sello),
+          ahora: momento,
+        }),
+      );
+    } catch {
+      cerrar_cargando(ctx);
+      await ctx.live(ctx.p.dialogs.notify(ERROR_GUARDAR, "Noticiación"));
+      return;
+    }
+  } finally {
+    // From here on the overlay and the dialogs keep the buttons out of reach.
+    s.guardando = false;
   }
   // Written once the entry is complete: a file is never queued against a half-made incident.
   ctx.p.kv.set(K.id_bandeja_incidencia_salida, String(id));
   ctx.p.kv.set(K.fecha_dispositivo_bandeja_incidencia_salida, sello);
-  switch (ctx.state.tipo_guardado) {
+  switch (s.tipo_guardado) {
     case "0":
-      cerrar_cargando(ctx);
       await ctx.live(ctx.p.dialogs.notify(GUARDADA, "Noticiación"));
+      cerrar_cargando(ctx);
       return pregunta_nueva(ctx);
     case "1":
-      cerrar_cargando(ctx);
+      // Hidden before the camera opens: a capture that never reports back must not leave it up.
       await ctx.live(ctx.p.dialogs.notify(GUARDADA_FOTOS, "Noticiación"));
+      cerrar_cargando(ctx);
       return invocar_camara(ctx);
     case "2":
       cerrar_cargando(ctx);
@@ -178,6 +200,9 @@ export const invocar_camara_vid = (ctx: C): Promise<void> => abre_camara(ctx, "v
 
 type Accion = "img_incidencias" | "vid_incidencias";
 
+/** The dialog of a place in the capture that holds no file that could be queued. */
+const falta = (n: number) => ["Error durante el guardado de la imagen " + n + ".\n", "No se pudo guardar la imagen"] as const;
+
 export const captureSuccess = (ctx: C, mediaFiles: readonly Entregado[]) => registrar(ctx, mediaFiles, "img_incidencias");
 export const captureSuccess_vid = (ctx: C, mediaFiles: readonly Entregado[]) => registrar(ctx, mediaFiles, "vid_incidencias");
 
@@ -192,7 +217,7 @@ export const captureError_vid = captureError;
  */
 async function registrar(ctx: C, mediaFiles: readonly Entregado[], accion: Accion): Promise<void> {
   const guardados = await registrar_capturas(ctx, mediaFiles, {
-    falta: (n) => ["Error durante el guardado de la imagen " + n + ".\n", "No se pudo guardar la imagen"],
+    falta,
     guardando: "Guardando foto ",
     guardar: (f, i) => saveFile(ctx, f, i, accion),
   });
@@ -214,13 +239,15 @@ export function parametros_fichero(ctx: C, accion: Accion, mtc: number): Param[]
   ];
 }
 
-/** Queues one captured file in a transaction of its own. */
-export async function saveFile(ctx: C, mediaFile: CapturedFile, _i: number, accion: Accion): Promise<boolean> {
+/** Queues one captured file in a transaction of its own; one that cannot be written says so, as an empty place does. */
+export async function saveFile(ctx: C, mediaFile: CapturedFile, i: number, accion: Accion): Promise<boolean> {
   const variables = parametros(parametros_fichero(ctx, accion, ctx.p.timers.now()));
   try {
     await ctx.tx((tx) => encolar_fichero(tx, { id_usuario: id_usuario(ctx), ruta: mediaFile.path, nombre: mediaFile.name, variables }));
     return true;
   } catch {
+    const [texto, titulo] = falta(i + 1);
+    await ctx.live(ctx.p.dialogs.notify(texto, titulo));
     return false;
   }
 }
@@ -270,7 +297,7 @@ function vista(ctx: C) {
       </div>
       <label for="asunto">Asunto</label>
       <input id="asunto" type="text" autocomplete="off" .value=${s.asunto} @input=${texto("asunto")} />
-      <label for="id_obra">Obra</label>
+      <label for="id_obra" class="visually-hidden">Obra</label>
       ${eleccion(ctx, "id_obra", obras, s.id_obra, (v) => (s.id_obra = v), "Seleccione Obra")}
       <fieldset class="urgencia">
         <legend class="visually-hidden">Urgencia</legend>
