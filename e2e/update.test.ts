@@ -59,12 +59,24 @@ afterAll(async () => {
 });
 
 describe("mandatory update in Chromium at 360×740", () => {
-  it("closes two expense reports and a time sheet directly, each once, then notifies and opens the download page", async () => {
+  it("closes two expense reports and a time sheet directly, each once, notifies and opens the download page; the outbox keeps its entry and delivers it after the update", async () => {
     const page = await stack.newPage();
     await firstLogin(page, stack.url);
     await expenseReport(page, 0, "35.5", "Taxi");
     await expenseReport(page, 1, "12", "");
     await timeSheet(page);
+    // A third report closed through the outbox, whose entry cannot get out before the update.
+    const held = "**/ws/gastos_act_offline.php*";
+    await page.route(held, (route) => route.abort());
+    await expenseReport(page, 2, "20", "Peaje");
+    await page.getByRole("button", { name: "Gastos", exact: true }).click();
+    await onScreen(page, "gastos");
+    await page.locator("[data-obra]").nth(2).click();
+    await onScreen(page, "gastos_form");
+    await page.getByRole("button", { name: "Cerrar Parte" }).click();
+    await answerDialog(page, "Está apunto de cerrar este parte. ¿Está usted seguro?", "Si");
+    await answerDialog(page, "El parte se ha cerrado correctamente.");
+    await onScreen(page, "gastos");
     const user = Number(db().prepare("SELECT id FROM usuarios WHERE login = 'demo'").pluck().get());
     const before = { gastos: db().prepare("SELECT COUNT(*) FROM partes_gastos").pluck().get() as number, horas: db().prepare("SELECT COUNT(*) FROM partes_horas WHERE estado = 'cerrado'").pluck().get() as number };
 
@@ -138,5 +150,15 @@ describe("mandatory update in Chromium at 360×740", () => {
     await again;
     expect(closes).toEqual([]);
     expect(notified).toEqual(["1"]);
+
+    // The new version in (the server accepts this build again): the entry the outbox kept goes out before the ordered erase.
+    expect(db().prepare("SELECT COUNT(*) FROM bandeja_aplicada WHERE pagina = 'gastos_act_offline.php'").pluck().get()).toBe(0);
+    await page.unroute(held);
+    await stack.restart({});
+    await page.reload();
+    await onScreen(page, "menu", 60000);
+    expect(db().prepare("SELECT COUNT(*) FROM bandeja_aplicada WHERE pagina = 'gastos_act_offline.php'").pluck().get()).toBe(1);
+    expect(db().prepare("SELECT COUNT(*) FROM partes_gastos").pluck().get()).toBe(before.gastos + 3);
+    expect(db().prepare("SELECT importes_totales FROM partes_gastos WHERE id_usuario = ? ORDER BY id DESC LIMIT 1").pluck().get(user)).toBe(2000);
   });
 });

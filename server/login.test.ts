@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOffice } from "./office.js";
 import { seedFromEnv } from "./seed.js";
+import { settingsFromEnv } from "./settings.js";
 import { fields, login, readyTerminal, REF_PARAMS, startTestServer, type TestServer } from "./testkit.js";
 
 // Reference lists by login position: [position, array member, row member].
@@ -150,7 +151,9 @@ describe("settings", () => {
   it("takes the demo passwords and the minimum version from the settings", async () => {
     const t = await startTestServer({ settings: { demoPassword: "obra-2025", minVersion: "5.1" } });
     try {
-      expect((await login(t, "imei-s", "demo", "obra-2025", {}, "5.0")).reply[0]).toBe("KOVERSION");
+      const demoId = String(t.server.db.prepare("SELECT id FROM usuarios WHERE login = 'demo'").pluck().get());
+      // Position 2 is the user's id, never a terminal identifier.
+      expect((await login(t, "imei-s", "demo", "obra-2025", {}, "5.0")).reply).toEqual(["KOVERSION", demoId]);
       expect((await login(t, "imei-s", "demo", "obra-2025", {}, "5.10")).reply[0]).toBe("OK");
       expect((await login(t, "imei-s", "lucia", "obra-2025", {}, "5.1")).reply[0]).toBe("OK");
       expect((await login(t, "imei-s", "demo", "demo1234", {}, "5.1")).reply[0]).toBe("KO");
@@ -158,6 +161,14 @@ describe("settings", () => {
       await t.stop();
     }
   });
+});
+
+it.each([
+  [" 9.0 ", "9.0"],
+  ["", ""],
+  [undefined, undefined],
+])("PARVEL_MIN_VERSION=%j sets the minimum version to %j", (text, min) => {
+  expect(settingsFromEnv({ PARVEL_MIN_VERSION: text }).minVersion).toBe(min);
 });
 
 describe("large group seed", () => {
