@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseCents } from "./reference.js";
 import { currentStamps, fields, readyTerminal, startTestServer, type LoginResult, type TestServer } from "./testkit.js";
 
 let t: TestServer;
@@ -52,5 +53,23 @@ describe("a closed expense report as other phones see it", () => {
     }));
     expect(r[0]).not.toBe("OK");
     expect(n()).toBe(before);
+  });
+});
+
+describe("an expense line's amount", () => {
+  // Every amount the phone's number check accepts is kept as typed, never as 0.
+  it.each([
+    ["35.5", 3550],
+    ["12", 1200],
+    ["35.", 3500],
+    [".5", 50],
+    ["+5", 500],
+    ["0.1", 10],
+    ["1,5", 150],
+    ["", null],
+    ["abc", null],
+    ["1e3", null],
+  ])("%j is %s cents", (texto, cents) => {
+    expect(parseCents(texto)).toBe(cents);
   });
 });

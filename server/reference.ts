@@ -49,7 +49,8 @@ export function formatCents(cents: number): string {
 /** A decimal text ("35.5", "12", "1234.50") in cents; null when it is not a number. */
 export function parseCents(text: string): number | null {
   const t = text.trim().replace(",", ".");
-  if (!/^-?\d+(\.\d+)?$/.test(t) && !/^-?\.\d+$/.test(t)) return null;
+  // Whatever the phone's number check lets through: "35." and "+5" included.
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
   return Math.round(Number(t) * 100);
 }
 
