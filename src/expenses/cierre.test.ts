@@ -132,6 +132,18 @@ describe("closing an expense report", () => {
     expect(await bandeja(h)).toEqual([]);
   });
 
+  it("queues nothing when the report cannot be taken off the phone", async () => {
+    const { h } = await abierto();
+    await h.sql("CREATE TRIGGER sin_registro BEFORE INSERT ON partes_gastos_finalizados BEGIN SELECT RAISE(ABORT, 'full'); END");
+    await cerrar(h, 2);
+    expect(h.p.dialogs.messages).toEqual([PREGUNTA_CERRAR, "Error al eliminar el parte."]);
+    expect(h.screen).toBe("gastos");
+    // Queued and kept would send it twice; removed and not queued would lose it.
+    expect(await bandeja(h)).toEqual([]);
+    const e = await estado(h);
+    expect([e.partes.length, e.lineas.length, e.obra.estados_parte_gastos, e.obra.id_parte_gasto]).toEqual([1, 2, "0", String(e.partes[0].id)]);
+  });
+
   it("keeps the report when the outbox entry cannot be written", async () => {
     const { h } = await abierto();
     await h.sql("DROP TABLE bandeja_salida");

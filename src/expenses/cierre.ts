@@ -2,13 +2,13 @@
 // whole report, and the report gone from the phone with its day recorded as
 // closed, in the same transaction: either all of it or nothing.
 import type { Ctx } from "../shell/app";
-import { SAFE, type Database, type Tx } from "../platform/types";
+import type { Database, Tx } from "../platform/types";
 import { mensaje_sin_conexion } from "../shell/constants";
 import { formatea_fecha_hora } from "../shell/format";
 import { hasDataCoverage } from "../shell/link";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { encolar_peticion } from "../outbox/enqueue";
-import { recoger_tokens_terminal } from "../store/sync";
+import { cierre_confirmado, pregunta_cierre } from "../shell/parte";
 import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso } from "../timesheets/comun";
 import { dia_cerrado, ERROR_ENVIAR_PARTE, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
 import { lineas_parte, PAGINA_GASTOS, parametros_cerrar, type LineaGasto } from "./peticiones";
@@ -76,8 +76,7 @@ export async function cerrar_parte(ctx: C): Promise<void> {
   }
   if (r === "existe") return mensaje(ctx, YA_EXISTE_PARTE);
   if (r === 0) return mensaje(ctx, SIN_GASTOS);
-  const boton = await ctx.live(ctx.p.dialogs.confirmTitled(PREGUNTA_CERRAR, "Noticifación", ["No", "Si"], SAFE));
-  return onConfirm(ctx, boton);
+  return onConfirm(ctx, await pregunta_cierre(ctx, PREGUNTA_CERRAR));
 }
 
 /** The answer: "Si" (2) reads the stamps and closes; anything else reloads the form. */
@@ -86,10 +85,7 @@ export async function onConfirm(ctx: C, button: number): Promise<void> {
     ctx.app.ir_a("gastos_form");
     return;
   }
-  ctx.p.scrollTop();
-  mostrar_cargando(ctx);
-  await recoger_tokens_terminal(ctx);
-  return envia_parte(ctx);
+  return cierre_confirmado(ctx, envia_parte);
 }
 
 class ColaFallida extends Error {}

@@ -2,11 +2,9 @@ import { html, nothing } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
 import { compruebaNumero, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
-import { initMenus, onDeviceReady } from "../shell/menus";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { marca_eliminar } from "../shell/eliminar";
-import { campos_fecha, lista_parte } from "../shell/parte";
-import { SAFE } from "../platform/types";
+import { eliminar_linea, fila_eliminar } from "../shell/eliminar";
+import { botonera_parte, campos_fecha, lista_parte, pantalla_parte } from "../shell/parte";
 import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../timesheets/comun";
 import { cerrar_parte } from "./cierre";
 import { dia_cerrado, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
@@ -265,12 +263,15 @@ export async function guardar_linea(ctx: C): Promise<void> {
 }
 
 /** Removes a line after a question; its amount leaves the report's and the site's totals. The report stays. */
-export async function eliminar_linea_parte(ctx: C, id: number): Promise<void> {
-  if (!(await ctx.live(ctx.p.dialogs.confirm(PREGUNTA_ELIMINAR, SAFE)))) return;
-  mostrar_cargando(ctx);
+export function eliminar_linea_parte(ctx: C, id: number): Promise<void> {
   const { usuario, obra, parte } = seleccion(ctx);
-  try {
-    await ctx.tx(async (tx) => {
+  return eliminar_linea(ctx, {
+    pregunta: PREGUNTA_ELIMINAR,
+    hecho: LINEA_ELIMINADA,
+    error: ERROR_ELIMINAR_LINEA,
+    form: "gastos_form",
+    lista: "gastos",
+    borrar: async (tx) => {
       const linea = await tx.get<{ importe: string | null }>(
         "SELECT importe FROM partes_gastos_tipos WHERE id = ? AND id_usuario = ? AND id_partes_gastos = ?",
         [id, usuario, parte],
@@ -282,14 +283,8 @@ export async function eliminar_linea_parte(ctx: C, id: number): Promise<void> {
       await tx.run("UPDATE partes_gastos SET importes_totales = ? WHERE id = ? AND id_usuario = ?", [total, parte, usuario]);
       await tx.run("UPDATE obras SET id_parte_gasto = ?, estados_parte_gastos = '0', acumulado_gastos = ? WHERE id = ? AND id_usuario = ?", [parte, total, obra, usuario]);
       await tx.run("DELETE FROM partes_gastos_tipos WHERE id = ? AND id_usuario = ?", [id, usuario]);
-    });
-  } catch {
-    await mensaje(ctx, ERROR_ELIMINAR_LINEA);
-    ctx.app.ir_a("gastos");
-    return;
-  }
-  await mensaje(ctx, LINEA_ELIMINADA);
-  ctx.app.ir_a("gastos_form");
+    },
+  });
 }
 
 function vista(ctx: C) {
@@ -334,33 +329,18 @@ function vista(ctx: C) {
       <button type="button" class="boton boton-secundario" @click=${() => ctx.app.ir_a("gastos_form")}>Cancelar</button>
       <button type="button" class="boton" @click=${() => void guardar_linea(ctx).catch(falla)}>Guardar</button>
     </div>
-    ${lista_parte(TITULO_LINEAS, s.lineas, (l, _, sombra) => html`<li>
-      <button type="button" class=${`fila fila-parte ${sombra}`} data-linea=${l.id} @click=${() => void eliminar_linea_parte(ctx, l.id).catch(falla)}>
-        ${marca_eliminar}
-        <span class="fila-texto">${l.tipo}</span>
-        <span class="fila-horas">${l.importe}${l.simbolo}</span>
-      </button>
-    </li>`)}
-    <div class="botonera">
-      <button type="button" class="boton" @click=${() => ctx.app.ir_a("gastos")}>Ir a Gastos</button>
-      <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>
-      <button type="button" class="boton boton-cerrar" @click=${() => void cerrar_parte(ctx).catch(falla)}>Cerrar Parte</button>
-    </div>
+    ${lista_parte(TITULO_LINEAS, s.lineas, (l, _, sombra) =>
+      fila_eliminar({ sombra, id: l.id, texto: l.tipo, cifra: l.importe + l.simbolo, quitar: () => void eliminar_linea_parte(ctx, l.id).catch(falla) }),
+    )}
+    ${botonera_parte(ctx, "Ir a Gastos", "gastos", cerrar_parte)}
   `;
 }
 
-export const gastos_form: Screen<FormState> = {
+export const gastos_form: Screen<FormState> = pantalla_parte({
   name: "gastos_form",
   title: "Gastos - Parte",
+  lista: "gastos",
   state: estado_inicial,
-  async init(ctx) {
-    ctx.p.scrollTop();
-    onDeviceReady(ctx);
-    initMenus(ctx);
-    // Covered until the figures are loaded: a save before that would count from zero.
-    mostrar_cargando(ctx);
-    await cargar(ctx);
-  },
-  atras: (ctx) => void ctx.app.ir_a("gastos"),
+  cargar,
   view: vista,
-};
+});

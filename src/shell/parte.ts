@@ -1,5 +1,10 @@
 // Pieces shared by the report forms (time sheets and expense reports).
 import { html, nothing, type TemplateResult } from "lit-html";
+import type { Ctx, Screen, ScreenName } from "./app";
+import { initMenus, onDeviceReady } from "./menus";
+import { mostrar_cargando } from "./overlay";
+import { SAFE } from "../platform/types";
+import { recoger_tokens_terminal } from "../store/sync";
 
 /** Keeps only digits in a numeric field: it is read as a number. */
 export function cifras(e: Event): string {
@@ -39,4 +44,55 @@ export function lista_parte<T>(titulo: string, items: readonly T[], fila: (item:
       ${items.map((item, i) => fila(item, i, i % 2 === 0 ? "par" : "impar"))}
     </ul>
   </section>`;
+}
+
+/**
+ * A report form screen. It stays covered until `cargar` has filled it: a
+ * save before that would count from nothing. The back button leads to its
+ * site list.
+ */
+export function pantalla_parte<S>(o: {
+  name: ScreenName;
+  title: string;
+  lista: ScreenName;
+  state: () => S;
+  cargar: (ctx: Ctx<S>) => Promise<void>;
+  view: Screen<S>["view"];
+}): Screen<S> {
+  return {
+    name: o.name,
+    title: o.title,
+    state: o.state,
+    async init(ctx) {
+      ctx.p.scrollTop();
+      onDeviceReady(ctx);
+      initMenus(ctx);
+      mostrar_cargando(ctx);
+      await o.cargar(ctx);
+    },
+    atras: (ctx) => void ctx.app.ir_a(o.lista),
+    view: o.view,
+  };
+}
+
+/** The form's way out: its site list, the main menu, and the close. */
+export function botonera_parte(ctx: Ctx<any>, etiqueta: string, lista: ScreenName, cerrar: (ctx: Ctx<any>) => Promise<void>): TemplateResult {
+  return html`<div class="botonera">
+    <button type="button" class="boton" @click=${() => ctx.app.ir_a(lista)}>${etiqueta}</button>
+    <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>
+    <button type="button" class="boton boton-cerrar" @click=${() => void cerrar(ctx).catch((e) => ctx.app.failed(ctx, e))}>Cerrar Parte</button>
+  </div>`;
+}
+
+/** The question before a close, "No" first and focused: the answer is the 1-based button. */
+export function pregunta_cierre(ctx: Ctx<any>, pregunta: string): Promise<number> {
+  return ctx.live(ctx.p.dialogs.confirmTitled(pregunta, "Noticifación", ["No", "Si"], SAFE));
+}
+
+/** "Si" to the close: covered, the stamps read, then `envia` queues it. */
+export async function cierre_confirmado(ctx: Ctx<any>, envia: (ctx: Ctx<any>) => Promise<void>): Promise<void> {
+  ctx.p.scrollTop();
+  mostrar_cargando(ctx);
+  await recoger_tokens_terminal(ctx);
+  return envia(ctx);
 }

@@ -3,11 +3,10 @@
 import type { Tx } from "../platform/types";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { encolar_peticion } from "../outbox/enqueue";
-import { recoger_tokens_terminal } from "../store/sync";
+import { cierre_confirmado, pregunta_cierre } from "../shell/parte";
 import { ahora, base_datos, en_transaccion, ERROR_ENVIAR_PARTE, Fallo, hoy, mensaje, paso, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
 import type { C } from "./horas_form";
 import { lineas_parte, PAGINA_HORAS, parametros_cerrar, type LineaGuardada } from "./peticiones";
-import { SAFE } from "../platform/types";
 
 const SIN_HORAS = "No se puede cerrar el parte ya que no tiene ninguna hora inputada.";
 const SIN_DATOS_AL_PREGUNTAR =
@@ -86,8 +85,7 @@ export async function cerrar_parte(ctx: C): Promise<void> {
     await mensaje(ctx, SIN_HORAS);
     return;
   }
-  const boton = await ctx.live(ctx.p.dialogs.confirmTitled(PREGUNTA_CERRAR, "Noticifación", ["No", "Si"], SAFE));
-  return onConfirm(ctx, boton);
+  return onConfirm(ctx, await pregunta_cierre(ctx, PREGUNTA_CERRAR));
 }
 
 export async function onConfirm(ctx: C, button: number): Promise<void> {
@@ -95,10 +93,7 @@ export async function onConfirm(ctx: C, button: number): Promise<void> {
     mostrar_contenido(ctx);
     return;
   }
-  ctx.p.scrollTop();
-  mostrar_cargando(ctx);
-  await recoger_tokens_terminal(ctx);
-  return envia_parte(ctx);
+  return cierre_confirmado(ctx, envia_parte);
 }
 
 class ColaFallida extends Error {}

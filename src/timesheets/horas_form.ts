@@ -2,10 +2,9 @@ import { html, nothing } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
 import { redondear, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
-import { initMenus, onDeviceReady } from "../shell/menus";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { marca_eliminar } from "../shell/eliminar";
-import { campos_fecha, lista_parte } from "../shell/parte";
+import { eliminar_linea, fila_eliminar, marca_eliminar } from "../shell/eliminar";
+import { botonera_parte, campos_fecha, lista_parte, pantalla_parte } from "../shell/parte";
 import { ver_imagen_parte } from "../shell/session";
 import { encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
@@ -35,7 +34,6 @@ import {
 } from "./comun";
 import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid } from "./media";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
-import { SAFE } from "../platform/types";
 
 export interface TareaGuardada {
   id: number;
@@ -341,13 +339,16 @@ export async function abrir_parte(ctx: C): Promise<void> {
 }
 
 /** Deletes a task line; its minutes leave the sheet's and the site's totals. */
-export async function eliminar_tarea_parte(ctx: C, id: number): Promise<void> {
-  if (!(await ctx.live(ctx.p.dialogs.confirm(PREGUNTA_ELIMINAR_TAREA, SAFE)))) return;
-  mostrar_cargando(ctx);
+export function eliminar_tarea_parte(ctx: C, id: number): Promise<void> {
   const { usuario, obra, parte } = seleccion(ctx);
   const horas_old = ctx.state.horas_old;
-  try {
-    await ctx.tx(async (tx) => {
+  return eliminar_linea(ctx, {
+    pregunta: PREGUNTA_ELIMINAR_TAREA,
+    hecho: "La tarea se elimino correctamente.",
+    error: "Error al eliminar la tarea del parte.",
+    form: "horas_form",
+    lista: "horas",
+    borrar: async (tx) => {
       const linea = await tx.get<{ horas_totales: string | null }>("SELECT horas_totales FROM partes_horas_tarea WHERE id = ? AND id_usuario = ?", [id, usuario]);
       // A line that is already gone takes nothing off the totals.
       const total = String(redondear(horas_old - (linea ? minutos(linea.horas_totales) : 0), 2));
@@ -360,14 +361,8 @@ export async function eliminar_tarea_parte(ctx: C, id: number): Promise<void> {
       ]);
       await tx.run("DELETE FROM partes_horas_tareaXempleado WHERE id_partes_horas_tarea = ? AND id_usuario = ?", [id, usuario]);
       await tx.run("DELETE FROM partes_horas_tarea WHERE id = ? AND id_usuario = ?", [id, usuario]);
-    });
-  } catch {
-    await mensaje(ctx, "Error al eliminar la tarea del parte.");
-    ctx.app.ir_a("horas");
-    return;
-  }
-  await mensaje(ctx, "La tarea se elimino correctamente.");
-  ctx.app.ir_a("horas_form");
+    },
+  });
 }
 
 
@@ -394,13 +389,9 @@ function vista(ctx: C) {
       <button type="button" class="boton" @click=${accion("3")}>+Video</button>
       <button type="button" class="boton" @click=${accion("1")}>Nueva Tarea</button>
     </div>
-    ${lista_parte("Tareas ya introducidas", s.tareas, (t, _, sombra) => html`<li>
-      <button type="button" class=${`fila fila-parte ${sombra}`} data-tarea=${t.id} @click=${() => void eliminar_tarea_parte(ctx, t.id)}>
-        ${marca_eliminar}
-        <span class="fila-texto">${t.nombre}</span>
-        <span class="fila-horas">${horas(t.horas_totales)} Horas</span>
-      </button>
-    </li>`)}
+    ${lista_parte("Tareas ya introducidas", s.tareas, (t, _, sombra) =>
+      fila_eliminar({ sombra, id: t.id, texto: t.nombre, cifra: `${horas(t.horas_totales)} Horas`, quitar: () => void eliminar_tarea_parte(ctx, t.id) }),
+    )}
     ${lista_parte("Fotos ya introducidas", s.fotos, (f, i, sombra) => {
       const etiqueta = `Parte Nº${parte} Foto ${i + 1}`;
       return html`<li class=${`fila-media ${sombra}`}>
@@ -416,11 +407,7 @@ function vista(ctx: C) {
       </button>
       ${en_espera(v.id_web)}
     </li>`)}
-    <div class="botonera">
-      <button type="button" class="boton" @click=${() => ctx.app.ir_a("horas")}>Ir a Horas</button>
-      <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>
-      <button type="button" class="boton boton-cerrar" @click=${() => void cerrar_parte(ctx).catch((e) => ctx.app.failed(ctx, e))}>Cerrar Parte</button>
-    </div>
+    ${botonera_parte(ctx, "Ir a Horas", "horas", cerrar_parte)}
   `;
 }
 
@@ -429,18 +416,11 @@ function en_espera(id_web: string) {
   return id_web === "-1" ? html`<span class="pendiente-envio">Pendiente de envío</span>` : nothing;
 }
 
-export const horas_form: Screen<FormState> = {
+export const horas_form: Screen<FormState> = pantalla_parte({
   name: "horas_form",
   title: "Horas - Parte",
+  lista: "horas",
   state: estado_inicial,
-  async init(ctx) {
-    ctx.p.scrollTop();
-    onDeviceReady(ctx);
-    initMenus(ctx);
-    // The form stays covered until its figures are loaded: a save before that would store today's date.
-    mostrar_cargando(ctx);
-    await cargar(ctx);
-  },
-  atras: (ctx) => void ctx.app.ir_a("horas"),
+  cargar,
   view: vista,
-};
+});
