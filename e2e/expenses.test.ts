@@ -1,20 +1,8 @@
 // An expense report on a site over its cap: lines added and removed with the
 // totals kept together, then closed with coverage and delivered once.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, shownText, type Stack, startStack } from "./harness";
-
-// Set to a folder to keep a screenshot of each expense screen.
-const SHOTS = process.env.PARVEL_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
-}
+import { answerDialog, firstLogin, onScreen, shot, shownText, type Stack, startStack } from "./harness";
 
 const TOPE = "Se ha sobrepasado el tope máximo de gasto en en la obra: ";
 

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -137,6 +137,16 @@ export async function shownText(loc: Locator, timeout = 10000): Promise<string> 
     look();
   }), timeout);
   return loc.innerText();
+}
+
+/** Keeps a full-page screenshot `name`.png in the folder named by PARVEL_SHOTS, when it is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.PARVEL_SHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  // From the top: a full-page shot of a scrolled page draws the sticky header mid-page.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: join(folder, `${name}.png`), fullPage: true });
 }
 
 export async function onScreen(page: Page, name: string, timeout = 30000): Promise<void> {

@@ -1,21 +1,10 @@
 // The history in the browser: what the server received is what the site
 // manager reads back, fetched afresh on every screen.
 import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, shownText, type Stack, startStack } from "./harness";
-
-// Set to a folder to keep a screenshot of each history screen.
-const SHOTS = process.env.PARVEL_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
-}
+import { answerDialog, firstLogin, onScreen, shot, shownText, type Stack, startStack } from "./harness";
 
 const root = join(import.meta.dirname, "..");
 

@@ -1,21 +1,8 @@
 // The main path of the product in the browser: a sheet filled in and closed
 // with no coverage, delivered in order once coverage is back.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, kvOnDisk, onScreen, shownText, type Stack, startStack } from "./harness";
-
-// Set to a folder to keep a screenshot of each time-sheet screen.
-const SHOTS = process.env.PARVEL_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  // From the top: a full-page shot of a scrolled page draws the sticky header mid-page.
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
-}
+import { answerDialog, firstLogin, kvOnDisk, onScreen, shot, shownText, type Stack, startStack } from "./harness";
 
 /** The figure inside "Horas Consumidas (…)", in hours. */
 async function consumidas(page: Page): Promise<number> {

@@ -7,8 +7,7 @@ import { mensaje_sin_conexion } from "../shell/constants";
 import { formatea_fecha_hora } from "../shell/format";
 import { hasDataCoverage } from "../shell/link";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { encolar_peticion } from "../outbox/enqueue";
-import { cierre_confirmado, pregunta_cierre } from "../shell/parte";
+import { cierre_confirmado, cierre_fallido, encolar_cierre, pregunta_cierre } from "../shell/parte";
 import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso } from "../timesheets/comun";
 import { dia_cerrado, ERROR_ENVIAR_PARTE, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
 import { lineas_parte, PAGINA_GASTOS, parametros_cerrar, type LineaGasto } from "./peticiones";
@@ -88,8 +87,6 @@ export async function onConfirm(ctx: C, button: number): Promise<void> {
   return cierre_confirmado(ctx, envia_parte);
 }
 
-class ColaFallida extends Error {}
-
 /**
  * Queues the close and takes the report off the phone, atomically. Needs
  * coverage at this moment, although the request itself waits in the outbox.
@@ -126,27 +123,16 @@ export async function envia_parte(ctx: C): Promise<void> {
       }
       const lineas = await paso(ERROR_ENVIAR_PARTE, () => lee_lineas(tx, parte, usuario));
       if (lineas.length === 0) throw new Fallo(ERROR_ENVIAR_PARTE);
-      try {
-        await encolar_peticion(tx, {
-          id_usuario: usuario,
-          pagina: ctx.config.url + PAGINA_GASTOS,
-          parametros: parametros_cerrar(ctx, { id_obra: obra, id_parte_bb: parte, fecha, fecha_cierre_bb, lineas_parte: lineas_parte(lineas), fecha_bb }),
-          ahora: momento,
-        });
-      } catch {
-        throw new ColaFallida();
-      }
+      await encolar_cierre(tx, {
+        id_usuario: usuario,
+        pagina: ctx.config.url + PAGINA_GASTOS,
+        parametros: parametros_cerrar(ctx, { id_obra: obra, id_parte_bb: parte, fecha, fecha_cierre_bb, lineas_parte: lineas_parte(lineas), fecha_bb }),
+        ahora: momento,
+      });
       await paso(ERROR_ELIMINAR_PARTE, () => retirar_parte(tx, { usuario, parte, obra, fecha }));
     });
   } catch (e) {
-    if (e instanceof ColaFallida) {
-      mostrar_contenido(ctx);
-      await ctx.live(ctx.p.dialogs.notify(ERROR_ENVIAR_PARTE, "Noticiación"));
-      return;
-    }
-    await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_ENVIAR_PARTE);
-    ctx.app.ir_a("gastos");
-    return;
+    return cierre_fallido(ctx, e, "gastos");
   }
   if (existe) {
     mostrar_contenido(ctx);

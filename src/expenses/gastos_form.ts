@@ -4,7 +4,7 @@ import { compruebaNumero, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { eliminar_linea, fila_eliminar } from "../shell/eliminar";
-import { botonera_parte, campos_fecha, lista_parte, pantalla_parte } from "../shell/parte";
+import { botonera_parte, campos_fecha, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
 import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../timesheets/comun";
 import { cerrar_parte } from "./cierre";
 import { dia_cerrado, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
@@ -210,12 +210,7 @@ export async function guardar_linea(ctx: C): Promise<void> {
       if (!abierto) {
         const total = total_texto(acumulados + centimos(importe));
         await tx.run("INSERT INTO partes_gastos (id_usuario, id_obra, fecha, cerrado, importes_totales) VALUES (?, ?, ?, '0', ?)", [usuario, obra, fecha, total]);
-        const id = await paso(ERROR_CREAR_PARTE, async () => {
-          const row = await tx.get<{ id: number | null }>("SELECT MAX(id) AS id FROM partes_gastos WHERE id_usuario = ? AND id_obra = ?", [usuario, obra]);
-          const n = Number(row?.id ?? NaN);
-          if (!Number.isFinite(n)) throw new Error("no report id");
-          return n;
-        });
+        const id = await id_parte_nuevo(tx, "partes_gastos", usuario, obra, ERROR_CREAR_PARTE);
         await tx.run(
           "INSERT INTO partes_gastos_tipos (id_usuario, id_obra, id_partes_gastos, id_tipogasto, moneda, forma_pago, importe, notas) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
           [usuario, obra, String(id), ...linea],

@@ -1,10 +1,9 @@
 // Fixtures of the expense tests: one user, a site in euros with a cap, the reference lists.
-import { harness, type Harness } from "../shell/testing";
+import type { Harness } from "../shell/testing";
 import { K } from "../shell/keys";
+import { OBRA, sesion, USUARIO } from "../timesheets/testing";
 
-export const USUARIO = "17";
-export const OBRA = "3";
-export const IMEI = "356938035643809";
+export { IMEI, OBRA, USUARIO } from "../timesheets/testing";
 
 export interface ObraGastos {
   id: string;
@@ -20,14 +19,7 @@ export interface ObraGastos {
 
 /** A phone with the schema, a logged-in user, the stamps, currencies, expense types, payment methods and site 3. */
 export async function telefono(opts: { obras?: ObraGastos[] } = {}): Promise<Harness> {
-  const h = await harness({ tables: true });
-  h.p.kv.set(K.id_usuario, USUARIO);
-  h.p.kv.set(K.imei, IMEI);
-  await h.sql(
-    "INSERT INTO tokens_terminal (fecha_token_pais, fecha_token_moneda, fecha_token_centro_comercial, fecha_token_formas_pago, fecha_token_tipo_gasto, fecha_token_tareas, fecha_token_sub_tareas) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    ["p 1", "m 2", "c 3", "f 4", "g 5", "t 6", "s 7"],
-  );
-  await h.sql("INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) VALUES (?, ?)", [USUARIO, "2026-01-01 00:00:00"]);
+  const h = await sesion();
   const obras = opts.obras ?? [{ id: OBRA, nombre: "Calzados Miravalle", acumulado_gastos: "120.00", tope_gastos: "100.00" }];
   for (const o of obras) {
     await h.sql(

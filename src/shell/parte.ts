@@ -2,9 +2,11 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Ctx, Screen, ScreenName } from "./app";
 import { initMenus, onDeviceReady } from "./menus";
-import { mostrar_cargando } from "./overlay";
-import { SAFE } from "../platform/types";
+import { mostrar_cargando, mostrar_contenido } from "./overlay";
+import { SAFE, type Tx } from "../platform/types";
+import { encolar_peticion, type Peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
+import { ERROR_ENVIAR_PARTE, Fallo, mensaje, paso } from "../timesheets/comun";
 
 /** Keeps only digits in a numeric field: it is read as a number. */
 export function cifras(e: Event): string {
@@ -95,4 +97,42 @@ export async function cierre_confirmado(ctx: Ctx<any>, envia: (ctx: Ctx<any>) =>
   mostrar_cargando(ctx);
   await recoger_tokens_terminal(ctx);
   return envia(ctx);
+}
+
+/** Reads the id of the report just inserted: the largest of the user's on the site. */
+export function id_parte_nuevo(tx: Tx, tabla: "partes_horas" | "partes_gastos", usuario: string, obra: string, error: string): Promise<number> {
+  return paso(error, async () => {
+    // The table name comes from the fixed pair above, never from outside.
+    const row = await tx.get<{ id: number | null }>(`SELECT MAX(id) AS id FROM ${tabla} WHERE id_usuario = ? AND id_obra = ?`, [usuario, obra]);
+    const n = Number(row?.id ?? NaN);
+    if (!Number.isFinite(n)) throw new Error("no report id");
+    return n;
+  });
+}
+
+/** The outbox entry of a close could not be completed. */
+class ColaFallida extends Error {}
+
+/** Queues a close inside the close's transaction; a failure there is told apart from the rest of the close. */
+export async function encolar_cierre(tx: Tx, p: Peticion): Promise<void> {
+  try {
+    await encolar_peticion(tx, p);
+  } catch {
+    throw new ColaFallida();
+  }
+}
+
+/**
+ * A close that failed, with nothing of it kept: an entry that could not be
+ * queued leaves the report open on the form, to be closed again; any other
+ * failure shows its message and leaves for the site list.
+ */
+export async function cierre_fallido(ctx: Ctx<any>, e: unknown, lista: ScreenName): Promise<void> {
+  if (e instanceof ColaFallida) {
+    mostrar_contenido(ctx);
+    await ctx.live(ctx.p.dialogs.notify(ERROR_ENVIAR_PARTE, "Noticiación"));
+    return;
+  }
+  await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_ENVIAR_PARTE);
+  ctx.app.ir_a(lista);
 }

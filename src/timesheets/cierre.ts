@@ -2,8 +2,7 @@
 // sheet, and the sheet gone from the phone, in the same transaction.
 import type { Tx } from "../platform/types";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { encolar_peticion } from "../outbox/enqueue";
-import { cierre_confirmado, pregunta_cierre } from "../shell/parte";
+import { cierre_confirmado, cierre_fallido, encolar_cierre, pregunta_cierre } from "../shell/parte";
 import { ahora, base_datos, en_transaccion, ERROR_ENVIAR_PARTE, Fallo, hoy, mensaje, paso, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
 import type { C } from "./horas_form";
 import { lineas_parte, PAGINA_HORAS, parametros_cerrar, type LineaGuardada } from "./peticiones";
@@ -96,8 +95,6 @@ export async function onConfirm(ctx: C, button: number): Promise<void> {
   return cierre_confirmado(ctx, envia_parte);
 }
 
-class ColaFallida extends Error {}
-
 type Cierre = { k: "existe" } | { k: "cerrado"; obra_sin_actualizar: boolean };
 
 /**
@@ -134,37 +131,26 @@ export async function envia_parte(ctx: C): Promise<void> {
       if (ya) return { k: "existe" };
       const lineas = await paso(ERROR_ENVIAR_PARTE, () => lee_lineas(tx, parte, usuario));
       const empleados = await paso(ERROR_ENVIAR_PARTE, () => lee_empleados(tx, parte, usuario));
-      try {
-        await encolar_peticion(tx, {
-          id_usuario: usuario,
-          pagina: ctx.config.url + PAGINA_HORAS,
-          parametros: parametros_cerrar(ctx, {
-            id_obra: obra,
-            id_parte_bb: parte,
-            id_parte_web: hoja.id_parte_web,
-            fecha: hoja.fecha,
-            observaciones: hoja.observaciones,
-            fecha_cierre_bb,
-            lineas_parte: lineas_parte(lineas, empleados),
-          }),
-          ahora: ahora(ctx),
-        });
-      } catch {
-        throw new ColaFallida();
-      }
+      await encolar_cierre(tx, {
+        id_usuario: usuario,
+        pagina: ctx.config.url + PAGINA_HORAS,
+        parametros: parametros_cerrar(ctx, {
+          id_obra: obra,
+          id_parte_bb: parte,
+          id_parte_web: hoja.id_parte_web,
+          fecha: hoja.fecha,
+          observaciones: hoja.observaciones,
+          fecha_cierre_bb,
+          lineas_parte: lineas_parte(lineas, empleados),
+        }),
+        ahora: ahora(ctx),
+      });
       const obra_sin_actualizar = !(await libera_obra(tx, { usuario, obra, fecha }));
       await paso(ERROR_ELIMINAR_PARTE, () => retirar_parte(tx, { usuario, parte, obra, fecha }));
       return { k: "cerrado", obra_sin_actualizar };
     });
   } catch (e) {
-    if (e instanceof ColaFallida) {
-      mostrar_contenido(ctx);
-      await ctx.live(ctx.p.dialogs.notify(ERROR_ENVIAR_PARTE, "Noticiación"));
-      return;
-    }
-    await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_ENVIAR_PARTE);
-    ctx.app.ir_a("horas");
-    return;
+    return cierre_fallido(ctx, e, "horas");
   }
   if (r.k === "existe") {
     await mensaje(ctx, YA_EXISTE_PARTE);

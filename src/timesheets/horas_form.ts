@@ -4,7 +4,7 @@ import { redondear, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { eliminar_linea, fila_eliminar, marca_eliminar } from "../shell/eliminar";
-import { botonera_parte, campos_fecha, lista_parte, pantalla_parte } from "../shell/parte";
+import { botonera_parte, campos_fecha, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
 import { ver_imagen_parte } from "../shell/session";
 import { encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
@@ -226,12 +226,7 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
           "INSERT INTO partes_horas (id_usuario, id_obra, fecha, cerrado, horas_totales, observaciones) VALUES (?, ?, ?, '0', ?, ?)",
           [usuario, obra, fecha, total, observaciones],
         );
-        const id = await paso(ERROR_ID_PARTE, async () => {
-          const row = await tx.get<{ id: number | null }>("SELECT MAX(id) AS id FROM partes_horas WHERE id_usuario = ? AND id_obra = ?", [usuario, obra]);
-          const n = Number(row?.id ?? NaN);
-          if (!Number.isFinite(n)) throw new Error("no sheet id");
-          return n;
-        });
+        const id = await id_parte_nuevo(tx, "partes_horas", usuario, obra, ERROR_ID_PARTE);
         await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0' WHERE id = ? AND id_usuario = ?", [String(id), obra, usuario]);
         return { k: "nuevo", id };
       }

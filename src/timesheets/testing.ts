@@ -18,8 +18,8 @@ export interface Obra {
   usuario?: string;
 }
 
-/** A phone with the schema, a logged-in user, the stamps, the reference tasks and site 3 with employees 12, 15 and 20. */
-export async function telefono(opts: { obras?: Obra[]; empleados?: [string, string][] } = {}): Promise<Harness> {
+/** A phone with the schema, user 17 logged in, and the reference-data and site-list stamps. */
+export async function sesion(): Promise<Harness> {
   const h = await harness({ tables: true });
   h.p.kv.set(K.id_usuario, USUARIO);
   h.p.kv.set(K.imei, IMEI);
@@ -28,6 +28,12 @@ export async function telefono(opts: { obras?: Obra[]; empleados?: [string, stri
     ["p 1", "m 2", "c 3", "f 4", "g 5", "t 6", "s 7"],
   );
   await h.sql("INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) VALUES (?, ?)", [USUARIO, STAMP]);
+  return h;
+}
+
+/** A phone with the schema, a logged-in user, the stamps, the reference tasks and site 3 with employees 12, 15 and 20. */
+export async function telefono(opts: { obras?: Obra[]; empleados?: [string, string][] } = {}): Promise<Harness> {
+  const h = await sesion();
   const obras = opts.obras ?? [{ id: OBRA, nombre: "Calzados Miravalle", acumulado_horas: "450", tope_horas: "600" }];
   for (const o of obras) {
     await h.sql(
