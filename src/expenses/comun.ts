@@ -4,8 +4,9 @@ import { K } from "../shell/keys";
 import { id_usuario } from "../shell/link";
 import { dos_cifras } from "../timesheets/comun";
 
+export { ERROR_ENVIAR_PARTE } from "../timesheets/comun";
+
 export const YA_EXISTE_PARTE = "Ya existe un parte de gasto para este día.";
-export const ERROR_ENVIAR_PARTE = "Error al enviar el parte.";
 
 /** The selection handed over by the site list, and the logged-in user. */
 export function seleccion(ctx: Ctx<any>): { usuario: string; obra: string; parte: string } {

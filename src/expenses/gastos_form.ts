@@ -4,8 +4,8 @@ import { compruebaNumero, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { eliminar_linea, fila_eliminar } from "../shell/eliminar";
-import { botonera_parte, campos_fecha, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
-import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../timesheets/comun";
+import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
+import { ahora, date_diff_day, enfoca, ERROR_CREAR_PARTE, Fallo, mensaje, PARTE_GUARDADO, paso, toTimestamp } from "../timesheets/comun";
 import { cerrar_parte } from "./cierre";
 import { dia_cerrado, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
 import { centimos, importe_visible, ponNumero, simbolo_visible, total_texto } from "./importes";
@@ -59,8 +59,6 @@ const ERROR_CARGA_FECHA = "Error al cargar la fecha del parte.";
 const ERROR_CARGA_TIPOS = "Error al cargar los datos de tipo de gasto.";
 export const PLAZO_SUPERADO = "No puede agregar un nuevo gasto, superó el plazo de alta.";
 export const IMPORTE_NO_VALIDO = "Solo se admiten numeros mayores que cero en la caja del importe.\nEl signo decimal es el punto y no la coma.";
-export const PARTE_GUARDADO = "Parte guardado correctamente.";
-export const ERROR_CREAR_PARTE = "Error al crear el parte";
 export const PREGUNTA_ELIMINAR = "Esta apunto de eliminar un tipo de gasto asociado al parte.¿Está usted seguró?";
 const LINEA_ELIMINADA = "El tipo de gasto se elimino correctamente.";
 const ERROR_ELIMINAR_LINEA = "Error al eliminar el tipo de gasto del parte.";
@@ -236,15 +234,11 @@ export async function guardar_linea(ctx: C): Promise<void> {
       return { k: "actualizado" };
     });
   } catch (e) {
-    await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_CREAR_PARTE);
-    mostrar_contenido(ctx);
-    return;
+    return guardado_rechazado(ctx, e instanceof Fallo ? e.mensaje : ERROR_CREAR_PARTE);
   }
   switch (r.k) {
     case "existe":
-      mostrar_contenido(ctx);
-      await mensaje(ctx, YA_EXISTE_PARTE);
-      return;
+      return guardado_rechazado(ctx, YA_EXISTE_PARTE);
     case "nuevo":
       ctx.p.kv.set(K.parte_gasto_sel, String(r.id));
       await mensaje(ctx, PARTE_GUARDADO);

@@ -99,6 +99,12 @@ export async function cierre_confirmado(ctx: Ctx<any>, envia: (ctx: Ctx<any>) =>
   return envia(ctx);
 }
 
+/** A save refused or failed: the form again, as typed, and the reason. */
+export function guardado_rechazado(ctx: Ctx<any>, motivo: string): Promise<void> {
+  mostrar_contenido(ctx);
+  return mensaje(ctx, motivo);
+}
+
 /** Reads the id of the report just inserted: the largest of the user's on the site. */
 export function id_parte_nuevo(tx: Tx, tabla: "partes_horas" | "partes_gastos", usuario: string, obra: string, error: string): Promise<number> {
   return paso(error, async () => {

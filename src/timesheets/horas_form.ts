@@ -4,7 +4,7 @@ import { redondear, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { eliminar_linea, fila_eliminar, marca_eliminar } from "../shell/eliminar";
-import { botonera_parte, campos_fecha, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
+import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
 import { ver_imagen_parte } from "../shell/session";
 import { encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
@@ -238,19 +238,13 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
       return { k: "actualizado" };
     });
   } catch (e) {
-    await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_CREAR_PARTE);
-    mostrar_contenido(ctx);
-    return;
+    return guardado_rechazado(ctx, e instanceof Fallo ? e.mensaje : ERROR_CREAR_PARTE);
   }
   switch (r.k) {
     case "sin_empleados":
-      await mensaje(ctx, SIN_EMPLEADOS);
-      mostrar_contenido(ctx);
-      return;
+      return guardado_rechazado(ctx, SIN_EMPLEADOS);
     case "existe":
-      await mensaje(ctx, YA_EXISTE_PARTE);
-      mostrar_contenido(ctx);
-      return;
+      return guardado_rechazado(ctx, YA_EXISTE_PARTE);
     case "nuevo":
       ctx.p.kv.set(K.parte_horas_sel, String(r.id));
       await mensaje(ctx, PARTE_GUARDADO);
