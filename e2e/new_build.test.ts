@@ -14,7 +14,9 @@ let dir: string;
  * and its service worker, which precaches that page, changes with it.
  */
 function deployNewBuild(build: string): void {
-  const page = readFileSync(join(dir, "index.html"), "utf8").replace("<head>", `<head>\n    <meta name="parvel-build" content="${build}" />`);
+  const page = readFileSync(join(dir, "index.html"), "utf8")
+    .replace(/\n {4}<meta name="parvel-build"[^>]*>/, "")
+    .replace("<head>", `<head>\n    <meta name="parvel-build" content="${build}" />`);
   writeFileSync(join(dir, "index.html"), page);
   const revision = createHash("md5").update(page).digest("hex");
   const sw = readFileSync(join(dir, "sw.js"), "utf8");
@@ -56,7 +58,7 @@ afterAll(async () => {
 });
 
 describe("a new build of the installed application in Chromium at 360×740", () => {
-  it("is found at a start with coverage, waits while a form is open, and takes over at the next start", async () => {
+  it("is found at a start with coverage, waits while a form is open, takes over at the next start, and at once on the update screen", async () => {
     const page = await stack.newPage();
     await firstLogin(page, stack.url);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -94,5 +96,19 @@ describe("a new build of the installed application in Chromium at 360×740", () 
     await page.locator("[data-obra]").first().click();
     await onScreen(page, "gastos_form");
     await expect.poll(() => page.locator("[data-linea]").count()).toBe(1);
+
+    // On the update screen the waiting build comes in as soon as the server has been told.
+    deployNewBuild("3");
+    await stack.restart({ minVersion: "9.0" });
+    await page.reload();
+    await onScreen(page, "descarga_aplicacion", 60000);
+    await untilWaiting(page);
+    expect((await shell(page)).build).toBe("2");
+    const download = page.context().waitForEvent("page");
+    await page.getByRole("button", { name: "Actualizar" }).click();
+    await download;
+    await page.locator('meta[name="parvel-build"][content="3"]').waitFor({ state: "attached", timeout: 30000 });
+    await onScreen(page, "descarga_aplicacion", 60000);
+    expect(await shell(page)).toEqual({ build: "3", controlled: true, waiting: false });
   });
 });
