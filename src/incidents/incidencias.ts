@@ -149,7 +149,6 @@ export async function guarda_incidencia(ctx: C): Promise<void> {
   const usuario = id_usuario(ctx);
   let id: number;
   try {
-    s.guardando = true;
     // Saving only queues the incident, but it needs coverage all the same; the form keeps its values.
     if (!(await exige_cobertura(ctx))) return;
     abrir_cargando(ctx, "Guardando Incidencia ...");
