@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { currentStamps, fields, readyTerminal, startTestServer, type LoginResult, type TestServer } from "./testkit.js";
+import { currentStamps, fields, formEncode, readyTerminal, startTestServer, type LoginResult, type TestServer } from "./testkit.js";
 
 const IMEI = "imei-direct";
 let t: TestServer;
@@ -87,5 +87,40 @@ describe("direct close of an expense report (gastos_act.php cerrar)", () => {
     const r = fields(await close("horas_act.php", { ...SHEET, id_obra: "3", id_parte_bb: "5" }));
     expect(r[0]).toBe("OK");
     expect(db().prepare("SELECT COUNT(*) FROM partes_horas WHERE id_parte_bb = '5' AND id_obra = 3").pluck().get()).toBe(1);
+  });
+});
+
+describe("what the outbox still held when a sheet was closed directly", () => {
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("fake jpeg body")]);
+  let n = 900;
+  const entry = (extra: Record<string, string>) => {
+    n++;
+    return { imei: IMEI, id_usuario: demo.userId, ...currentStamps(demo), ...extra, id_bandeja_salida: String(n), fecha_bandeja_salida: `5/3/2026 9:7:${n % 60}` };
+  };
+  const register = async (local: string, fecha = SHEET.fecha) =>
+    Number(fields(await t.entry("horas_act_offline.php", entry({ accion: "abrir", id_obra: SHEET.id_obra, id_parte_bb: local, id_parte: "null", fecha, observaciones: "" })))[3]);
+  const photo = (local: string) => {
+    n++;
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(JPEG)]), "foto.jpg");
+    const q = { mtc: "1", accion: "img", id_usuario: demo.userId, imei: IMEI, id_parte_bb: local, id_file_bb: "3", id_bandeja_salida: String(n) };
+    return fetch(`${t.url}ws/upload_offline.php?${formEncode(q)}`, { method: "POST", body: form }).then((r) => r.text());
+  };
+  const photosOf = (sheet: number) => db().prepare("SELECT COUNT(*) FROM partes_horas_img WHERE id_parte = ?").pluck().get(sheet);
+
+  it.each([
+    ["registered before the close, its photo after", "60", true],
+    ["registration and photo both after the close", "61", false],
+  ])("%s: they belong to the closed sheet, which stays closed and single", async (_, local, registeredFirst) => {
+    const registered = registeredFirst ? String(await register(local)) : "null";
+    const closed = fields(await close("horas_act.php", { ...SHEET, id_parte_bb: local, id_parte: registered }));
+    expect(closed[0]).toBe("OK");
+    const sheet = Number(closed[2]);
+    if (!registeredFirst) expect(await register(local)).toBe(sheet);
+    expect(fields(await photo(local))[0]).toBe("OK");
+    expect(photosOf(sheet)).toBe(1);
+    expect(db().prepare("SELECT id, estado FROM partes_horas WHERE id_parte_bb = ? AND id_obra = 2").all(local)).toEqual([{ id: sheet, estado: "cerrado" }]);
+    // The same local id on another day is another sheet.
+    expect(await register(local, "2026-03-06")).not.toBe(sheet);
   });
 });

@@ -9,7 +9,7 @@ import type { EndpointContext } from "./endpoint.js";
 import { Refusal } from "./endpoint.js";
 import { applyOnce } from "./outbox.js";
 import { envelope, Status } from "./reply.js";
-import { closeExpenseReport, closeSheet } from "./sheets.js";
+import { closeExpenseReport, closeSheet, directCloseKey } from "./sheets.js";
 import { replyTail } from "./tail.js";
 
 type Close = (ctx: EndpointContext, caller: Caller) => number;
@@ -24,8 +24,7 @@ function directClose(pagina: string, close: Close) {
     try {
       ({ head } = applyOnce(
         ctx.db,
-        // Kept beside the outbox entries; the prefix keeps the two kinds apart.
-        { imei: caller.terminal.imei, outboxId: `directo:${pagina}:${local}:${site}`, key: p.get("fecha"), pagina, accion: "cerrar" },
+        { imei: caller.terminal.imei, outboxId: directCloseKey(pagina, local, site), key: p.get("fecha"), pagina, accion: "cerrar" },
         () => ({ id_parte_bb: local, id_web: String(close(ctx, caller)) }),
       ));
     } catch (e) {

@@ -38,10 +38,38 @@ export function openSheetOf(db: DB, caller: Caller, idParteBb: string): number |
     .get(caller.terminal.id, caller.user.id, idParteBb) as number | undefined;
 }
 
+/** How a direct close is recorded beside the outbox entries; the prefix keeps the two kinds apart. */
+export const directCloseKey = (pagina: string, local: string, site: number) => `directo:${pagina}:${local}:${site}`;
+
+/**
+ * The sheet this terminal closed directly under a local id (on `at`'s site and
+ * date when given). A phone that must update closes its open sheets directly
+ * while its outbox may still hold their registration, photos and videos; those
+ * arrive later and belong to that sheet, not to a new one.
+ */
+export function directlyClosedSheetOf(db: DB, caller: Caller, idParteBb: string, at?: { site: number; fecha: string }): number | undefined {
+  const prefix = `directo:horas_act.php:${idParteBb}:`;
+  const rows = db
+    .prepare(
+      `SELECT id_bandeja_salida AS clave, fecha_bandeja_salida AS fecha, respuesta FROM bandeja_aplicada
+        WHERE imei = ? AND pagina = 'horas_act.php' AND substr(id_bandeja_salida, 1, length(?)) = ?
+        ORDER BY rowid DESC`,
+    )
+    .all(caller.terminal.imei, prefix, prefix) as { clave: string; fecha: string; respuesta: string }[];
+  for (const r of rows) {
+    if (at && (r.clave !== directCloseKey("horas_act.php", idParteBb, at.site) || r.fecha !== at.fecha)) continue;
+    const id = Number((JSON.parse(r.respuesta) as { id_web?: string }).id_web);
+    const mine = db.prepare("SELECT 1 FROM partes_horas WHERE id = ? AND id_usuario = ? AND id_terminal = ?").get(id, caller.user.id, caller.terminal.id);
+    if (mine) return id;
+  }
+  return undefined;
+}
+
 /**
  * Registers a sheet so that its photos and videos can be attached to it. The
  * phone may register the same sheet twice (a second capture before the first
- * answer came back); it gets the same web id.
+ * answer came back); it gets the same web id. Registered after its direct
+ * close, it is that sheet, which stays closed.
  */
 export function openSheet(db: DB, caller: Caller, p: Params): number {
   const site = requireSite(db, caller, p);
@@ -57,6 +85,8 @@ export function openSheet(db: DB, caller: Caller, p: Params): number {
     );
     return existing;
   }
+  const closed = directlyClosedSheetOf(db, caller, local, { site, fecha: p.get("fecha") });
+  if (closed !== undefined) return closed;
   return Number(
     db
       .prepare(

@@ -7,7 +7,7 @@ import { checkCaller } from "../access.js";
 import type { Endpoint, EndpointContext } from "../endpoint.js";
 import { applyOnce, type Head } from "../outbox.js";
 import { envelope, Status } from "../reply.js";
-import { openSheetOf } from "../sheets.js";
+import { directlyClosedSheetOf, openSheetOf } from "../sheets.js";
 import { dateTime } from "../time.js";
 import { labelOf, removeUpload, storeUpload, type Stored } from "../uploads.js";
 
@@ -21,7 +21,7 @@ function record(ctx: EndpointContext, caller: Caller, kind: Kind, stored: Stored
   const u = caller.user.id;
   if (kind === "img" || kind === "vid") {
     const local = p.get("id_parte_bb");
-    const sheet = openSheetOf(db, caller, local) ?? null;
+    const sheet = openSheetOf(db, caller, local) ?? directlyClosedSheetOf(db, caller, local) ?? null;
     const id = db
       .prepare(
         `INSERT INTO ${kind === "img" ? "partes_horas_img" : "partes_horas_vid"}
