@@ -1,5 +1,6 @@
 import { html, nothing } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
+import type { Tx } from "../platform/types";
 import { compruebaNumero, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
@@ -168,6 +169,16 @@ async function cargar(ctx: C): Promise<void> {
   }
 }
 
+/** The site names its open report and carries the report's total as its accumulated amount. */
+function obra_abierta(tx: Tx, r: { usuario: string; obra: string; parte: string; total: string }) {
+  return tx.run("UPDATE obras SET id_parte_gasto = ?, estados_parte_gastos = '0', acumulado_gastos = ? WHERE id = ? AND id_usuario = ?", [
+    r.parte,
+    r.total,
+    r.obra,
+    r.usuario,
+  ]);
+}
+
 type Guardado = { k: "existe" } | { k: "nuevo"; id: number } | { k: "actualizado" };
 
 /** "Guardar": checks the line, then adds it to the open report, or creates the report with it. */
@@ -203,23 +214,22 @@ export async function guardar_linea(ctx: C): Promise<void> {
   let r: Guardado;
   try {
     r = await ctx.tx<Guardado>(async (tx) => {
+      const inserta_linea = (id: string) =>
+        tx.run(
+          "INSERT INTO partes_gastos_tipos (id_usuario, id_obra, id_partes_gastos, id_tipogasto, moneda, forma_pago, importe, notas) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+          [usuario, obra, id, ...linea],
+        );
       if (await dia_cerrado(tx, obra, fecha)) return { k: "existe" };
       const abierto = Number(parte) > 0 ? await lee_parte(tx, parte, usuario) : undefined;
       if (!abierto) {
         const total = total_texto(acumulados + centimos(importe));
         await tx.run("INSERT INTO partes_gastos (id_usuario, id_obra, fecha, cerrado, importes_totales) VALUES (?, ?, ?, '0', ?)", [usuario, obra, fecha, total]);
         const id = await id_parte_nuevo(tx, "partes_gastos", usuario, obra, ERROR_CREAR_PARTE);
-        await tx.run(
-          "INSERT INTO partes_gastos_tipos (id_usuario, id_obra, id_partes_gastos, id_tipogasto, moneda, forma_pago, importe, notas) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-          [usuario, obra, String(id), ...linea],
-        );
-        await tx.run("UPDATE obras SET id_parte_gasto = ?, estados_parte_gastos = '0', acumulado_gastos = ? WHERE id = ? AND id_usuario = ?", [String(id), total, obra, usuario]);
+        await inserta_linea(String(id));
+        await obra_abierta(tx, { usuario, obra, parte: String(id), total });
         return { k: "nuevo", id };
       }
-      await tx.run(
-        "INSERT INTO partes_gastos_tipos (id_usuario, id_obra, id_partes_gastos, id_tipogasto, moneda, forma_pago, importe, notas) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        [usuario, obra, parte, ...linea],
-      );
+      await inserta_linea(parte);
       // From the stored total, which the screen showed as loaded: the same figure unless another tab moved it.
       const total = total_texto(centimos(abierto.importes_totales) + centimos(importe));
       await tx.run("UPDATE partes_gastos SET id_usuario = ?, id_obra = ?, fecha = ?, cerrado = '0', importes_totales = ? WHERE id = ? AND id_usuario = ?", [
@@ -230,7 +240,7 @@ export async function guardar_linea(ctx: C): Promise<void> {
         parte,
         usuario,
       ]);
-      await tx.run("UPDATE obras SET id_parte_gasto = ?, estados_parte_gastos = '0', acumulado_gastos = ? WHERE id = ? AND id_usuario = ?", [parte, total, obra, usuario]);
+      await obra_abierta(tx, { usuario, obra, parte, total });
       return { k: "actualizado" };
     });
   } catch (e) {
@@ -270,7 +280,7 @@ export function eliminar_linea_parte(ctx: C, id: number): Promise<void> {
       const p = await lee_parte(tx, parte, usuario);
       const total = total_texto((p ? centimos(p.importes_totales) : ctx.state.importe_old) - centimos(linea.importe));
       await tx.run("UPDATE partes_gastos SET importes_totales = ? WHERE id = ? AND id_usuario = ?", [total, parte, usuario]);
-      await tx.run("UPDATE obras SET id_parte_gasto = ?, estados_parte_gastos = '0', acumulado_gastos = ? WHERE id = ? AND id_usuario = ?", [parte, total, obra, usuario]);
+      await obra_abierta(tx, { usuario, obra, parte, total });
       await tx.run("DELETE FROM partes_gastos_tipos WHERE id = ? AND id_usuario = ?", [id, usuario]);
     },
   });
@@ -285,7 +295,10 @@ function vista(ctx: C) {
     if (v !== el.value) el.value = v;
     s.importe = v;
   };
-  const elige = (campo: "id_tipogasto" | "moneda" | "forma_pago") => (e: Event) => (s[campo] = (e.target as HTMLSelectElement).value);
+  const eleccion = (campo: "id_tipogasto" | "moneda" | "forma_pago", opciones: readonly Opcion[]) =>
+    html`<select id=${campo} @change=${(e: Event) => (s[campo] = (e.target as HTMLSelectElement).value)}>
+      ${opciones.map((o) => html`<option value=${o.id} ?selected=${o.id === s[campo]}>${o.nombre}</option>`)}
+    </select>`;
   const falla = (e: unknown) => ctx.app.failed(ctx, e);
   return html`
     ${s.banner ? html`<p class="banner-guardado" role="status">${BANNER}</p>` : nothing}
@@ -297,20 +310,14 @@ function vista(ctx: C) {
     <div class="form parte-form">
       ${campos_fecha(s)}
       <label for="id_tipogasto">Tipo Gasto</label>
-      <select id="id_tipogasto" @change=${elige("id_tipogasto")}>
-        ${s.tipos.map((t) => html`<option value=${t.id} ?selected=${t.id === s.id_tipogasto}>${t.nombre}</option>`)}
-      </select>
+      ${eleccion("id_tipogasto", s.tipos)}
       <label for="moneda">Moneda</label>
-      <select id="moneda" @change=${elige("moneda")}>
-        ${s.monedas.map((m) => html`<option value=${m.id} ?selected=${m.id === s.moneda}>${m.nombre}</option>`)}
-      </select>
+      ${eleccion("moneda", s.monedas)}
       <label for="importe">Importe</label>
       <input id="importe" inputmode="decimal" autocomplete="off" .value=${s.importe} @input=${(e: Event) => (s.importe = (e.target as HTMLInputElement).value)}
         @keyup=${importe} @blur=${importe} />
       <label for="forma_pago">Forma Pago</label>
-      <select id="forma_pago" @change=${elige("forma_pago")}>
-        ${s.formas.map((f) => html`<option value=${f.id} ?selected=${f.id === s.forma_pago}>${f.nombre}</option>`)}
-      </select>
+      ${eleccion("forma_pago", s.formas)}
       <label for="notas">Notas</label>
       <textarea id="notas" .value=${s.notas} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
     </div>
