@@ -132,6 +132,16 @@ describe("closing an expense report", () => {
     expect(await bandeja(h)).toEqual([]);
   });
 
+  it("records the stored day as closed, not a day typed into the form and never saved", async () => {
+    const { h } = await abierto();
+    escribe("dia_fecha", "4");
+    await cerrar(h, 2);
+    const [entrada] = await bandeja(h);
+    expect(entrada.variables).toContain("&fecha=2026-03-05&");
+    expect(await h.sql("SELECT fecha FROM partes_gastos_finalizados")).toEqual([{ fecha: "2026-03-05" }]);
+    expect((await estado(h)).obra.fecha_cierre_gastos).toBe("2026-03-05");
+  });
+
   it("queues nothing when the report cannot be taken off the phone", async () => {
     const { h } = await abierto();
     await h.sql("CREATE TRIGGER sin_registro BEFORE INSERT ON partes_gastos_finalizados BEGIN SELECT RAISE(ABORT, 'full'); END");
