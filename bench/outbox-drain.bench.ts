@@ -42,8 +42,16 @@ async function main() {
       try {
         const page = await benchPage(profile.context, url);
         await page.evaluate(({ n, p }) => window.queue(n, "incidencias_act_offline.php", p), { n: N, p: params });
-        drain.push((await page.evaluate((p) => window.send(p.id_usuario, p.imei), params)).ms);
-        loop.push((await page.evaluate(({ n, p }) => window.plainLoop(n, "incidencias_act_offline.php", p, 1_000_000), { n: N, p: params })).ms);
+        const runDrain = async () => drain.push((await page.evaluate((p) => window.send(p.id_usuario, p.imei), params)).ms);
+        const runLoop = async () => loop.push((await page.evaluate(({ n, p }) => window.plainLoop(n, "incidencias_act_offline.php", p, 1_000_000), { n: N, p: params })).ms);
+        // Each goes first in turn, so that neither gains from a warmer page or server.
+        if (i % 2 === 0) {
+          await runDrain();
+          await runLoop();
+        } else {
+          await runLoop();
+          await runDrain();
+        }
       } finally {
         await profile.close();
         rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
@@ -82,7 +90,7 @@ async function main() {
   });
   const d = median(drain);
   const l = median(loop);
-  console.log(`outbox drain (${N} entries, profile on disk): sender ${d.toFixed(0)} ms, plain loop ${l.toFixed(0)} ms`);
+  console.log(`outbox drain (${N} entries, profile on disk): sender ${d.toFixed(0)} ms, plain loop ${l.toFixed(0)} ms (runs: sender ${drain.map((x) => x.toFixed(0)).join(", ")}; loop ${loop.map((x) => x.toFixed(0)).join(", ")})`);
   console.log(`outbox drain rate: ${(l / d).toFixed(2)} of the plain POST loop's rate (sender ${(N / (d / 1000)).toFixed(0)}/s, loop ${(N / (l / 1000)).toFixed(0)}/s)`);
 }
 

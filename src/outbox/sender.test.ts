@@ -255,16 +255,18 @@ describe("the background cycle", () => {
   });
 
   it.each([
-    ["the logged-in user's reply replaces the work sites and stores the count", "17", ["9"], "6"],
-    ["another user's reply leaves the logged-in user's sites and count untouched", "8", ["3"], "2"],
-  ])("%s", async (_, usuario, obras, count) => {
+    ["the logged-in user's reply replaces the work sites and their stamp and stores the count", "17", ["9"], "2026-03-05 10:00:00", "6"],
+    ["another user's reply leaves the logged-in user's sites, stamp and count untouched", "8", ["3"], "2026-01-01 00:00:00", "2"],
+  ])("%s", async (_, usuario, obras, sello, count) => {
     const h = await phone();
     h.p.kv.set(K.num_comunicados, "2");
     await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Antigua')");
+    await h.sql("INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) VALUES ('17', '2026-01-01 00:00:00')");
     await entries(h, [[1, 0]]);
     h.p.scripted.respond = () => aceptada(1, { 6: usuario, 7: "6", 9: cadObras([{ id: "9" }]), 10: "2026-03-05 10:00:00" });
     await h.open("menu");
     expect((await h.sql<{ id: string }>("SELECT id FROM obras WHERE id_usuario = '17'")).map((o) => o.id)).toEqual(obras);
+    expect(await h.sql("SELECT id_usuario, fecha_token_obras FROM tokens_usuario")).toEqual([{ id_usuario: "17", fecha_token_obras: sello }]);
     expect(h.p.kv.get(K.num_comunicados)).toBe(count);
     expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }]);
   });
