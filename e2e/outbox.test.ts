@@ -129,4 +129,46 @@ describe("the pending line", () => {
     expect(await photos.locator(".pendiente-envio").count()).toBe(0);
     await context.close();
   });
+
+  it("a photo the server refuses as too large shows as not delivered on the main menu, with its file kept", async () => {
+    // A server that takes no file as large as the photo.
+    await stack.restart({ uploadMaxBytes: 64 });
+    try {
+      const context = await stack.newContext();
+      const page = await stack.newPage(context);
+      await firstLogin(page, stack.url);
+      await page.getByRole("button", { name: "Horas", exact: true }).click();
+      await onScreen(page, "horas");
+      await context.setOffline(true);
+      await page.locator(".horas-obras .fila").nth(5).click();
+      await onScreen(page, "horas_form");
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "+Foto" }).click();
+      await answerDialog(page, "Parte guardado correctamente.");
+      await (await chooser).setFiles([{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
+      await answerDialog(page, "1 Foto/s guardada/s");
+      await onScreen(page, "horas_form");
+      await page.getByRole("button", { name: "Ir a Inicio" }).click();
+      await onScreen(page, "menu");
+      await context.setOffline(false);
+
+      const line = page.getByTestId("pendientes").locator("p");
+      await expect.poll(() => line.allInnerTexts(), { timeout: 30000, interval: 100 }).toEqual([
+        "Sin envíos pendientes",
+        expect.stringMatching(/^No entregado: IMG_\w+\.jpg, rechazado por el servidor\. El archivo se conserva en el teléfono\.$/),
+        expect.stringMatching(/^Último envío aceptado a las \d\d:\d\d$/),
+      ]);
+      await page.screenshot({ path: ".tmp/menu_no_entregado.png" });
+      const media = await page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("media");
+        const out: number[][] = [];
+        for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) out.push([...new Uint8Array(await (await h.getFile()).arrayBuffer())]);
+        return out;
+      });
+      expect(media.map((b) => Buffer.from(b))).toEqual([JPEG]);
+      await context.close();
+    } finally {
+      await stack.restart({});
+    }
+  });
 });
