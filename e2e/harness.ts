@@ -174,6 +174,29 @@ export async function firstLogin(page: Page, url: string, user = DEMO.user, pass
   await onScreen(page, "menu", 60000);
 }
 
+/** From a fresh profile: logged in, then without coverage on the sheet form of the `n`-th site of Horas. */
+export async function offlineSheet(stack: Stack, n: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stack.newContext();
+  const page = await stack.newPage(context);
+  await firstLogin(page, stack.url);
+  await page.getByRole("button", { name: "Horas", exact: true }).click();
+  await onScreen(page, "horas");
+  await context.setOffline(true);
+  await page.locator(".horas-obras .fila").nth(n).click();
+  await onScreen(page, "horas_form");
+  return { context, page };
+}
+
+/** +Foto on a sheet not saved yet: its save notice, `files` through the chooser, back on the form. */
+export async function photosOnNewSheet(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "+Foto" }).click();
+  await answerDialog(page, "Parte guardado correctamente.");
+  await (await chooser).setFiles(files);
+  await answerDialog(page, `${files.length} Foto/s guardada/s`);
+  await onScreen(page, "horas_form");
+}
+
 /**
  * A terminal of the demo user, registered and past its first erase, and the
  * parameters of one incident entry with the current stamps (its replies then

@@ -3,7 +3,7 @@
 // is reloaded in the middle of a send.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, startStack, type Stack, kvOnDisk } from "./harness";
+import { answerDialog, firstLogin, onScreen, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -134,20 +134,8 @@ describe("the pending line", () => {
     // A server that takes no file as large as the photo.
     await stack.restart({ uploadMaxBytes: 64 });
     try {
-      const context = await stack.newContext();
-      const page = await stack.newPage(context);
-      await firstLogin(page, stack.url);
-      await page.getByRole("button", { name: "Horas", exact: true }).click();
-      await onScreen(page, "horas");
-      await context.setOffline(true);
-      await page.locator(".horas-obras .fila").nth(5).click();
-      await onScreen(page, "horas_form");
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "+Foto" }).click();
-      await answerDialog(page, "Parte guardado correctamente.");
-      await (await chooser).setFiles([{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
-      await answerDialog(page, "1 Foto/s guardada/s");
-      await onScreen(page, "horas_form");
+      const { context, page } = await offlineSheet(stack, 5);
+      await photosOnNewSheet(page, [{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
       await page.getByRole("button", { name: "Ir a Inicio" }).click();
       await onScreen(page, "menu");
       await context.setOffline(false);

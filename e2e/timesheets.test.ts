@@ -2,7 +2,7 @@
 // with no coverage, delivered in order once coverage is back.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, kvOnDisk, onScreen, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, firstLogin, kvOnDisk, offlineSheet, onScreen, photosOnNewSheet, shot, shownText, type Stack, startStack } from "./harness";
 
 /** The figure inside "Horas Consumidas (…)", in hours. */
 async function consumidas(page: Page): Promise<number> {
@@ -132,14 +132,7 @@ describe("a time sheet closed without coverage", () => {
   });
 
   it("+Foto stores photos at a size the server takes: a 12-megapixel shot at 2048 px as JPEG, a small JPEG as it came, a file that is no image kept", async () => {
-    const context = await stack.newContext();
-    const page = await stack.newPage(context);
-    await firstLogin(page, stack.url);
-    await page.getByRole("button", { name: "Horas", exact: true }).click();
-    await onScreen(page, "horas");
-    await context.setOffline(true);
-    await page.locator(".horas-obras .fila").nth(1).click();
-    await onScreen(page, "horas_form");
+    const { context, page } = await offlineSheet(stack, 1);
 
     // A camera's shots, drawn by the browser: a landscape JPEG and an upright PNG.
     const drawn = await page.evaluate(async () => {
@@ -160,17 +153,12 @@ describe("a time sheet closed without coverage", () => {
     });
     const small = Buffer.from(drawn.small, "base64");
     const noImage = Buffer.from("esto no es una foto");
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "+Foto" }).click();
-    await answerDialog(page, "Parte guardado correctamente.");
-    await (await chooser).setFiles([
+    await photosOnNewSheet(page, [
       { name: "camara.jpg", mimeType: "image/jpeg", buffer: Buffer.from(drawn.jpeg, "base64") },
       { name: "captura.png", mimeType: "image/png", buffer: Buffer.from(drawn.png, "base64") },
       { name: "pequena.jpg", mimeType: "image/jpeg", buffer: small },
       { name: "rota.jpg", mimeType: "image/jpeg", buffer: noImage },
     ]);
-    await answerDialog(page, "4 Foto/s guardada/s");
-    await onScreen(page, "horas_form");
 
     // What the media folder holds, in the order the photos were taken.
     const stored = await page.evaluate(async () => {
