@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, checkA11y, DEMO, firstLogin, layoutFaults, onScreen, startStack, type Stack } from "./harness";
+import { addTask, answerDialog, checkA11y, DEMO, firstLogin, layoutFaults, onScreen, startStack, type Stack } from "./harness";
 
 // Set to a folder to keep a screenshot of each state.
 const SHOTS = process.env.PARVEL_SHOTS;
@@ -34,18 +34,63 @@ async function shot(page: Page, name: string): Promise<void> {
   }
 }
 
-/** Checks the state now shown: accessibility, and nothing cut off or sideways. */
+/**
+ * Checks the state now shown: accessibility, nothing cut off, sideways or
+ * drawn over other text, the screen's title as the document's, and the menu
+ * button in its header.
+ */
 async function estado(page: Page, name: string): Promise<void> {
   await checkA11y(page, name);
   expect(await layoutFaults(page), name).toEqual([]);
+  const titulo = page.locator("[data-screen] .bar-title");
+  if (await titulo.count()) {
+    expect(await page.title(), name).toBe(await titulo.innerText());
+    expect(await page.locator(".bar").getByRole("button", { name: "Menú" }).count(), name).toBe(1);
+  }
   await shot(page, name);
+}
+
+/** Just arrived: the focus is on the screen's title, or on the field its start-up chose. */
+async function foco_al_llegar(page: Page, name: string): Promise<void> {
+  const foco = await page.evaluate(() => {
+    const el = document.activeElement;
+    if (el?.matches(".bar-title")) return "título";
+    if (el?.closest("main.content") && el.matches("input, select, textarea")) return "campo";
+    return el ? `${el.tagName.toLowerCase()} "${el.textContent?.trim().slice(0, 30)}"` : "nada";
+  });
+  expect(["título", "campo"], `focus on arrival at ${name}`).toContain(foco);
+}
+
+/** The label of the focused element. */
+const enfocado = (page: Page) => page.evaluate(() => (document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "").replace(/\s+/g, " ").trim());
+
+/**
+ * A question that removes something: it opens on "No", Tab stays inside it,
+ * Escape does not answer it, and "No" gives the focus back to the line tapped.
+ */
+async function pregunta_eliminar(page: Page, linea: ReturnType<Page["getByRole"]>, texto: string, name: string): Promise<void> {
+  const nombre = await linea.evaluate((b) => (b.getAttribute("aria-label") ?? b.textContent ?? "").replace(/\s+/g, " ").trim());
+  await linea.click();
+  const dialogo = page.getByRole("dialog").filter({ hasText: texto });
+  await dialogo.waitFor();
+  expect(await enfocado(page)).toBe("No");
+  for (const tecla of ["Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page.keyboard.press(tecla);
+    expect(await dialogo.evaluate((d) => d.contains(document.activeElement)), tecla).toBe(true);
+  }
+  await page.keyboard.press("Escape");
+  expect(await dialogo.count()).toBe(1);
+  await estado(page, name);
+  await dialogo.getByRole("button", { name: "No", exact: true }).click();
+  await dialogo.waitFor({ state: "detached" });
+  expect(await enfocado(page)).toBe(nombre);
 }
 
 /** Back to the main menu through the options menu, as from any screen. */
 async function inicio(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Menú" }).click();
   await page.getByRole("button", { name: "Inicio", exact: true }).click();
-  await onScreen(page, "menu");
+  await llega(page, "menu");
 }
 
 /** The options menu through the header button, checked open, closed again with Escape. */
@@ -77,61 +122,69 @@ async function llega(page: Page, name: string): Promise<void> {
     }
   }
   await onScreen(page, name);
+  await foco_al_llegar(page, name);
 }
 
 /** A sent-reports list, and the first report in it when there is one. */
-async function historial(page: Page, lista: string, ficha: string, sufijo: string): Promise<void> {
+async function historial(page: Page, lista: string, ficha: string, sufijo: string, linea?: string): Promise<void> {
   await llega(page, lista);
   await estado(page, `${lista}${sufijo}`);
   const primera = page.locator(".fila.historial").first();
-  if (await primera.count()) {
-    await primera.click();
-    await llega(page, ficha);
-    await estado(page, `${ficha}${sufijo}`);
+  expect(await primera.count(), `${lista} lists the sample data`).toBe(1);
+  await primera.click();
+  await llega(page, ficha);
+  await estado(page, `${ficha}${sufijo}`);
+  if (linea) {
+    // A sent sheet's task line opens its own detail.
+    await page.locator("section[aria-label='Tareas enviadas'] .fila").first().click();
+    await llega(page, linea);
+    await estado(page, `${linea}${sufijo}`);
   }
 }
 
 /** Every screen the main menu leads to, each checked; the options menu on some. */
 async function recorrido(page: Page, sufijo: string): Promise<void> {
   await estado(page, `menu${sufijo}`);
+  // The unread count is part of the button's name, not only a red dot.
+  expect(await page.getByRole("button", { name: /^Comunicados, \d+ sin leer$/ }).count()).toBe(1);
   await menuOpciones(page, `menu${sufijo}`);
 
   await page.getByRole("button", { name: "Horas", exact: true }).click();
-  await onScreen(page, "horas");
+  await llega(page, "horas");
   await estado(page, `horas${sufijo}`);
   await menuOpciones(page, `horas${sufijo}`);
 
   await page.getByRole("button", { name: new RegExp(LARGA) }).click();
-  await onScreen(page, "horas_form");
+  await llega(page, "horas_form");
   await estado(page, `horas_form${sufijo}`);
   await page.getByRole("button", { name: "Nueva Tarea" }).click();
   await answerDialog(page, "Parte guardado correctamente.");
-  await onScreen(page, "horas_tarea");
+  await llega(page, "horas_tarea");
   await estado(page, `horas_tarea${sufijo}`);
   await menuOpciones(page, `horas_tarea${sufijo}`);
   await page.goBack();
-  await onScreen(page, "horas_form");
+  await llega(page, "horas_form");
 
   await page.getByRole("button", { name: "Ir a Horas" }).click();
-  await onScreen(page, "horas");
+  await llega(page, "horas");
   await page.getByRole("button", { name: "Ir a Partes Finalizados" }).click();
-  await historial(page, "horas_finalizados", "horas_finalizados_form", sufijo);
+  await historial(page, "horas_finalizados", "horas_finalizados_form", sufijo, "horas_finalizados_tarea");
   await inicio(page);
 
   await page.getByRole("button", { name: "Gastos", exact: true }).click();
-  await onScreen(page, "gastos");
+  await llega(page, "gastos");
   await estado(page, `gastos${sufijo}`);
   await page.getByRole("button", { name: new RegExp(LARGA) }).click();
   await llega(page, "gastos_form");
   await estado(page, `gastos_form${sufijo}`);
   await page.getByRole("button", { name: "Ir a Gastos" }).click();
-  await onScreen(page, "gastos");
+  await llega(page, "gastos");
   await page.getByRole("button", { name: "Ir a Partes Finalizados" }).click();
   await historial(page, "gastos_finalizados", "gastos_finalizados_ficha", sufijo);
   await inicio(page);
 
   await page.getByRole("button", { name: "Incidencias", exact: true }).click();
-  await onScreen(page, "incidencias");
+  await llega(page, "incidencias");
   await estado(page, `incidencias${sufijo}`);
   await page.getByRole("button", { name: "Incidencias enviadas" }).click();
   await historial(page, "incidencias_enviadas", "incidencias_enviadas_ficha", sufijo);
@@ -145,14 +198,91 @@ async function recorrido(page: Page, sufijo: string): Promise<void> {
   }
 
   await page.getByRole("button", { name: /^Comunicados/ }).click();
-  await onScreen(page, "comunicados");
+  await llega(page, "comunicados");
   await page.locator("#listado_comunicados .fila").first().waitFor();
   await estado(page, `comunicados${sufijo}`);
   await page.locator("#listado_comunicados .fila").first().click();
-  await onScreen(page, "comunicados_form");
+  await llega(page, "comunicados_form");
   await estado(page, `comunicados_form${sufijo}`);
   await page.getByRole("button", { name: "Ir a Inicio" }).click();
-  await onScreen(page, "menu");
+  await llega(page, "menu");
+}
+
+// A 1×1 JPEG.
+const JPEG = Buffer.from(
+  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
+  "base64",
+);
+
+/**
+ * The screens with something in them, without coverage: a sheet on the
+ * `n`-th site with a task line and a photo waiting to be sent, the question
+ * that removes a line, an expense line, the sheet closed, the pending line,
+ * and a restart that opens the main menu on the local data.
+ */
+async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
+  await page.getByRole("button", { name: "Horas", exact: true }).click();
+  await llega(page, "horas");
+  await addTask(page, n);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "+Foto" }).click();
+  await (await chooser).setFiles([{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
+  await answerDialog(page, "1 Foto/s guardada/s");
+  await llega(page, "horas_form");
+  // From here on without coverage, so that what was queued stays queued.
+  await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+  await page.context().setOffline(true);
+  const tarea = page.getByRole("button", { name: /^Eliminar Demolición .* Horas$/ });
+  expect(await tarea.count()).toBe(1);
+  expect(await page.getByRole("button", { name: /^Eliminar Parte Nº\d+ Foto 1$/ }).count()).toBe(1);
+  await estado(page, `horas_form-lineas${sufijo}`);
+  await pregunta_eliminar(page, tarea, "eliminar una tarea", `horas_form-eliminar${sufijo}`);
+
+  await page.getByRole("button", { name: "Ir a Inicio" }).click();
+  await llega(page, "menu");
+  await page.getByRole("button", { name: "Gastos", exact: true }).click();
+  await llega(page, "gastos");
+  await page.locator(".gastos-obras .fila").nth(n).click();
+  await llega(page, "gastos_form");
+  await page.locator("#importe").fill("12.5");
+  await page.getByRole("button", { name: "Guardar" }).click();
+  await answerDialog(page, "Parte guardado correctamente.");
+  await llega(page, "gastos_form");
+  const gasto = page.getByRole("button", { name: /^Eliminar .*12\.50?€$/ });
+  expect(await gasto.count()).toBe(1);
+  await estado(page, `gastos_form-linea${sufijo}`);
+  await pregunta_eliminar(page, gasto, "eliminar un tipo de gasto", `gastos_form-eliminar${sufijo}`);
+
+  // The sheet closed: what waits is shown on the list and on the menu.
+  await page.getByRole("button", { name: "Ir a Gastos" }).click();
+  await llega(page, "gastos");
+  await page.getByRole("button", { name: "Ir a Inicio" }).click();
+  await llega(page, "menu");
+  await page.getByRole("button", { name: "Horas", exact: true }).click();
+  await llega(page, "horas");
+  await page.locator(".horas-obras .fila").nth(n).click();
+  await llega(page, "horas_form");
+  await page.getByRole("button", { name: "Cerrar Parte" }).click();
+  await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
+  await llega(page, "horas");
+  const pendientes = page.getByTestId("pendientes").locator("p").first();
+  // The sheet's registration, its photo and its close.
+  await expect.poll(() => pendientes.innerText()).toBe("3 envíos pendientes (1 foto o vídeo)");
+  await estado(page, `horas-pendientes${sufijo}`);
+
+  // A restart without coverage opens the main menu on the local data.
+  await page.reload();
+  await llega(page, "menu");
+  expect(await page.locator(".bar-estado").innerText()).toBe("Sin cobertura");
+  await expect.poll(() => pendientes.innerText()).toBe("3 envíos pendientes (1 foto o vídeo)");
+  await estado(page, `menu-sin-cobertura${sufijo}`);
+  await menuOpciones(page, `menu-sin-cobertura${sufijo}`);
+
+  // Coverage back: the login goes out again and what waited is delivered.
+  await page.context().setOffline(false);
+  await expect.poll(() => page.locator(".bar-estado").count(), { timeout: 30000 }).toBe(0);
+  await llega(page, "menu");
+  await expect.poll(() => pendientes.innerText(), { timeout: 30000 }).toBe("Sin envíos pendientes");
 }
 
 describe("readable and reachable in Chromium", () => {
@@ -181,6 +311,7 @@ describe("readable and reachable in Chromium", () => {
     expect(await page.title()).toBe("Inicio");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Inicio");
     await recorrido(page, "");
+    await con_datos(page, "", 1);
 
     // Leaving from the options menu ends on a page that opens the application again.
     await page.getByRole("button", { name: "Menú" }).click();
@@ -197,9 +328,21 @@ describe("readable and reachable in Chromium", () => {
     // The phone's text size setting: the browser's default font size doubled.
     const cdp = await grande.newCDPSession(p);
     await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
-    await firstLogin(p, stack.url);
+    await p.goto(stack.url);
+    await answerDialog(p, "error identificador terminal");
+    await onScreen(p, "index");
     expect(await p.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe("32px");
+    // A refused login: the form with its message block.
+    await p.locator("#login").fill(DEMO.user);
+    await p.locator("#clave").fill(`${DEMO.password}x`);
+    await p.getByRole("button", { name: "Entrar" }).click();
+    await p.locator(".atencion").waitFor();
+    await estado(p, "index-rechazo-200");
+    await p.locator("#clave").fill(DEMO.password);
+    await p.getByRole("button", { name: "Entrar" }).click();
+    await onScreen(p, "menu", 60000);
     await recorrido(p, "-200");
+    await con_datos(p, "-200", 2);
   });
 
   it("the manifest speaks Spanish and carries PNG icons, a maskable one among them, that are there", async () => {
@@ -215,5 +358,21 @@ describe("readable and reachable in Chromium", () => {
       expect(bytes.subarray(1, 4).toString("latin1"), icon.src).toBe("PNG");
       expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
     }
+  });
+
+  it("the update screen at 200 % and at 100 % text size", async () => {
+    const context = await stack.newContext();
+    const p = await stack.newPage(context);
+    const cdp = await context.newCDPSession(p);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    await firstLogin(p, stack.url);
+    // The server now wants a newer version than this build's.
+    await stack.restart({ minVersion: "9.0" });
+    await p.reload();
+    await llega(p, "descarga_aplicacion");
+    await estado(p, "descarga_aplicacion-200");
+    await menuOpciones(p, "descarga_aplicacion-200");
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 13 } });
+    await estado(p, "descarga_aplicacion");
   });
 });

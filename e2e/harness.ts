@@ -123,7 +123,6 @@ export async function checkA11y(page: Page, where: string): Promise<void> {
   }
 }
 
-/** Waits until the screen `name` is mounted and its overlay is gone, then checks its accessibility. */
 /**
  * The rendered text of `loc`. List rows skip their rendering until they are
  * laid out (content-visibility), and a busy machine may read them before the
@@ -149,6 +148,7 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(folder, `${name}.png`), fullPage: true });
 }
 
+/** Waits until the screen `name` is mounted and its overlay is gone, then checks its accessibility. */
 export async function onScreen(page: Page, name: string, timeout = 30000): Promise<void> {
   await page.locator(`[data-screen="${name}"]`).waitFor({ timeout });
   await page.locator("#cargando").waitFor({ state: "hidden", timeout });
@@ -197,6 +197,24 @@ export async function photosOnNewSheet(page: Page, files: { name: string; mimeTy
   await onScreen(page, "horas_form");
 }
 
+/** Opens the `n`-th site's sheet from `horas` and books one morning for its first employee. */
+export async function addTask(page: Page, n: number): Promise<void> {
+  await page.locator(".horas-obras .fila").nth(n).click();
+  await onScreen(page, "horas_form");
+  await page.getByRole("button", { name: "Nueva Tarea" }).click();
+  await answerDialog(page, "Parte guardado correctamente.");
+  await onScreen(page, "horas_tarea");
+  await page.locator("#id_tarea").selectOption({ label: "Demolición" });
+  await page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
+  await page.locator("#empleado_0").check();
+  for (const [id, v] of [["hora_entrada_manana", "08"], ["minuto_entrada_manana", "00"], ["hora_salida_manana", "13"], ["minuto_salida_manana", "00"]]) {
+    await page.locator(`#${id}`).fill(v);
+  }
+  await page.getByRole("button", { name: "Guardar" }).click();
+  await answerDialog(page, "Parte guardado correctamente.");
+  await onScreen(page, "horas_form");
+}
+
 /**
  * A terminal of the demo user, registered and past its first erase, and the
  * parameters of one incident entry with the current stamps (its replies then
@@ -239,6 +257,33 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       // paint containment) and spills over its neighbours where it does not.
       if (style.display !== "inline" && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} is too narrow for its content (${el.scrollWidth}px in ${el.clientWidth}px)`);
     }
+    // Text drawn over other text (a badge over its label, a line over the next):
+    // the glyph boxes of every visible text, pair by pair, in the page as laid
+    // out at its top, where the sticky header covers nothing. The options menu
+    // and dialogs cover the page on purpose and are left out.
+    const top = window.scrollY;
+    window.scrollTo(0, 0);
+    const textos: { el: Element; r: DOMRect }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !n.textContent?.trim() || el.closest(".visually-hidden, [hidden], .optionsmenu, #dialogs, option, select, textarea")) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      for (const r of range.getClientRects()) if (r.width > 1 && r.height > 1) textos.push({ el, r });
+    }
+    for (let i = 0; i < textos.length; i++) {
+      for (let j = i + 1; j < textos.length; j++) {
+        const a = textos[i];
+        const b = textos[j];
+        if (a.el === b.el) continue;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        // Line boxes of adjacent lines may touch by a pixel or two; glyphs over glyphs overlap by more.
+        if (w > 2 && h > 4) faults.push(`${name(a.el)} overlaps ${name(b.el)}`);
+      }
+    }
+    window.scrollTo(0, top);
     return faults;
   });
 }

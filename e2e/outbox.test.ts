@@ -3,7 +3,7 @@
 // is reloaded in the middle of a send.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet } from "./harness";
+import { addTask, answerDialog, firstLogin, onScreen, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -19,24 +19,6 @@ async function closeSheet(page: Page, n: number): Promise<void> {
   await page.getByRole("button", { name: "Cerrar Parte" }).click();
   await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
   await onScreen(page, "horas");
-}
-
-/** Opens the `n`-th site's sheet and books one morning for its first employee. */
-async function addTask(page: Page, n: number): Promise<void> {
-  await page.locator(".horas-obras .fila").nth(n).click();
-  await onScreen(page, "horas_form");
-  await page.getByRole("button", { name: "Nueva Tarea" }).click();
-  await answerDialog(page, "Parte guardado correctamente.");
-  await onScreen(page, "horas_tarea");
-  await page.locator("#id_tarea").selectOption({ label: "Demolición" });
-  await page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
-  await page.locator("#empleado_0").check();
-  for (const [id, v] of [["hora_entrada_manana", "08"], ["minuto_entrada_manana", "00"], ["hora_salida_manana", "13"], ["minuto_salida_manana", "00"]]) {
-    await page.locator(`#${id}`).fill(v);
-  }
-  await page.getByRole("button", { name: "Guardar" }).click();
-  await answerDialog(page, "Parte guardado correctamente.");
-  await onScreen(page, "horas_form");
 }
 
 describe("the outbox in the browser", () => {

@@ -461,6 +461,40 @@ describe("a start without coverage", () => {
     expect(estado()).toBeNull();
   });
 
+  it("logs in again on the sender's pace when the browser never says that coverage is back", async () => {
+    const h = await sesion();
+    h.p.network.set(false);
+    await h.open("index");
+    // Coverage back without an online event.
+    h.p.network.online = true;
+    h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk() : "");
+    h.p.timers.advance(9999);
+    await settle();
+    expect(h.p.scripted.sent.some((r) => r.url.includes("valida_v2.php"))).toBe(false);
+    h.p.timers.advance(1);
+    await settle();
+    expect(h.p.scripted.sent.filter((r) => r.url.includes("valida_v2.php"))).toHaveLength(1);
+    expect(h.screen).toBe("menu");
+    expect(estado()).toBeNull();
+  });
+
+  it("after an unanswered login, tries again once an outbox entry is accepted, not before", async () => {
+    const h = await sesion();
+    h.p.scripted.respond = () => "";
+    await h.open("index");
+    expect(estado()).toBe("Sin cobertura");
+    h.p.timers.advance(30000);
+    await settle();
+    expect(h.p.scripted.sent.filter((r) => r.url.includes("valida_v2.php"))).toHaveLength(1);
+    // The server answers again: the sender got an acceptance.
+    h.p.kv.set(K.ultimo_envio, String(h.p.timers.now()));
+    h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk() : "");
+    h.p.timers.advance(10000);
+    await settle();
+    expect(h.p.scripted.sent.filter((r) => r.url.includes("valida_v2.php"))).toHaveLength(2);
+    expect(estado()).toBeNull();
+  });
+
   it("a manual login without any reply shows the generic block, as before", async () => {
     const h = await sesion();
     h.p.kv.remove(K.login);

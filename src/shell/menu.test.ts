@@ -36,7 +36,7 @@ describe("the main menu", () => {
     expect(document.querySelector(".usuario h2")?.textContent).toBe("Marta Gil");
     const buttons = [...document.querySelectorAll<HTMLButtonElement>(".menu-boton")];
     // The unread count is part of the button's name, read after its label.
-    expect(buttons.map((b) => b.textContent!.replace(/\s+/g, " ").trim())).toEqual(["Gastos", "Horas", "Comunicados , 99 sin leer", "Obras", "Empleados", "Incidencias"]);
+    expect(buttons.map((b) => b.getAttribute("aria-label") ?? b.textContent!.replace(/\s+/g, " ").trim())).toEqual(["Gastos", "Horas", "Comunicados, 99 sin leer", "Obras", "Empleados", "Incidencias"]);
     expect(buttons[2].querySelector(".badge")?.textContent).toBe("99");
     expect(document.querySelectorAll(".badge")).toHaveLength(1);
     expect((document.querySelector("#cargando") as HTMLElement).hidden).toBe(true);

@@ -1,5 +1,6 @@
-import { html, svg } from "lit-html";
+import { html, nothing, svg } from "lit-html";
 import type { Ctx, ScreenName, Screen } from "./app";
+import { tiempo_tarea_background } from "./constants";
 import { K } from "./keys";
 import { hasDataCoverage } from "./link";
 import { initMenus, onDeviceReady } from "./menus";
@@ -47,13 +48,23 @@ export const menu: Screen<MenuState> = {
         ctx.app.ir_a("index");
         return;
       }
-      ctx.onDispose(
-        ctx.p.network.onOnline(() => {
-          if (!ctx.alive || !ctx.app.login_pendiente) return;
-          ctx.app.login_sin_respuesta = false;
-          ctx.app.ir_a("index");
-        }),
-      );
+      const abierto = ctx.p.timers.now();
+      const relogin = () => {
+        if (!ctx.alive || !ctx.app.login_pendiente) return;
+        ctx.app.login_sin_respuesta = false;
+        ctx.app.ir_a("index");
+      };
+      ctx.onDispose(ctx.p.network.onOnline(relogin));
+      // The browser does not always tell when coverage comes back, and a
+      // server that did not answer the login says nothing either: look again
+      // at the sender's pace. After an unanswered login, an entry accepted
+      // since is the sign that the server answers again.
+      const mirar = () => {
+        const aceptado = Number(ctx.p.kv.get(K.ultimo_envio) ?? "") > abierto;
+        if (hasDataCoverage(ctx) && (!ctx.app.login_sin_respuesta || aceptado)) relogin();
+        else ctx.setTimeout(mirar, tiempo_tarea_background);
+      };
+      ctx.setTimeout(mirar, tiempo_tarea_background);
     }
     initMenus(ctx);
     startBackground(ctx);
@@ -70,16 +81,15 @@ export const menu: Screen<MenuState> = {
     <div class="usuario"><h2>${ctx.state.nombre}</h2></div>
     ${linea_pendientes(ctx)}
     <div class="menu-grid">
-      ${BOTONES.map(
-        ([label, pag]) => html`<button type="button" class="menu-boton" @click=${() => ctx.app.ir_a(pag)}>
+      ${BOTONES.map(([label, pag]) => {
+        const badge = label === "Comunicados" ? ctx.state.badge : 0;
+        // The count is part of the button's name: "Comunicados, 3 sin leer".
+        return html`<button type="button" class="menu-boton" aria-label=${badge > 0 ? `${label}, ${badge} sin leer` : nothing} @click=${() => ctx.app.ir_a(pag)}>
           <svg viewBox="0 0 24 24" width="44" height="44" aria-hidden="true">${ICONOS[label]}</svg>
           <span class="menu-label">${label}</span>
-          ${label === "Comunicados" && ctx.state.badge > 0
-            ? // After the label, so that the button is read as "Comunicados, 3 sin leer".
-              html`<span class="visually-hidden">, </span><span class="badge" data-testid="badge">${ctx.state.badge}</span><span class="visually-hidden"> sin leer</span>`
-            : ""}
-        </button>`,
-      )}
+          ${badge > 0 ? html`<span class="badge" data-testid="badge">${badge}</span>` : nothing}
+        </button>`;
+      })}
     </div>
   `,
 };
