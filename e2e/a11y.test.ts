@@ -110,7 +110,9 @@ async function menuOpciones(page: Page, name: string): Promise<void> {
  */
 async function llega(page: Page, name: string): Promise<void> {
   await page.locator(`[data-screen="${name}"]`).waitFor();
+  const hasta = Date.now() + 30000;
   for (;;) {
+    if (Date.now() > hasta) throw new Error(`${name} still under its overlay: ${await page.locator("#cargando").innerText()}`);
     const dialogo = page.getByRole("dialog");
     if (await dialogo.count()) {
       await checkA11y(page, `dialog on ${name}`);
