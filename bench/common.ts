@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer } from "../server/app";
 import { chromiumPath } from "../e2e/harness";
 
@@ -26,11 +26,85 @@ export async function withServer<T>(opts: Parameters<typeof createServer>[0] ext
   }
 }
 
-export async function withBrowser<T>(run: (b: Browser) => Promise<T>): Promise<T> {
-  const browser = await chromium.launch({
+const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
+/**
+ * A browser with a profile of its own on disk, as a phone keeps one: OPFS
+ * writes in a private context cost many times what they cost on a phone.
+ * The profile is new for every call, so each run starts from nothing.
+ */
+export async function withProfile<T>(run: (context: BrowserContext, page: Page) => Promise<T>): Promise<T> {
+  mkdirSync(join(root, ".tmp"), { recursive: true });
+  const dir = mkdtempSync(join(root, ".tmp", "bench-profile-"));
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: ARGS,
+    viewport: { width: 360, height: 740 },
+    locale: "es-ES",
   });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+    return await run(context, page);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const DEMO_PASSWORD = process.env.PARVEL_DEMO_PASSWORD ?? "demo1234";
+
+/**
+ * From a fresh profile, the demo login through the application's own form
+ * until the main menu is shown. Returns the time from the tap on "Entrar" to
+ * the menu, and from the end of the login reply to the menu.
+ */
+export async function loginThroughApp(page: Page, url: string): Promise<{ tapToMenu: number; replyToMenu: number }> {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const w = window as unknown as { menuAt?: number };
+      if (w.menuAt === undefined && document.querySelector('[data-screen="menu"]')) w.menuAt = performance.now();
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto(url);
+  await page.getByRole("dialog").getByRole("button", { name: "Aceptar" }).click();
+  await page.locator("#login").fill("demo");
+  await page.locator("#clave").fill(DEMO_PASSWORD);
+  const tap = await page.evaluate(() => performance.now());
+  await page.getByRole("button", { name: "Entrar" }).click();
+  // A refusal shows in a dialog or in the message area.
+  const failed = page.locator('[role="dialog"], .atencion').first();
+  await Promise.race([
+    page.locator('[data-screen="menu"]').waitFor({ timeout: 600000 }),
+    failed.waitFor({ timeout: 600000 }).then(async () => {
+      throw new Error(`login failed: ${(await failed.textContent())?.trim()}`);
+    }),
+  ]);
+  return page.evaluate((tap) => {
+    const login = performance.getEntriesByType("resource").find((e) => e.name.includes("valida_v2.php")) as PerformanceResourceTiming;
+    const menuAt = (window as unknown as { menuAt: number }).menuAt;
+    return { tapToMenu: menuAt - tap, replyToMenu: menuAt - login.responseEnd };
+  }, tap);
+}
+
+/** The complete login reply of a new terminal of the demo user, as the application receives it. */
+export async function loginReply(url: string, imei: string): Promise<string> {
+  const q = new URLSearchParams({ mtc: "1", v: "5.0", imei, android: "1", login: "demo", clave: DEMO_PASSWORD });
+  return (await fetch(`${url}ws/valida_v2.php?${q}`, { method: "POST" })).text();
+}
+
+/** Prints one figure: each run, the medians and their ratio. */
+export function report(name: string, unit: string, app: number[], base: number[], baseName: string): number {
+  const a = median(app);
+  const b = median(base);
+  const f = (xs: number[]) => xs.map((x) => x.toFixed(unit === "KB" ? 1 : 0)).join(", ");
+  console.log(`${name}: ${a.toFixed(1)} ${unit} (runs ${f(app)}); ${baseName}: ${b.toFixed(1)} ${unit} (runs ${f(base)})`);
+  console.log(`${name} ratio: ${(a / b).toFixed(2)}`);
+  return a / b;
+}
+
+export async function withBrowser<T>(run: (b: Browser) => Promise<T>): Promise<T> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ARGS });
   try {
     return await run(browser);
   } finally {

@@ -3,7 +3,7 @@
 // query string or a body: they carry passwords and the users' data.
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { openDatabase, type DB } from "./db.js";
 import type { Endpoint, EndpointResult } from "./endpoint.js";
 import { endpoints } from "./endpoints/index.js";
@@ -26,6 +26,8 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** Seeds the demo data into an empty database (the default), optionally with a large group. */
   seed?: boolean | LargeSeed;
+  /** Sends the compressed copies of static files that the build leaves (the default). */
+  compress?: boolean;
   /** Keeps a record of every exchange under /ws/ in `trace`, for tests that watch what a phone sends. */
   trace?: boolean;
 }
@@ -48,6 +50,8 @@ export interface RunningServer {
   db: Database;
   /** Filled only with the `trace` option; no parameter but the terminal and the outbox id is kept. */
   trace: TraceEntry[];
+  /** Bytes sent on every connection so far, headers included: what went over the wire. */
+  bytesSent(): number;
 }
 
 /** The path of a request without its query, the only part that may be logged. */
@@ -132,7 +136,17 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     });
   endpoints.forEach(register);
 
-  await registerPages(app, { port: () => port, staticDir: opts.staticDir, dataDir: opts.dataDir });
+  await registerPages(app, { port: () => port, staticDir: opts.staticDir, dataDir: opts.dataDir, compress: opts.compress ?? true });
+
+  let sentClosed = 0;
+  const open = new Set<Socket>();
+  app.server.on("connection", (socket) => {
+    open.add(socket);
+    socket.on("close", () => {
+      open.delete(socket);
+      sentClosed += socket.bytesWritten;
+    });
+  });
 
   try {
     await app.listen({ host: "127.0.0.1", port: opts.port ?? 0 });
@@ -147,6 +161,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     url: `http://127.0.0.1:${port}/`,
     db,
     trace,
+    bytesSent: () => sentClosed + [...open].reduce((n, s) => n + s.bytesWritten, 0),
     async close() {
       if (closed) return;
       closed = true;

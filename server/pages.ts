@@ -36,7 +36,7 @@ const DOWNLOAD = `<!doctype html>
 <p>Al abrirla, la aplicación se actualiza sola y conserva sus datos.</p>
 </body></html>`;
 
-export async function registerPages(app: FastifyInstance, opts: { port: () => number; staticDir?: string; dataDir: string }) {
+export async function registerPages(app: FastifyInstance, opts: { port: () => number; staticDir?: string; dataDir: string; compress?: boolean }) {
   app.get("/config.json", async (req, reply) => {
     const base = baseUrlOf(req, opts.port());
     reply.header("Cache-Control", NO_STORE).type("application/json; charset=utf-8");
@@ -74,7 +74,7 @@ export async function registerPages(app: FastifyInstance, opts: { port: () => nu
       prefix: "/",
       // The build leaves a brotli and a gzip copy beside each text file and
       // the SQLite wasm; the one the browser accepts is sent.
-      preCompressed: true,
+      preCompressed: opts.compress ?? true,
       // Files under assets/ carry a hash of their content in their name, so
       // a browser may keep them for good. Everything else (the shell, the
       // service worker, the manifest, the icon) is checked on every start so

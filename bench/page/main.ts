@@ -13,6 +13,7 @@ import { crear_tablas_tx } from "../../src/store/schema";
 import { REFERENCIAS } from "../../src/store/sync";
 import { SEPARADOR } from "../../src/shell/encoding";
 import { screens } from "../../src/screens";
+import { html, render } from "lit-html";
 import "../../src/style.css";
 
 type Rows = { table: string; columns: string[]; rows: SqlValue[][] };
@@ -39,7 +40,7 @@ function rowsOf(texto: string, id_usuario: string): Rows[] {
 
 declare global {
   interface Window {
-    preparedBaseline(texto: string): Promise<{ ms: number; rows: number }>;
+    jsonEachBaseline(texto: string): Promise<{ ms: number; rows: number }>;
     queue(n: number, endpoint: string, params: Record<string, string>): Promise<number[]>;
     send(id_usuario: string, imei: string): Promise<{ ms: number; pendientes: number }>;
     abrir(id_usuario: string, imei: string): Promise<void>;
@@ -47,18 +48,26 @@ declare global {
   }
 }
 
-/** One prepared statement per table, every row bound in turn, all in one transaction in the worker. */
-window.preparedBaseline = async (texto) => {
-  const tables = rowsOf(texto, "1");
+/**
+ * The rows of each table as one JSON text, inserted by one
+ * INSERT … SELECT … FROM json_each(?) per table, all in one transaction in
+ * the worker. The texts are made before the clock starts.
+ */
+window.jsonEachBaseline = async (texto) => {
+  const tables = rowsOf(texto, "1").map((t) => ({
+    sql: `INSERT INTO ${t.table} (${t.columns.join(", ")}) SELECT ${t.columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(", ")} FROM json_each(?)`,
+    json: JSON.stringify(t.rows),
+    n: t.rows.length,
+  }));
   const db = await openWorkerDatabase("bench_baseline");
   await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
   const t0 = performance.now();
   await db.transaction(async (tx) => {
-    for (const t of tables) await tx.batch(`INSERT INTO ${t.table} (${t.columns.join(", ")}) VALUES (${t.columns.map(() => "?").join(", ")})`, t.rows);
+    for (const t of tables) await tx.run(t.sql, [t.json]);
   });
   const ms = performance.now() - t0;
   await db.close();
-  return { ms, rows: tables.reduce((s, t) => s + t.rows.length, 0) };
+  return { ms, rows: tables.reduce((s, t) => s + t.n, 0) };
 };
 
 const config = { url: `${location.origin}/ws/`, url_descarga: "" };
@@ -155,4 +164,61 @@ window.commits = async (n) => {
   const readMs = performance.now() - t0;
   await db.close();
   return { ms, readMs };
+};
+
+declare global {
+  interface Window {
+    plainList(n: number): Promise<Painted>;
+  }
+}
+
+export interface Painted {
+  /** From the tap to the first rows on screen, and to the whole list on screen. */
+  first: number;
+  done: number;
+  /** The longest task in between. */
+  longest: number;
+}
+
+/** Resolves once the frame that follows `ready()` turning true has been painted. */
+function afterPaint(): Promise<number> {
+  return new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
+}
+
+/**
+ * The list of `n` sites read with the same query from the same kind of
+ * worker and painted by one plain lit-html render of every row.
+ */
+window.plainList = async (n) => {
+  const db = await openWorkerDatabase("bench_list");
+  await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
+  await db.transaction((tx) =>
+    tx.run(
+      `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?)
+       INSERT INTO obras (id_usuario, id, nombre, id_parte_horas, estados_parte_horas, fecha_cierre_horas) SELECT '1', i, 'Obra ' || i || ' - Centro comercial', '0', '1', '' FROM s`,
+      [n],
+    ),
+  );
+  const root = document.getElementById("app")!;
+  const longs: PerformanceEntry[] = [];
+  const po = new PerformanceObserver((l) => longs.push(...l.getEntries()));
+  po.observe({ type: "longtask" });
+  const t0 = performance.now();
+  const rows = await db.transaction((tx) =>
+    tx.all<{ id: string; nombre: string; id_parte_horas: string; estados_parte_horas: string; fecha_cierre_horas: string }>(
+      "SELECT id, nombre, id_parte_horas, estados_parte_horas, fecha_cierre_horas FROM obras WHERE id_usuario = ? ORDER BY rowid",
+      ["1"],
+    ),
+  );
+  render(
+    html`<ul class="lista">
+      ${rows.map((o, i) => html`<li><button type="button" class=${`fila ${i % 2 === 0 ? "par" : "impar"} negro`} data-obra=${o.id} @click=${() => undefined}>${o.nombre}</button></li>`)}
+    </ul>`,
+    root,
+  );
+  const done = (await afterPaint()) - t0;
+  await new Promise((r) => setTimeout(r, 300));
+  po.disconnect();
+  await db.close();
+  return { first: done, done, longest: Math.max(0, ...longs.filter((e) => e.startTime >= t0).map((e) => e.duration)) };
 };

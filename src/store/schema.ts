@@ -69,17 +69,9 @@ export const BORRADO = [
   "semaforo",
 ];
 
-/** Runs each statement; a failing one does not stop the ones after it. */
-async function cada(tx: Tx, sqls: string[]): Promise<string[]> {
-  const errors: string[] = [];
-  for (const sql of sqls) {
-    try {
-      await tx.run(sql);
-    } catch (e) {
-      errors.push((e as Error).message);
-    }
-  }
-  return errors;
+/** Runs each statement, all in one message to the database; a failing one does not stop the ones after it. */
+function cada(tx: Tx, sqls: string[]): Promise<string[]> {
+  return tx.runEach(sqls);
 }
 
 /** Creates every missing table and adds the first rows of the lock and the identifier table. */

@@ -62,32 +62,53 @@ function ruta(...miembros: string[]): string {
 }
 
 /**
- * Whether the list field `texto` carries its array under `member`: false when
- * the member is missing or null. A text that is no JSON, or whose member is no
- * array, cannot be read: the step stops and the transaction rolls back.
- * The text is parsed by SQLite in the database worker, where the rows go.
+ * Parses the list fields of one step once, in the database worker, into
+ * SQLite's binary JSON, kept in a temporary table for the statements that
+ * follow: checking a list and inserting its rows then read the binary form
+ * instead of parsing the text again. A text that is no JSON cannot be read:
+ * the step stops and its transaction rolls back.
  */
-async function hay_lista(tx: Tx, texto: string, member: string, campo: string): Promise<boolean> {
-  let tipo: string | null | undefined;
-  try {
-    tipo = (await tx.get<{ t: string | null }>(`SELECT json_type(?, ${ruta(member)}) AS t`, [texto]))?.t;
-  } catch {
-    throw new DatosInvalidos(campo);
+async function carga_json(tx: Tx, campos: readonly (readonly [string, string])[]): Promise<void> {
+  await tx.run("CREATE TEMP TABLE IF NOT EXISTS json_entrada (campo TEXT PRIMARY KEY, doc BLOB)");
+  await tx.run("DELETE FROM temp.json_entrada");
+  for (const [campo, texto] of campos) {
+    try {
+      await tx.run("INSERT INTO temp.json_entrada (campo, doc) VALUES (?, jsonb(?))", [campo, texto]);
+    } catch {
+      throw new DatosInvalidos(campo);
+    }
   }
+}
+
+/** Frees the parsed fields once the step's rows are in. */
+function suelta_json(tx: Tx): Promise<unknown> {
+  return tx.run("DELETE FROM temp.json_entrada");
+}
+
+/**
+ * Whether the parsed field `campo` carries its array under `member`: false
+ * when the member is missing or null; a member that is no array cannot be read.
+ */
+async function hay_lista(tx: Tx, campo: string, member: string): Promise<boolean> {
+  const tipo = (await tx.get<{ t: string | null }>(`SELECT json_type(doc, ${ruta(member)}) AS t FROM temp.json_entrada WHERE campo = ?`, [campo]))?.t;
   if (tipo === null || tipo === undefined || tipo === "null") return false;
   if (tipo !== "array") throw new DatosInvalidos(campo);
   return true;
 }
 
 /**
- * Inserts one row per element of the array `member` of `texto`, in array
- * order, with the values of the element's `fila` object: one statement over
- * the whole JSON text, so no row crosses between the page and the worker.
+ * Inserts one row per element of the array `member` of the parsed field
+ * `campo`, in array order, with the values of the element's `fila` object:
+ * one statement per table, so no row crosses between the page and the worker.
  */
-async function inserta_lista(tx: Tx, tabla: string, columnas: readonly string[], texto: string, member: string, fila: string): Promise<void> {
+async function inserta_lista(tx: Tx, tabla: string, columnas: readonly string[], campo: string, member: string, fila: string): Promise<void> {
   if (!NOMBRE.test(tabla)) throw new Error(`invalid table name: ${tabla}`);
-  const valores = columnas.map((c) => `json_extract(value, ${ruta(fila, c)})`).join(", ");
-  await tx.run(`INSERT INTO ${tabla} (${columnas.join(", ")}) SELECT ${valores} FROM json_each(?, ${ruta(member)})`, [texto]);
+  const valores = columnas.map((c) => `e.value ->> ${ruta(fila, c)}`).join(", ");
+  await tx.run(
+    `INSERT INTO ${tabla} (${columnas.join(", ")})
+     SELECT ${valores} FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta(member)}) e WHERE d.campo = ?`,
+    [campo],
+  );
 }
 
 export interface TablaReferencia {
@@ -128,13 +149,15 @@ export async function actualizar_datos_terminal(ctx: Ctx<any>, campo: Campo, ree
       return false;
     }
     // Every list is checked before any table changes: a broken one rolls back the whole step.
-    const listas: boolean[] = [];
-    for (const [i, r] of REFERENCIAS.entries()) listas.push(reemplazar[i] ? await hay_lista(tx, campo(r.pos), r.array, r.campo) : false);
-    for (const [i, r] of REFERENCIAS.entries()) {
-      if (!listas[i]) continue;
+    const marcadas = REFERENCIAS.filter((_, i) => reemplazar[i]);
+    await carga_json(tx, marcadas.map((r) => [r.campo, campo(r.pos)] as const));
+    const listas: TablaReferencia[] = [];
+    for (const r of marcadas) if (await hay_lista(tx, r.campo, r.array)) listas.push(r);
+    for (const r of listas) {
       await tx.run(`DELETE FROM ${r.tabla}`);
-      await inserta_lista(tx, r.tabla, r.columnas, campo(r.pos), r.array, r.fila);
+      await inserta_lista(tx, r.tabla, r.columnas, r.campo, r.array, r.fila);
     }
+    await suelta_json(tx);
     const tokens = REFERENCIAS.map((r) => campo(r.posToken));
     if (existe) {
       await tx.run(`UPDATE tokens_terminal SET ${REFERENCIAS.map((r) => `${r.token} = ?`).join(", ")}`, tokens);
@@ -186,12 +209,17 @@ export async function actualizar_datos_usuario_aux(
 ): Promise<void> {
   const id = usuario(ctx);
   const decision = await ctx.tx(async (tx) => {
-    const gastos = cad_partes_gastos_finalizados !== "" && (await hay_lista(tx, cad_partes_gastos_finalizados, "partes_gastos_finalizados", "cad_partes_gastos_finalizados"));
-    const horas = cad_partes_horas_finalizados !== "" && (await hay_lista(tx, cad_partes_horas_finalizados, "partes_horas_finalizados", "cad_partes_horas_finalizados"));
+    const listas = [
+      ["cad_partes_gastos_finalizados", cad_partes_gastos_finalizados, "partes_gastos_finalizados"],
+      ["cad_partes_horas_finalizados", cad_partes_horas_finalizados, "partes_horas_finalizados"],
+    ].filter(([, texto]) => texto !== "");
+    await carga_json(tx, listas.map(([c, texto]) => [c, texto] as const));
+    const llenas: string[][] = [];
+    for (const l of listas) if (await hay_lista(tx, l[0], l[2])) llenas.push(l);
     await tx.run("DELETE FROM partes_gastos_finalizados");
     await tx.run("DELETE FROM partes_horas_finalizados");
-    if (gastos) await inserta_lista(tx, "partes_gastos_finalizados", ["id_obra", "fecha"], cad_partes_gastos_finalizados, "partes_gastos_finalizados", "partes_obra");
-    if (horas) await inserta_lista(tx, "partes_horas_finalizados", ["id_obra", "fecha"], cad_partes_horas_finalizados, "partes_horas_finalizados", "partes_obra");
+    for (const [c, , tabla] of llenas) await inserta_lista(tx, tabla, ["id_obra", "fecha"], c, tabla, "partes_obra");
+    await suelta_json(tx);
     let row: { fecha_token_obras: string | null } | undefined;
     try {
       row = await tx.get("SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = ?", [id]);
@@ -235,9 +263,6 @@ const COLUMNAS_OBRA = [
  */
 export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string, fecha_token_obras_db: string): Promise<void> {
   const id = usuario(ctx);
-  // A site's employees come as JSON text inside the site's JSON; empty or
-  // without employees, the site keeps those stored for it.
-  const emp = `NULLIF(json_extract(o.value, ${ruta("obra", "emp")}), '')`;
   const resultado = await ctx.tx(async (tx) => {
     let existe: boolean;
     try {
@@ -245,40 +270,51 @@ export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string,
     } catch {
       return "index" as const;
     }
-    if (cad_obras === "" || !(await hay_lista(tx, cad_obras, "obras", "cad_obras"))) return "nada" as const;
-    let malos: number;
-    try {
-      malos =
-        (
-          await tx.get<{ n: number }>(
-            `SELECT COUNT(*) AS n FROM json_each(?, ${ruta("obras")}) o
-             WHERE ${emp} IS NOT NULL
-               AND CASE WHEN json_valid(${emp}) THEN COALESCE(json_type(${emp}, ${ruta("empleados")}), 'null') NOT IN ('array', 'null') ELSE 1 END`,
-            [cad_obras],
-          )
-        )?.n ?? 0;
-    } catch {
-      malos = 1;
+    if (cad_obras === "") return "nada" as const;
+    await carga_json(tx, [["cad_obras", cad_obras]]);
+    if (!(await hay_lista(tx, "cad_obras", "obras"))) {
+      await suelta_json(tx);
+      return "nada" as const;
     }
-    if (malos > 0) throw new DatosInvalidos("emp");
+    // A site's employees come as JSON text inside the site's JSON: parsed
+    // once here, site by site in order. Empty or without employees, the site
+    // keeps those stored for it.
+    await tx.run("CREATE TEMP TABLE IF NOT EXISTS json_empleados (id_obra TEXT, doc BLOB)");
+    await tx.run("DELETE FROM temp.json_empleados");
+    try {
+      await tx.run(
+        `INSERT INTO temp.json_empleados (id_obra, doc)
+         SELECT o.value ->> ${ruta("obra", "id")}, jsonb(o.value ->> ${ruta("obra", "emp")})
+         FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o
+         WHERE d.campo = 'cad_obras' AND NULLIF(o.value ->> ${ruta("obra", "emp")}, '') IS NOT NULL`,
+      );
+    } catch {
+      throw new DatosInvalidos("emp");
+    }
+    const malos = await tx.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM temp.json_empleados WHERE COALESCE(json_type(doc, ${ruta("empleados")}), 'null') NOT IN ('array', 'null')`,
+    );
+    if ((malos?.n ?? 0) > 0) throw new DatosInvalidos("emp");
     await tx.run("DELETE FROM obras WHERE id_usuario = ?", [id]);
     await tx.run(
       `DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra IN (
-         SELECT json_extract(o.value, ${ruta("obra", "id")}) FROM json_each(?, ${ruta("obras")}) o
-         WHERE ${emp} IS NOT NULL AND json_array_length(${emp}, ${ruta("empleados")}) > 0)`,
-      [id, cad_obras],
+         SELECT id_obra FROM temp.json_empleados WHERE json_array_length(doc, ${ruta("empleados")}) > 0)`,
+      [id],
     );
     await tx.run(
       `INSERT INTO obras_empleados (id_usuario, id_obra, id, nombre)
-       SELECT ?, ${["id_obra", "id", "nombre"].map((c) => `json_extract(e.value, ${ruta("empleado", c)})`).join(", ")}
-       FROM json_each(?, ${ruta("obras")}) o, json_each(${emp}, ${ruta("empleados")}) e`,
-      [id, cad_obras],
+       SELECT ?, ${["id_obra", "id", "nombre"].map((c) => `e.value ->> ${ruta("empleado", c)}`).join(", ")}
+       FROM temp.json_empleados j, jsonb_each(j.doc, ${ruta("empleados")}) e`,
+      [id],
     );
     await tx.run(
       `INSERT INTO obras (id_usuario, ${COLUMNAS_OBRA.join(", ")})
-       SELECT ?, ${COLUMNAS_OBRA.map((c) => `json_extract(o.value, ${ruta("obra", c)})`).join(", ")} FROM json_each(?, ${ruta("obras")}) o`,
-      [id, cad_obras],
+       SELECT ?, ${COLUMNAS_OBRA.map((c) => `o.value ->> ${ruta("obra", c)}`).join(", ")}
+       FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o WHERE d.campo = 'cad_obras'`,
+      [id],
     );
+    await tx.run("DELETE FROM temp.json_empleados");
+    await suelta_json(tx);
     if (existe) await tx.run("UPDATE tokens_usuario SET fecha_token_obras = ? WHERE id_usuario = ?", [fecha_token_obras_db, id]);
     else await tx.run("INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) VALUES (?, ?)", [id, fecha_token_obras_db]);
     await tx.run("DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra NOT IN (SELECT id FROM obras WHERE id_usuario = ? AND id IS NOT NULL)", [id, id]);

@@ -44,6 +44,10 @@ export class QueuedDatabase implements Database {
           guard();
           return (await this.send({ op: "insertRows", table, columns, rows })) as number;
         },
+        runEach: async (sqls: string[]) => {
+          guard();
+          return (await this.send({ op: "runEach", sqls })) as string[];
+        },
       };
       try {
         const result = await work(tx);

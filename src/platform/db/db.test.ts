@@ -59,6 +59,17 @@ describe("queued transactions on the SQLite engine", () => {
     expect(res.rows.map((r) => [r.a, r.b])).toEqual([["x", null], ["1", "uno"], ["2", null], ["3", "tres 'con' comillas"], ["4", "cuatro"], ["5", "cinco"]]);
   });
 
+  it("runs a list of statements in one call, going on past a failing one and reporting it", async () => {
+    const db = await openMemoryDatabase();
+    const res = await db.transaction(async (tx) => {
+      const errors = await tx.runEach(["CREATE TABLE t (a TEXT)", "INSERT INTO missing VALUES (1)", "INSERT INTO t VALUES ('after')"]);
+      return { errors, rows: await tx.all("SELECT a FROM t") };
+    });
+    expect(res.errors).toHaveLength(1);
+    expect(res.errors[0]).toMatch(/missing/);
+    expect(res.rows).toEqual([{ a: "after" }]);
+  });
+
   it("refuses table or column names that are not plain identifiers", async () => {
     const db = await openMemoryDatabase();
     await db.transaction((tx) => tx.run("CREATE TABLE t (a TEXT)"));

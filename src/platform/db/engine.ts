@@ -69,6 +69,17 @@ export class Engine {
         db.exec({ sql, bind: [JSON.stringify(req.rows)] });
         return db.changes();
       }
+      case "runEach": {
+        const errors: string[] = [];
+        for (const sql of req.sqls) {
+          try {
+            db.exec({ sql });
+          } catch (e) {
+            errors.push((e as Error)?.message ?? String(e));
+          }
+        }
+        return errors;
+      }
       case "close":
         db.close();
         return null;

@@ -20,6 +20,11 @@ export interface Tx {
    * `table` and `columns` are names from the code, never from outside input.
    */
   insertRows(table: string, columns: string[], rows: SqlValue[][]): Promise<number>;
+  /**
+   * Runs each statement (no parameters) in turn, in one message; a failing one
+   * does not stop the ones after it. Returns the errors, in order.
+   */
+  runEach(sqls: string[]): Promise<string[]>;
 }
 
 export interface Database {
@@ -40,6 +45,7 @@ export type EngineRequest =
   | { op: "all" | "get" | "run"; sql: string; params: SqlValue[] }
   | { op: "batch"; sql: string; rows: SqlValue[][] }
   | { op: "insertRows"; table: string; columns: string[]; rows: SqlValue[][] }
+  | { op: "runEach"; sqls: string[] }
   | { op: "close" };
 
 export type EngineReply =

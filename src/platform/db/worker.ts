@@ -18,8 +18,9 @@ async function open(name: string): Promise<{ isNew: boolean }> {
   const db = new pool.OpfsSAHPoolDb(file);
   // Every commit reaches storage before it is reported: a closed report must
   // survive the phone switching off. A persistent journal spares creating and
-  // deleting the journal file at every commit.
-  db.exec("PRAGMA journal_mode=PERSIST; PRAGMA synchronous=FULL;");
+  // deleting the journal file at every commit. Temporary tables (parsed
+  // replies) stay in memory.
+  db.exec("PRAGMA journal_mode=PERSIST; PRAGMA synchronous=FULL; PRAGMA temp_store=MEMORY;");
   engine = new Engine(db as unknown as OoDb);
   return { isNew };
 }
