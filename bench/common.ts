@@ -59,7 +59,14 @@ export const DEMO_PASSWORD = process.env.PARVEL_DEMO_PASSWORD ?? "demo1234";
  * until the main menu is shown. Returns the time from the tap on "Entrar" to
  * the menu, and from the end of the login reply to the menu.
  */
-export async function loginThroughApp(page: Page, url: string): Promise<{ tapToMenu: number; replyToMenu: number }> {
+export interface Login {
+  tapToMenu: number;
+  replyToMenu: number;
+  /** Each step the application marks after the tap, with its time since the tap. */
+  steps: [string, number][];
+}
+
+export async function loginThroughApp(page: Page, url: string): Promise<Login> {
   await page.addInitScript(() => {
     new MutationObserver(() => {
       const w = window as unknown as { menuAt?: number };
@@ -83,7 +90,12 @@ export async function loginThroughApp(page: Page, url: string): Promise<{ tapToM
   return page.evaluate((tap) => {
     const login = performance.getEntriesByType("resource").find((e) => e.name.includes("valida_v2.php")) as PerformanceResourceTiming;
     const menuAt = (window as unknown as { menuAt: number }).menuAt;
-    return { tapToMenu: menuAt - tap, replyToMenu: menuAt - login.responseEnd };
+    const steps = performance
+      .getEntriesByType("mark")
+      .filter((m) => m.name.startsWith("parvel:") && m.startTime >= tap)
+      .map((m) => [m.name.slice(7), m.startTime - tap] as [string, number]);
+    steps.push(["menu", menuAt - tap]);
+    return { tapToMenu: menuAt - tap, replyToMenu: menuAt - login.responseEnd, steps };
   }, tap);
 }
 
@@ -91,6 +103,16 @@ export async function loginThroughApp(page: Page, url: string): Promise<{ tapToM
 export async function loginReply(url: string, imei: string): Promise<string> {
   const q = new URLSearchParams({ mtc: "1", v: "5.0", imei, android: "1", login: "demo", clave: DEMO_PASSWORD });
   return (await fetch(`${url}ws/valida_v2.php?${q}`, { method: "POST" })).text();
+}
+
+/** Prints the time each marked step took after the one before it, as medians over the runs. */
+export function reportSteps(name: string, runs: [string, number][][]): void {
+  const names = runs[0].map(([n]) => n);
+  const parts = names.map((n, i) => {
+    const d = runs.map((r) => (r[i]?.[1] ?? NaN) - (i === 0 ? 0 : (r[i - 1]?.[1] ?? NaN)));
+    return `${n} +${median(d).toFixed(0)}`;
+  });
+  console.log(`${name}, step by step (ms after the step before, medians): ${parts.join(", ")}`);
 }
 
 /** Prints one figure: each run, the medians and their ratio. */

@@ -1,7 +1,7 @@
 import "./style.css";
 import { html, render } from "lit-html";
 import { claimTab, loadConfig, requestPersistence } from "./platform/config";
-import { openWorkerDatabase } from "./platform/db/index.web";
+import { openWorkerDatabase, prepareWorker } from "./platform/db/index.web";
 import { DurableStore, localStorageStore } from "./platform/kv/index.web";
 import type { Database, KeyValueStore } from "./platform/types";
 import { takeOverAtStart } from "./platform/update/index.web";
@@ -10,9 +10,8 @@ import { screens } from "./screens";
 import { App } from "./shell/app";
 import { pagina_cerrada } from "./shell/cerrada";
 import { db_name } from "./shell/constants";
+import { marca as mark } from "./shell/marca";
 
-/** Start-up steps as performance marks, so that the benchmark can time each one. */
-const mark = (name: string) => performance.mark(`parvel:${name}`);
 
 async function openKv(): Promise<KeyValueStore> {
   try {
@@ -33,19 +32,27 @@ async function boot(): Promise<void> {
     document.title = "Parvel";
     root.querySelector<HTMLElement>("h1")?.focus();
   };
+  // What needs no claim on the database starts at once: SQLite loading in its
+  // worker, the configuration and the key-value store.
+  prepareWorker();
+  const configurado = loadConfig().finally(() => mark("config"));
+  let claves = openKv().finally(() => mark("kv"));
+  let esperada = false;
   // Said at once while another tab holds the application; this one takes over when it closes.
-  await claimTab(() =>
-    render(html`<div class="cerrada" data-screen="otra-pestana"><p>Parvel ya está abierta en otra pestaña o ventana. Ciérrela para usarla aquí.</p></div>`, root),
-  );
+  await claimTab(() => {
+    esperada = true;
+    render(html`<div class="cerrada" data-screen="otra-pestana"><p>Parvel ya está abierta en otra pestaña o ventana. Ciérrela para usarla aquí.</p></div>`, root);
+  });
   mark("tab");
-  // A new build found earlier takes over now, before any screen opens.
-  if (await takeOverAtStart()) return;
-  // The database worker, the key-value store and the configuration start together.
+  // The other tab wrote to the store while this one waited: read it again.
+  if (esperada) claves = openKv().finally(() => mark("kv"));
   const databases = new Map<string, Promise<Database>>();
   const db = openWorkerDatabase(db_name);
   db.catch(() => databases.delete(db_name));
   databases.set(db_name, db);
-  const [kv, config] = await Promise.all([openKv().finally(() => mark("kv")), loadConfig().finally(() => mark("config"))]);
+  // A new build found earlier takes over now, before any screen opens.
+  if (await takeOverAtStart()) return;
+  const [kv, config] = await Promise.all([claves, configurado]);
   if (!config) {
     render(html`<div class="cerrada" data-screen="sin-configuracion"><p>No se ha podido leer la configuración de la aplicación. Conéctese a internet y vuelva a abrirla.</p></div>`, root);
     return;

@@ -40,7 +40,7 @@ function rowsOf(texto: string, id_usuario: string): Rows[] {
 
 declare global {
   interface Window {
-    jsonEachBaseline(texto: string): Promise<{ ms: number; rows: number }>;
+    jsonEachBaseline(texto: string, name?: string): Promise<{ ms: number; rows: number }>;
     queue(n: number, endpoint: string, params: Record<string, string>): Promise<number[]>;
     send(id_usuario: string, imei: string): Promise<{ ms: number; pendientes: number }>;
     abrir(id_usuario: string, imei: string): Promise<void>;
@@ -53,13 +53,13 @@ declare global {
  * INSERT … SELECT … FROM json_each(?) per table, all in one transaction in
  * the worker. The texts are made before the clock starts.
  */
-window.jsonEachBaseline = async (texto) => {
+window.jsonEachBaseline = async (texto, name = "bench_baseline") => {
   const tables = rowsOf(texto, "1").map((t) => ({
     sql: `INSERT INTO ${t.table} (${t.columns.join(", ")}) SELECT ${t.columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(", ")} FROM json_each(?)`,
     json: JSON.stringify(t.rows),
     n: t.rows.length,
   }));
-  const db = await openWorkerDatabase("bench_baseline");
+  const db = await openWorkerDatabase(name);
   await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
   const t0 = performance.now();
   await db.transaction(async (tx) => {

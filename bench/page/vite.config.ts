@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { defineConfig } from "vite";
 
 export default defineConfig({
@@ -5,6 +6,11 @@ export default defineConfig({
   base: "./",
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  build: { target: "es2022", outDir: "../../.tmp/bench-dist", emptyOutDir: true },
+  build: {
+    target: "es2022",
+    outDir: "../../.tmp/bench-dist",
+    emptyOutDir: true,
+    rollupOptions: { input: { index: join(import.meta.dirname, "index.html"), bare: join(import.meta.dirname, "bare.html") } },
+  },
   logLevel: "warn",
 });

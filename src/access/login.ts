@@ -5,6 +5,7 @@ import { parametros, Respuesta } from "../shell/encoding";
 import { formatea_fecha_hora } from "../shell/format";
 import { K } from "../shell/keys";
 import { dame_imei, hasDataCoverage, nuevo_ajax } from "../shell/link";
+import { marca } from "../shell/marca";
 import { initMenusAux2 } from "../shell/menus";
 import { fnc_salir } from "../shell/session";
 import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
@@ -47,12 +48,15 @@ async function onDeviceReadyIndex(ctx: C): Promise<void> {
 }
 
 async function init(ctx: C): Promise<void> {
+  // The stored password is read while the database opens.
+  const guardada = ctx.p.credentials.getPassword().catch(() => null);
   let db;
   try {
     db = await ctx.database();
   } catch {
     db = null;
   }
+  marca("base-abierta");
   initMenusAux2(ctx);
   if (!db) {
     await ctx.live(ctx.p.dialogs.notify(SIN_TARJETA, "Notificación"));
@@ -70,7 +74,8 @@ async function init(ctx: C): Promise<void> {
   }
   if (row?.imei) kv.set(K.imei, row.imei);
   const login = kv.get(K.login) ?? "";
-  const clave = (await ctx.live(ctx.p.credentials.getPassword().catch(() => null))) ?? "";
+  const clave = (await ctx.live(guardada)) ?? "";
+  marca("clave-leida");
   if (kv.get(K.imei) === "null") {
     Object.assign(ctx.state, { login, clave, identificador: "" });
     kv.set(K.imei, "");
@@ -142,7 +147,9 @@ export async function autologueo(ctx: C): Promise<void> {
     ["login", ctx.p.kv.get(K.login) ?? ""],
     ["clave", clave],
   ]);
+  marca("login-enviado");
   const texto = await nuevo_ajax(ctx, "post", `${ctx.config.url}valida_v2.php`, query, "");
+  marca("login-respuesta");
   await respuesta_ajax_autologueo(ctx, texto);
 }
 
@@ -202,6 +209,7 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string): Promise<
         // The reply must be on disk before anything is erased: a value that
         // cannot be stored stops here, with nothing changed.
         if (!(await guardado(ctx))) return;
+        marca("login-respuesta-guardada");
         if (!(await envia_antes_de_borrar(ctx))) return;
         await actualiza_identificador_terminal(ctx, r.campos[23], "");
         kv.set(K.carga_inicial_datos, "1");
@@ -209,6 +217,7 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string): Promise<
         ctx.ui.texto = CARGA_INICIAL;
         ctx.repaint();
         await borrar_tablas(ctx);
+        marca("login-borrado");
       } else {
         kv.set(K.carga_inicial_datos, "0");
       }
@@ -253,6 +262,7 @@ export async function continuar_inicio_sesion(ctx: C): Promise<void> {
   // after it starts again on this session, coverage or not.
   if (!(await guardado(ctx))) return;
   await actualiza_identificador_terminal(ctx, r.campos[23], "");
+  marca("login-sesion-guardada");
   const reemplazar = REFERENCIAS.map((ref) => r.campo(ref.pos) !== "");
   const campo = (n: number) => r.campo(n);
   try {
@@ -335,6 +345,7 @@ export async function notificar_borrado(ctx: Ctx<any>): Promise<void> {
     ["fecha", formatea_fecha_hora(new Date(ctx.p.timers.now()), "1")],
   ]);
   const texto = await nuevo_ajax(ctx, "post", `${ctx.config.url}actualiza_borrado_bb.php`, query, "");
+  marca("login-borrado-notificado");
   await respuesta_ajax_actualiza_borrado_bb(ctx, texto);
 }
 

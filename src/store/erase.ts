@@ -11,10 +11,15 @@ export async function crear_tablas(ctx: Ctx<any>): Promise<void> {
   await ctx.tx((tx) => crear_tablas_tx(tx, ahora(ctx)));
 }
 
-/** Erases the local data the server asked to reload, then creates the tables again. */
+/**
+ * Erases the local data the server asked to reload and creates the tables
+ * again, in one transaction: one commit, and never a phone left without tables.
+ */
 export async function borrar_tablas(ctx: Ctx<any>): Promise<void> {
-  await ctx.tx((tx) => borrar_tablas_tx(tx));
-  await crear_tablas(ctx);
+  await ctx.tx(async (tx) => {
+    await borrar_tablas_tx(tx);
+    await crear_tablas_tx(tx, ahora(ctx));
+  });
 }
 
 /** Creates the identifier table with one empty row, empties "parvel_imei" and restarts the start screen. */

@@ -1,6 +1,7 @@
 import type { Ctx } from "../shell/app";
 import { emptyTokens } from "../shell/app";
 import { K } from "../shell/keys";
+import { marca } from "../shell/marca";
 import { notificar_borrado } from "../access/login";
 import type { Tx } from "../platform/types";
 
@@ -167,6 +168,7 @@ export async function actualizar_datos_terminal(ctx: Ctx<any>, campo: Campo, ree
     return true;
   });
   if (!ok) return reinicia(ctx);
+  marca("login-referencias");
   return actualizar_datos_usuario_aux(ctx, campo(12), campo(13), campo(22), campo(23));
 }
 
@@ -233,7 +235,9 @@ export async function actualizar_datos_usuario_aux(
     return a === null || b === null || a !== b ? ("refrescar" as const) : ("menu" as const);
   });
   if (decision === "index") return reinicia(ctx);
+  marca("login-finalizados");
   if (decision === "refrescar") await actualizar_datos_usuario(ctx, cad_obras, fecha_token_obras_db);
+  marca("login-obras");
   if (decision === "refrescar" && ctx.p.kv.get(K.carga_inicial_datos) === "1") {
     return notificar_borrado(ctx);
   }

@@ -8,10 +8,26 @@ const OPEN_RETRY_MS = 5000;
  * find the previous page's worker still holding the pool's file handles for
  * a moment, so opening is retried for a few seconds before it is reported.
  */
+function startWorker(): Worker {
+  return new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+}
+
+let preparado: Worker | null = null;
+
+/**
+ * Starts the database worker now, so that it loads and compiles SQLite while
+ * the page does the rest of its start; nothing is opened until
+ * `openWorkerDatabase`, which takes this worker for its first attempt.
+ */
+export function prepareWorker(): void {
+  preparado ??= startWorker();
+}
+
 export async function openWorkerDatabase(name: string): Promise<Database> {
   const deadline = Date.now() + OPEN_RETRY_MS;
   for (;;) {
-    const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+    const worker = preparado ?? startWorker();
+    preparado = null;
     let next = 0;
     const waiting = new Map<number, (r: EngineReply) => void>();
     worker.onmessage = (ev: MessageEvent<{ id: number; reply: EngineReply }>) => {

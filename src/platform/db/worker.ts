@@ -9,9 +9,13 @@ const scope = self as unknown as {
   postMessage(message: unknown): void;
 };
 let engine: Engine | undefined;
+// Loading and compiling SQLite touches no file: it starts with the worker,
+// before the page has claimed the database.
+const modulo = sqlite3InitModule();
+modulo.catch(() => undefined); // reported by the open that awaits it
 
 async function open(name: string): Promise<{ isNew: boolean }> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await modulo;
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   const file = `/${name}.sqlite3`;
   const isNew = !pool.getFileNames().includes(file);
