@@ -1,8 +1,8 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { createServer } from "../server/app";
 
@@ -44,11 +44,11 @@ export interface Stack {
 
 /** The reference server on a free port with its own data, and Debian's Chromium. */
 export async function startStack(
-  opts: { settings?: Record<string, unknown>; seed?: Parameters<typeof createServer>[0]["seed"]; staticDir?: string } = {},
+  opts: { settings?: Record<string, unknown>; seed?: Parameters<typeof createServer>[0]["seed"]; staticDir?: string; trace?: boolean } = {},
 ): Promise<Stack> {
   const staticDir = opts.staticDir ?? ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
-  let server = await createServer({ dataDir, port: 0, staticDir, seed: opts.seed ?? true, settings: opts.settings as never });
+  let server = await createServer({ dataDir, port: 0, staticDir, seed: opts.seed ?? true, settings: opts.settings as never, trace: opts.trace });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -328,4 +328,65 @@ export async function clearKvOnDisk(page: Page): Promise<void> {
         };
       }),
   );
+}
+
+export interface Phone {
+  proc: ChildProcess;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Ends Chromium at once, as a phone killed or out of battery: nothing gets to finish. */
+  kill(): Promise<void>;
+}
+
+/** The browser itself, not a launcher script in front of it: the kill must reach it. */
+function binario(): string {
+  const path = chromiumPath();
+  const real = join(dirname(realpathSync(path)), "..", "lib", "chromium", "chromium");
+  return existsSync(real) ? real : path;
+}
+
+/** Chromium on the profile `dir`, reached over CDP so that its process can be killed outright. */
+export async function phone(dir: string, opts: { offline?: boolean; args?: string[] } = {}): Promise<Phone> {
+  const proc = spawn(
+    binario(),
+    [
+      "--headless=new",
+      "--no-sandbox",
+      `--user-data-dir=${dir}`,
+      "--remote-debugging-port=0",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--window-size=360,740",
+      ...(opts.args ?? []),
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const ws = await new Promise<string>((resolve, reject) => {
+    let err = "";
+    proc.stderr!.on("data", (d: Buffer) => {
+      err += d.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+      if (m) resolve(m[1]);
+    });
+    proc.on("exit", () => reject(new Error(`chromium ended: ${err.slice(-500)}`)));
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  const context = browser.contexts()[0];
+  if (opts.offline) await context.setOffline(true);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 360, height: 740 });
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  const kill = async () => {
+    if (proc.exitCode !== null) return;
+    const ended = new Promise((r) => proc.once("exit", r));
+    proc.kill("SIGKILL");
+    await ended;
+  };
+  return { proc, browser, context, page, kill };
 }

@@ -1,13 +1,11 @@
 // A phone restarted where there is no coverage: the same browser profile on
 // disk across real restarts of Chromium, killed outright where the test says.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as tcpServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, chromiumPath, DEMO, ensureBuilt, onScreen } from "./harness";
+import { answerDialog, DEMO, ensureBuilt, onScreen, phone, type Phone } from "./harness";
 import { createServer } from "../server/app";
 
 let server: Awaited<ReturnType<typeof createServer>>;
@@ -23,71 +21,10 @@ afterAll(async () => {
   for (const p of [dataDir, ...profiles]) if (p) rmSync(p, { recursive: true, force: true });
 });
 
-interface Phone {
-  proc: ChildProcess;
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
-  /** Ends Chromium at once, as a phone killed or out of battery: nothing gets to finish. */
-  kill(): Promise<void>;
-}
-
 function profile(): string {
   const p = mkdtempSync(join(tmpdir(), "parvel-profile-"));
   profiles.push(p);
   return p;
-}
-
-/** The browser itself, not a launcher script in front of it: the kill must reach it. */
-function binario(): string {
-  const path = chromiumPath();
-  const real = join(dirname(realpathSync(path)), "..", "lib", "chromium", "chromium");
-  return existsSync(real) ? real : path;
-}
-
-/** Chromium on the profile `dir`, reached over CDP so that its process can be killed outright. */
-async function phone(dir: string, opts: { offline?: boolean; args?: string[] } = {}): Promise<Phone> {
-  const proc = spawn(
-    binario(),
-    [
-      "--headless=new",
-      "--no-sandbox",
-      `--user-data-dir=${dir}`,
-      "--remote-debugging-port=0",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--window-size=360,740",
-      ...(opts.args ?? []),
-      "about:blank",
-    ],
-    { stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const ws = await new Promise<string>((resolve, reject) => {
-    let err = "";
-    proc.stderr!.on("data", (d: Buffer) => {
-      err += d.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-      if (m) resolve(m[1]);
-    });
-    proc.on("exit", () => reject(new Error(`chromium ended: ${err.slice(-500)}`)));
-  });
-  const browser = await chromium.connectOverCDP(ws);
-  const context = browser.contexts()[0];
-  if (opts.offline) await context.setOffline(true);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 360, height: 740 });
-  page.on("pageerror", (e) => console.error("page error:", e.message));
-  const kill = async () => {
-    if (proc.exitCode !== null) return;
-    const ended = new Promise((r) => proc.once("exit", r));
-    proc.kill("SIGKILL");
-    await ended;
-  };
-  return { proc, browser, context, page, kill };
 }
 
 /** First visit on a fresh profile: the demo login with its initial data load, the offline shell installed. */
