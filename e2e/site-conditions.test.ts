@@ -59,6 +59,20 @@ async function entra(page: Page, user: string, password: string): Promise<void> 
   await onScreen(page, "menu", 60000);
 }
 
+/** From the main menu: one line of `importe` on the site `obra`, the report left open; back on the menu. */
+async function lineaGasto(page: Page, obra: string, importe: string): Promise<void> {
+  await page.getByRole("button", { name: "Gastos", exact: true }).click();
+  await onScreen(page, "gastos");
+  await page.locator(".gastos-obras .fila").filter({ hasText: obra }).click();
+  await onScreen(page, "gastos_form");
+  await page.locator("#importe").fill(importe);
+  await page.getByRole("button", { name: "Guardar" }).click();
+  await answerDialog(page, "Parte guardado correctamente.");
+  await onScreen(page, "gastos_form");
+  await page.getByRole("button", { name: "Ir a Inicio" }).click();
+  await onScreen(page, "menu");
+}
+
 /**
  * From the main menu: one line of `importe` on the site `obra`, closed with
  * coverage; the expense list is reached without it, so the close stays queued.
@@ -104,6 +118,15 @@ async function incidenciaConFotos(page: Page, context: BrowserContext, obra: str
   await answerDialog(page, "¿Desea añadir una nueva incidencia?", "No");
   await onScreen(page, "menu");
   return id;
+}
+
+/**
+ * A slow link under the browser's offline switch: latency and throughput set
+ * on a session of their own, which the switch leaves as they are.
+ */
+async function enlaceLento(page: Page, latency: number, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
 }
 
 /** The files in the phone's media folder. */
@@ -152,14 +175,19 @@ describe("expense reports and incidents under site conditions", () => {
     expect(aplicadas(imei)).toEqual([]);
     await context.unroute(/_offline\.php/);
 
-    // Coverage flips every 300 ms while B stays on the expense list.
+    // Coverage flips every 300 ms while B stays on the expense list, on a
+    // link slow enough for the drain to span several flips.
+    await enlaceLento(page, 150, 64 * 1024);
     let offline = true;
+    let flips = 0;
     const fin = Date.now() + 30000;
     while (aplicadas(imei).length < 5 && Date.now() < fin) {
       await new Promise((r) => setTimeout(r, 300));
       offline = !offline;
+      flips++;
       await context.setOffline(offline);
     }
+    console.log(`flips of coverage during the drain: ${flips}`);
     await context.setOffline(false);
     await expect.poll(() => aplicadas(imei).length, { timeout: 30000, interval: 200 }).toBe(5);
 
@@ -210,10 +238,8 @@ describe("expense reports and incidents under site conditions", () => {
     const fotos = [1, 2, 3].map((n) => foto(n, 256 * 1024));
     const incidencia = await incidenciaConFotos(p.page, p.context, "Moda Sierra - C.C. La Dársena", fotos);
     // Coverage back on a slow site link: each 256 KB photo takes about a second to go up.
-    const cdp = await p.context.newCDPSession(p.page);
-    const enlace = { latency: 50, downloadThroughput: 256 * 1024, uploadThroughput: 256 * 1024 };
-    await cdp.send("Network.emulateNetworkConditions", { offline: true, ...enlace });
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...enlace });
+    await enlaceLento(p.page, 50, 256 * 1024);
+    await p.context.setOffline(false);
     await expect.poll(subidas, { timeout: 30000, interval: 20 }).toBeGreaterThanOrEqual(1);
     // Coverage gone with the next upload under way, then the battery.
     await p.context.setOffline(true);
@@ -237,5 +263,41 @@ describe("expense reports and incidents under site conditions", () => {
     expect(await mediaEnTelefono(p.page)).toEqual([]);
     await shot(p.page, "reinicio-menu");
     await p.kill();
+  });
+
+  it("the mandatory update on a shared phone: each manager's open expense report reaches the server before the erase that follows it", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await page.goto(stack.url);
+    await answerDialog(page, "error identificador terminal");
+    await entra(page, DEMO.user, DEMO.password);
+    const t = terminal((await kvOnDisk(page)).parvel_imei);
+    // One open report each, left open: A's first, then B's after A's session ends.
+    await lineaGasto(page, "Café Arabia - C.C. Mar Azul", "41");
+    await page.getByRole("button", { name: "Menú" }).click();
+    await page.getByRole("button", { name: "Cerrar Sessión" }).click();
+    await entra(page, LUCIA.user, LUCIA.password);
+    await lineaGasto(page, "Telefonía Onda - C.C. Diagonal Sur", "17");
+
+    await stack.restart({ minVersion: "9.0" });
+    try {
+      await page.reload();
+      await onScreen(page, "descarga_aplicacion", 60000);
+      const descarga = context.waitForEvent("page");
+      await page.getByRole("button", { name: "Actualizar" }).click();
+      await descarga;
+      await page.locator("#cargando").waitFor({ state: "hidden" });
+    } finally {
+      await stack.restart({});
+    }
+    // The new version in: its login orders the erase of the phone.
+    await page.reload();
+    await onScreen(page, "menu", 60000);
+    const gastos = db().prepare("SELECT p.id_usuario, o.nombre, p.importes_totales FROM partes_gastos p JOIN obras o ON o.id = p.id_obra WHERE p.id_terminal = ? ORDER BY p.id_usuario").all(t);
+    expect(gastos).toEqual([
+      { id_usuario: 1, nombre: "Café Arabia - C.C. Mar Azul", importes_totales: 4100 },
+      { id_usuario: 2, nombre: "Telefonía Onda - C.C. Diagonal Sur", importes_totales: 1700 },
+    ]);
+    await context.close();
   });
 });

@@ -16,20 +16,20 @@ const acepta = (r: SentRequest) => ["OK", r.query.get("id_parte_bb") ?? "", "900
 const STAMPS = ["fecha_token_pais", "fecha_token_moneda", "fecha_token_centro_comercial", "fecha_token_obras"];
 const STAMPS2 = ["fecha_token_formas_pago", "fecha_token_tipo_gasto", "fecha_token_tareas", "fecha_token_sub_tareas"];
 
-async function gasto(id: number, obra: string, lineas: [string, string, string, string, string][]) {
-  await h.sql("INSERT INTO partes_gastos (id, id_usuario, id_obra, fecha, cerrado, importes_totales) VALUES (?, '17', ?, '2026-03-04', '0', '0')", [id, obra]);
+async function gasto(id: number, obra: string, lineas: [string, string, string, string, string][], usuario = "17") {
+  await h.sql("INSERT INTO partes_gastos (id, id_usuario, id_obra, fecha, cerrado, importes_totales) VALUES (?, ?, ?, '2026-03-04', '0', '0')", [id, usuario, obra]);
   for (const l of lineas) {
-    await h.sql("INSERT INTO partes_gastos_tipos (id_partes_gastos, id_usuario, id_obra, id_tipogasto, moneda, forma_pago, importe, notas) VALUES (?, '17', ?, ?, ?, ?, ?, ?)", [id, obra, ...l]);
+    await h.sql("INSERT INTO partes_gastos_tipos (id_partes_gastos, id_usuario, id_obra, id_tipogasto, moneda, forma_pago, importe, notas) VALUES (?, ?, ?, ?, ?, ?, ?, ?)", [id, usuario, obra, ...l]);
   }
 }
-async function hoja(id: number, obra: string, lineas: number) {
-  await h.sql("INSERT INTO partes_horas (id, id_usuario, id_obra, fecha, cerrado, horas_totales, observaciones, id_parte_web) VALUES (?, '17', ?, '2026-03-04', '0', '0', 'Sótano & patio', NULL)", [id, obra]);
+async function hoja(id: number, obra: string, lineas: number, usuario = "17") {
+  await h.sql("INSERT INTO partes_horas (id, id_usuario, id_obra, fecha, cerrado, horas_totales, observaciones, id_parte_web) VALUES (?, ?, ?, '2026-03-04', '0', '0', 'Sótano & patio', NULL)", [id, usuario, obra]);
   for (let i = 0; i < lineas; i++) {
     await h.sql(
-      "INSERT INTO partes_horas_tarea (id_usuario, id_obra, id_partes_horas, hora_entrada_manana, hora_salida_manana, hora_entrada_tarde, hora_salida_tarde, id_tarea, tarea_nombre, id_subtarea, subtarea_nombre, notas, horas_totales) VALUES ('17', ?, ?, '08:00', '13:00', '', '', '4', '', '7', '', 'x', '300')",
-      [obra, id],
+      "INSERT INTO partes_horas_tarea (id_usuario, id_obra, id_partes_horas, hora_entrada_manana, hora_salida_manana, hora_entrada_tarde, hora_salida_tarde, id_tarea, tarea_nombre, id_subtarea, subtarea_nombre, notas, horas_totales) VALUES (?, ?, ?, '08:00', '13:00', '', '', '4', '', '7', '', 'x', '300')",
+      [usuario, obra, id],
     );
-    await h.sql("INSERT INTO partes_horas_tareaXempleado (id_usuario, id_obra, id_partes_horas, id_empleado, id_partes_horas_tarea) VALUES ('17', ?, ?, '12', '1')", [obra, id]);
+    await h.sql("INSERT INTO partes_horas_tareaXempleado (id_usuario, id_obra, id_partes_horas, id_empleado, id_partes_horas_tarea) VALUES (?, ?, ?, '12', '1')", [usuario, obra, id]);
   }
 }
 const quedan = async () => ({
@@ -137,6 +137,28 @@ describe("descarga_aplicacion: close-out", () => {
     ]);
     expect(await quedan()).toEqual({ gastos: [], lineas_gasto: 0, horas: [], lineas_horas: 0 });
     expect(await h.sql("SELECT enviado FROM bandeja_salida")).toEqual([{ enviado: 0 }]);
+    expect(h.p.browser.opened).toHaveLength(1);
+  });
+
+  it("on a phone shared by two users closes the other user's open reports too, each under its own user and work-site stamp", async () => {
+    await h.sql("INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) VALUES ('17', '2026-03-01 10:00:00'), ('23', '2026-02-11 08:30:00')");
+    await gasto(2, "9", [["4", "1", "1", "20", "de Lucía"]], "23");
+    await gasto(3, "5", [["3", "1", "2", "35.5", ""]]);
+    await hoja(5, "9", 1, "23");
+    const vistos = servidor(normal);
+    await h.open("descarga_aplicacion");
+    expect(h.ctx.state).toMatchObject({ total_gastos: 2, total_horas: 1 });
+    await actualizar();
+    const sent = h.p.scripted.sent;
+    expect(vistos.slice(0, 3)).toEqual(["Cerrando parte de gastos 1/2", "Cerrando parte de gastos 2/2", "Cerrando parte de horas 1/1"]);
+    expect(sent.map((r) => [endpoint(r), r.query.get("id_parte_bb"), r.query.get("id_usuario"), r.query.get("fecha_token_obras")])).toEqual([
+      ["gastos_act.php", "2", "23", "2026-02-11 08:30:00"],
+      ["gastos_act.php", "3", "17", "2026-03-01 10:00:00"],
+      ["horas_act.php", "5", "23", "2026-02-11 08:30:00"],
+      ["actualiza_borrado_bb.php", null, null, null],
+    ]);
+    expect(sent[0].query.get("lineas_parte")).toBe("4||1||1||20||de Lucía");
+    expect(await quedan()).toEqual({ gastos: [], lineas_gasto: 0, horas: [], lineas_horas: 0 });
     expect(h.p.browser.opened).toHaveLength(1);
   });
 

@@ -1,6 +1,8 @@
 // The mandatory update. Before the new version comes in, every expense report
 // and time sheet still open on the phone is closed and sent directly, one at a
-// time, and removed only once the server has accepted that very report; then
+// time, and removed only once the server has accepted that very report. That
+// is every user's: on a shared phone the other manager's open reports would
+// otherwise go with the erase the next login orders after an update. Then
 // the server is told and the new version is brought in. A stop of any kind
 // leaves the reports not yet accepted on the phone, and "Actualizar" starts
 // again from what is left. The outbox is never touched here: what waits in
@@ -20,7 +22,7 @@ import { lee_parte as lee_parte_gasto } from "../expenses/comun";
 import { lineas_parte as lineas_gasto, PAGINA_GASTOS_DIRECTA, parametros_cerrar as parametros_cerrar_gasto } from "../expenses/peticiones";
 import { lee_empleados, lee_lineas as lee_lineas_horas, libera_obra, retirar_parte as retirar_parte_horas } from "../timesheets/cierre";
 import { ahora, hoy, mensaje } from "../timesheets/comun";
-import { lineas_parte as lineas_horas, parametros_cerrar as parametros_cerrar_horas } from "../timesheets/peticiones";
+import { lineas_parte as lineas_horas, parametros_cerrar as parametros_cerrar_horas, type Autor } from "../timesheets/peticiones";
 
 export const PAGINA_HORAS_DIRECTA = "horas_act.php";
 export const ERROR_USUARIO = "Error al recoger el usuario del terminal.";
@@ -87,31 +89,46 @@ function sin_tabla(tx: Tx, tabla: string): Promise<boolean> {
   return tx.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?", [tabla]).then((r) => !r);
 }
 
-/** Each expense report, oldest first, sent and removed on acceptance. */
+/** The user of a report, with that user's own work-site stamp, as the close is sent for them. */
+async function autor(tx: Tx, usuario: string): Promise<Autor> {
+  const r = await tx.get<{ fecha_token_obras: string | null }>("SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = ?", [usuario]);
+  return { id_usuario: usuario, fecha_token_obras: r?.fecha_token_obras ?? "" };
+}
+
+/** Each expense report of every user, oldest first, sent and removed on acceptance. */
 export async function enviar_partes_gastos(ctx: C): Promise<Fin> {
   const s = ctx.state;
-  const usuario = id_usuario(ctx);
   s.pos_gastos = 1;
   abrir_cargando(ctx);
   await recoger_tokens_terminal(ctx);
+  // Past the last report sent: one whose rows name no user cannot be removed by user, and is not sent twice.
+  let ultimo = 0;
   for (;;) {
-    let siguiente: { id: number } | undefined;
+    let siguiente: { id: number; id_usuario: string | number | null } | undefined;
     try {
       // Queued after the removal of the previous report, so it is never seen again.
       siguiente = await ctx.tx(async (tx) =>
-        (await sin_tabla(tx, "partes_gastos")) ? undefined : tx.get<{ id: number }>("SELECT id FROM partes_gastos WHERE id_usuario = ? ORDER BY id LIMIT 1", [usuario]),
+        (await sin_tabla(tx, "partes_gastos"))
+          ? undefined
+          : tx.get<{ id: number; id_usuario: string | number | null }>("SELECT id, id_usuario FROM partes_gastos WHERE id > ? ORDER BY id LIMIT 1", [ultimo]),
       );
     } catch {
       return fallo_lectura(ctx, ERROR_CARGA_GASTOS);
     }
     if (!siguiente) return "sigue";
+    ultimo = siguiente.id;
     const id = String(siguiente.id);
+    const usuario = String(siguiente.id_usuario ?? "");
     progreso_cargando(ctx, CERRANDO_GASTOS, `${s.pos_gastos}/${s.total_gastos}`);
     s.pos_gastos++;
     if (!hasDataCoverage(ctx)) return sin_cobertura(ctx);
     let datos;
     try {
-      datos = await ctx.tx(async (tx) => ({ parte: await lee_parte_gasto(tx, id, usuario), lineas: await lee_lineas_gasto(tx, id, usuario) }));
+      datos = await ctx.tx(async (tx) => ({
+        parte: await lee_parte_gasto(tx, id, usuario),
+        lineas: await lee_lineas_gasto(tx, id, usuario),
+        de: await autor(tx, usuario),
+      }));
     } catch {
       return fallo_lectura(ctx, error_enviar_gasto(id));
     }
@@ -137,6 +154,7 @@ export async function enviar_partes_gastos(ctx: C): Promise<Fin> {
       fecha_cierre_bb: hoy(ctx),
       lineas_parte: lineas_gasto(datos.lineas),
       fecha_bb: "",
+      de: datos.de,
     }).filter(([nombre]) => nombre !== "fecha_bb");
     if (!(await enviar(ctx, PAGINA_GASTOS_DIRECTA, params, id))) return rechazado(ctx);
     try {
@@ -148,33 +166,39 @@ export async function enviar_partes_gastos(ctx: C): Promise<Fin> {
   }
 }
 
-/** Each time sheet, oldest first, with or without task lines, sent and removed on acceptance. */
+/** Each time sheet of every user, oldest first, with or without task lines, sent and removed on acceptance. */
 export async function enviar_partes_horas(ctx: C): Promise<Fin> {
   const s = ctx.state;
-  const usuario = id_usuario(ctx);
   s.pos_horas = 1;
   abrir_cargando(ctx);
   await recoger_tokens_terminal(ctx);
+  let ultimo = 0;
   for (;;) {
-    type Hoja = { id: number; id_obra: string | null; fecha: string | null; id_parte_web: string | null; observaciones: string | null };
+    type Hoja = { id: number; id_usuario: string | number | null; id_obra: string | null; fecha: string | null; id_parte_web: string | null; observaciones: string | null };
     let hoja: Hoja | undefined;
     try {
       hoja = await ctx.tx(async (tx) =>
         (await sin_tabla(tx, "partes_horas"))
           ? undefined
-          : tx.get<Hoja>("SELECT id, id_obra, fecha, id_parte_web, observaciones FROM partes_horas WHERE id_usuario = ? ORDER BY id LIMIT 1", [usuario]),
+          : tx.get<Hoja>("SELECT id, id_usuario, id_obra, fecha, id_parte_web, observaciones FROM partes_horas WHERE id > ? ORDER BY id LIMIT 1", [ultimo]),
       );
     } catch {
       return fallo_lectura(ctx, ERROR_CARGA_HORAS);
     }
     if (!hoja) return "sigue";
+    ultimo = hoja.id;
     const id = String(hoja.id);
+    const usuario = String(hoja.id_usuario ?? "");
     progreso_cargando(ctx, CERRANDO_HORAS, `${s.pos_horas}/${s.total_horas}`);
     s.pos_horas++;
     if (!hasDataCoverage(ctx)) return sin_cobertura(ctx);
     let datos;
     try {
-      datos = await ctx.tx(async (tx) => ({ lineas: await lee_lineas_horas(tx, id, usuario), empleados: await lee_empleados(tx, id, usuario) }));
+      datos = await ctx.tx(async (tx) => ({
+        lineas: await lee_lineas_horas(tx, id, usuario),
+        empleados: await lee_empleados(tx, id, usuario),
+        de: await autor(tx, usuario),
+      }));
     } catch {
       return fallo_lectura(ctx, ERROR_ENVIAR_HORAS);
     }
@@ -187,6 +211,7 @@ export async function enviar_partes_horas(ctx: C): Promise<Fin> {
       observaciones: hoja.observaciones,
       fecha_cierre_bb: hoy(ctx),
       lineas_parte: lineas_horas(datos.lineas, datos.empleados),
+      de: datos.de,
     });
     if (!(await enviar(ctx, PAGINA_HORAS_DIRECTA, params, id))) return rechazado(ctx);
     try {
@@ -247,7 +272,7 @@ export async function actualizar_version(ctx: C): Promise<void> {
   await ctx.p.update.activate();
 }
 
-/** Counts the open reports of the user: the totals of the progress figure. */
+/** Counts the open reports of every user of the phone: the totals of the progress figure. */
 async function contar(ctx: C): Promise<void> {
   const usuario = id_usuario(ctx);
   if (usuario === "" || usuario === "0") {
@@ -261,7 +286,7 @@ async function contar(ctx: C): Promise<void> {
   ] as const) {
     try {
       const r = await ctx.tx(async (tx) =>
-        (await sin_tabla(tx, tabla)) ? { n: 0 } : tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${tabla} WHERE id_usuario = ?`, [usuario]),
+        (await sin_tabla(tx, tabla)) ? { n: 0 } : tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${tabla}`),
       );
       ctx.state[campo] = Number(r?.n ?? 0);
     } catch {

@@ -2,7 +2,7 @@
 // outbox (gastos_act_offline.php) or sent directly (gastos_act.php).
 import type { Ctx } from "../shell/app";
 import type { Param } from "../shell/encoding";
-import { comunes } from "../timesheets/peticiones";
+import { comunes, type Autor } from "../timesheets/peticiones";
 
 export const PAGINA_GASTOS = "gastos_act_offline.php";
 export const PAGINA_GASTOS_DIRECTA = "gastos_act.php";
@@ -43,12 +43,14 @@ export interface CierreGasto {
   lineas_parte: string;
   /** The closing moment on the device, YYYY-MM-DD HH:MM:SS. */
   fecha_bb: string;
+  /** The report's user, when it is not the logged-in one. */
+  de?: Autor;
 }
 
 /** The parameters of the close, in the server's order. */
 export function parametros_cerrar(ctx: Ctx<any>, c: CierreGasto): Param[] {
   return [
-    ...comunes(ctx, "cerrar", c.id_obra),
+    ...comunes(ctx, "cerrar", c.id_obra, c.de),
     ["id_parte_bb", c.id_parte_bb],
     ["fecha", c.fecha],
     ["fecha_cierre_bb", c.fecha_cierre_bb],

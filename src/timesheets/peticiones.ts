@@ -13,19 +13,28 @@ export function o_null(v: string | number | null | undefined): string {
 }
 
 /**
+ * The user a report belongs to, with that user's work-site stamp: the
+ * logged-in user unless a report of another user of the phone is sent.
+ */
+export interface Autor {
+  id_usuario: string;
+  fecha_token_obras: string;
+}
+
+/**
  * imei, accion, id_usuario and the stamps, with the site between the fourth
  * and the fifth stamp: the head of every report request, sheets and expenses.
  */
-export function comunes(ctx: Ctx<any>, accion: string, id_obra: string): Param[] {
+export function comunes(ctx: Ctx<any>, accion: string, id_obra: string, de?: Autor): Param[] {
   const t = ctx.tokens;
   return [
     ["imei", dame_imei(ctx)],
     ["accion", accion],
-    ["id_usuario", id_usuario(ctx)],
+    ["id_usuario", de ? de.id_usuario : id_usuario(ctx)],
     ["fecha_token_pais", t.fecha_token_pais],
     ["fecha_token_moneda", t.fecha_token_moneda],
     ["fecha_token_centro_comercial", t.fecha_token_centro_comercial],
-    ["fecha_token_obras", t.fecha_token_obras],
+    ["fecha_token_obras", de ? de.fecha_token_obras : t.fecha_token_obras],
     ["id_obra", id_obra],
     ["fecha_token_formas_pago", t.fecha_token_formas_pago],
     ["fecha_token_tipo_gasto", t.fecha_token_tipo_gasto],
@@ -55,9 +64,9 @@ export function parametros_abrir(ctx: Ctx<any>, p: ParteGuardado): Param[] {
 }
 
 /** The close: the whole sheet with its lines. */
-export function parametros_cerrar(ctx: Ctx<any>, p: ParteGuardado & { fecha_cierre_bb: string; lineas_parte: string }): Param[] {
+export function parametros_cerrar(ctx: Ctx<any>, p: ParteGuardado & { fecha_cierre_bb: string; lineas_parte: string; de?: Autor }): Param[] {
   return [
-    ...comunes(ctx, "cerrar", p.id_obra),
+    ...comunes(ctx, "cerrar", p.id_obra, p.de),
     ["id_parte_bb", p.id_parte_bb],
     ["id_parte", o_null(p.id_parte_web)],
     ["fecha", o_null(p.fecha)],
