@@ -115,13 +115,13 @@ export function reportSteps(name: string, runs: [string, number][][]): void {
   console.log(`${name}, step by step (ms after the step before, medians): ${parts.join(", ")}`);
 }
 
-/** Prints one figure: each run, the medians and their ratio. */
+/** Prints one figure: each run, the medians and their ratio (none when the baseline is 0, as a list with no long task). */
 export function report(name: string, unit: string, app: number[], base: number[], baseName: string): number {
   const a = median(app);
   const b = median(base);
   const f = (xs: number[]) => xs.map((x) => x.toFixed(unit === "KB" ? 1 : 0)).join(", ");
   console.log(`${name}: ${a.toFixed(1)} ${unit} (runs ${f(app)}); ${baseName}: ${b.toFixed(1)} ${unit} (runs ${f(base)})`);
-  console.log(`${name} ratio: ${(a / b).toFixed(2)}`);
+  console.log(`${name} ratio: ${b > 0 ? (a / b).toFixed(2) : a > 0 ? "no ratio (the baseline has none)" : "none either side"}`);
   return a / b;
 }
 

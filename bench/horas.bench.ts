@@ -1,7 +1,9 @@
 // Pressing "Horas" on the main menu with 1,000 and with 10,000 work sites,
 // until the list is on screen: the first rows, the whole list and the
 // longest task in between, each as a ratio to the same rows read with the
-// same query and painted by one plain render. A persistent profile.
+// same query and painted by one plain render. A persistent profile; the
+// application's runs follow one another on one page, as a manager goes back
+// and forth, while each plain render has a fresh page.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { buildBenchPage, loginThroughApp, report, root, withProfile, withServer } from "./common";

@@ -5,13 +5,14 @@
 // size, as a ratio to the benchmark group's. A persistent profile per run.
 import { join } from "node:path";
 import { largeGroup } from "../server/seed";
-import { buildBenchPage, loginReply, loginThroughApp, report, root, withProfile, withServer } from "./common";
+import { buildBenchPage, loginReply, loginThroughApp, report, reportSteps, root, withProfile, withServer } from "./common";
 
 const RUNS = 3;
 
-async function logins(times: number): Promise<{ tap: number[]; reply: number[]; bytes: number }> {
+async function logins(times: number): Promise<{ tap: number[]; reply: number[]; bytes: number; steps: [string, number][][] }> {
   const tap: number[] = [];
   const reply: number[] = [];
+  const steps: [string, number][][] = [];
   let bytes = 0;
   await withServer({ staticDir: join(root, "dist"), seed: largeGroup(times) }, async (url) => {
     bytes = (await loginReply(url, `bench-size-${times}`)).length;
@@ -19,9 +20,10 @@ async function logins(times: number): Promise<{ tap: number[]; reply: number[]; 
       const r = await withProfile((_, page) => loginThroughApp(page, url));
       tap.push(r.tapToMenu);
       reply.push(r.replyToMenu);
+      steps.push(r.steps);
     }
   });
-  return { tap, reply, bytes };
+  return { tap, reply, bytes, steps };
 }
 
 async function main() {
@@ -42,7 +44,11 @@ async function main() {
   });
   const one = await logins(1);
   console.log(`benchmark group: ${rows} rows, login reply ${(one.bytes / 1e6).toFixed(1)} MB`);
-  report("initial data load", "ms", one.reply, base, "json_each baseline");
+  report("initial data load, end of the login reply to the menu", "ms", one.reply, base, "json_each baseline");
+  // The part that writes the lists: from the session stored to the sites stored.
+  const at = (r: [string, number][], n: string) => r.find(([k]) => k === n)?.[1] ?? NaN;
+  report("initial data load, the lists stored", "ms", one.steps.map((r) => at(r, "login-obras") - at(r, "login-sesion-guardada")), base, "json_each baseline");
+  reportSteps("login of the benchmark group", one.steps);
   for (const times of [2, 4]) {
     try {
       const big = await logins(times);
