@@ -2,8 +2,7 @@
 // until the list is on screen: the first rows, the whole list and the
 // longest task in between, each as a ratio to the same rows read with the
 // same query and painted by one plain render. A persistent profile; the
-// application's runs follow one another on one page, as a manager goes back
-// and forth, while each plain render has a fresh page.
+// runs follow one another on one page, as a manager goes back and forth.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { buildBenchPage, loginThroughApp, report, root, withProfile, withServer } from "./common";
@@ -64,12 +63,10 @@ async function main() {
       continue;
     }
     await withServer({ staticDir: benchDist, seed: false }, async (url) => {
-      for (let i = 0; i < RUNS; i++) {
-        await withProfile(async (_, page) => {
-          await page.goto(`${url}index.html`);
-          base.push(await page.evaluate((n) => window.plainList(n), n));
-        });
-      }
+      await withProfile(async (_, page) => {
+        await page.goto(`${url}index.html`);
+        for (let i = 0; i < RUNS; i++) base.push(await page.evaluate((n) => window.plainList(n), n));
+      });
     });
     report(`Horas with ${n} sites, first rows on screen`, "ms", app.map((p) => p.first), base.map((p) => p.first), "one plain render");
     report(`Horas with ${n} sites, whole list on screen`, "ms", app.map((p) => p.done), base.map((p) => p.done), "one plain render");

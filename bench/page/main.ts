@@ -1,7 +1,7 @@
 // Benchmark page: runs the application's own database worker and sender code
 // in Chromium, next to the plain baselines they are measured against.
 import { openWorkerDatabase } from "../../src/platform/db/index.web";
-import type { SqlValue } from "../../src/platform/db/types";
+import type { Database, SqlValue } from "../../src/platform/db/types";
 import { localStorageStore } from "../../src/platform/kv/index.web";
 import { webPlatform } from "../../src/platform/web";
 import { App, type Screen } from "../../src/shell/app";
@@ -189,9 +189,12 @@ function afterPaint(): Promise<number> {
  * The list of `n` sites read with the same query from the same kind of
  * worker and painted by one plain lit-html render of every row.
  */
+let listas: Promise<Database> | null = null;
 window.plainList = async (n) => {
-  const db = await openWorkerDatabase("bench_list");
+  // One worker for the page, as the application has: the pool's files stay open.
+  const db = await (listas ??= openWorkerDatabase("bench_list"));
   await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
+  await db.transaction((tx) => tx.run("DELETE FROM obras"));
   await db.transaction((tx) =>
     tx.run(
       `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?)
@@ -200,6 +203,9 @@ window.plainList = async (n) => {
     ),
   );
   const root = document.getElementById("app")!;
+  // A list painted before is left first, as the menu replaces it.
+  render(html`<p>Inicio</p>`, root);
+  await afterPaint();
   const longs: PerformanceEntry[] = [];
   const po = new PerformanceObserver((l) => longs.push(...l.getEntries()));
   po.observe({ type: "longtask" });
@@ -219,6 +225,5 @@ window.plainList = async (n) => {
   const done = (await afterPaint()) - t0;
   await new Promise((r) => setTimeout(r, 300));
   po.disconnect();
-  await db.close();
   return { first: done, done, longest: Math.max(0, ...longs.filter((e) => e.startTime >= t0).map((e) => e.duration)) };
 };
