@@ -36,9 +36,9 @@ afterAll(async () => {
 const db = () => stack.server.db;
 const terminal = (imei: string) => db().prepare("SELECT id FROM terminales WHERE imei = ?").pluck().get(imei) as number;
 
-/** What the server applied for `imei`, in the order it applied it. */
+/** The outbox entries the server applied for `imei`, in the order it applied them. */
 function aplicadas(imei: string): { id: number; accion: string }[] {
-  return (db().prepare("SELECT id_bandeja_salida AS id, accion FROM bandeja_aplicada WHERE imei = ? ORDER BY id").all(imei) as { id: string; accion: string }[]).map(
+  return (db().prepare("SELECT id_bandeja_salida AS id, accion FROM bandeja_aplicada WHERE imei = ? AND pagina LIKE '%\\_offline.php' ESCAPE '\\' ORDER BY id").all(imei) as { id: string; accion: string }[]).map(
     (r) => ({ id: Number(r.id), accion: r.accion }),
   );
 }
@@ -265,17 +265,25 @@ describe("expense reports and incidents under site conditions", () => {
     await p.kill();
   });
 
-  it("the mandatory update on a shared phone: each manager's open expense report reaches the server before the erase that follows it", async () => {
+  it("the mandatory update on a shared phone, then its erase cut by a loss of coverage: each manager's reports and A's photos reach the server once", async () => {
     const context = await stack.newContext();
     const page = await stack.newPage(context);
     await page.goto(stack.url);
     await answerDialog(page, "error identificador terminal");
     await entra(page, DEMO.user, DEMO.password);
-    const t = terminal((await kvOnDisk(page)).parvel_imei);
-    // One open report each, left open: A's first, then B's after A's session ends.
+    const imei = (await kvOnDisk(page)).parvel_imei;
+    const t = terminal(imei);
+    // A: a closed report and an incident with photos waiting in the outbox, and a report left open.
+    await cierraGasto(page, context, "Calzados Miravalle - C.C. Los Álamos", "9");
+    await page.getByRole("button", { name: "Ir a Inicio" }).click();
+    await onScreen(page, "menu");
+    await incidenciaConFotos(page, context, "Moda Sierra - C.C. La Dársena", [foto(1), foto(2)]);
     await lineaGasto(page, "Café Arabia - C.C. Mar Azul", "41");
     await page.getByRole("button", { name: "Menú" }).click();
     await page.getByRole("button", { name: "Cerrar Sessión" }).click();
+    // B, with the outbox passing nothing: a report left open.
+    await context.route(/_offline\.php/, (r) => r.abort("internetdisconnected"));
+    await context.setOffline(false);
     await entra(page, LUCIA.user, LUCIA.password);
     await lineaGasto(page, "Telefonía Onda - C.C. Diagonal Sur", "17");
 
@@ -290,14 +298,42 @@ describe("expense reports and incidents under site conditions", () => {
     } finally {
       await stack.restart({});
     }
-    // The new version in: its login orders the erase of the phone.
+    expect(aplicadas(imei)).toEqual([]);
+    await context.unroute(/_offline\.php/);
+
+    // The new version in: its login orders the erase, which first sends what
+    // the outbox holds. Coverage goes as the first photo goes up.
+    let cortes = 0;
+    await context.route(/upload_offline\.php/, async (r) => {
+      if (cortes++ > 0) return r.continue();
+      await context.setOffline(true);
+      await r.abort("internetdisconnected");
+    });
     await page.reload();
+    await answerDialog(page, "Esta operación require conexión a internet.", "Aceptar", 60000);
+    await onScreen(page, "index");
+    await shot(page, "borrado-cortado");
+    expect(aplicadas(imei).map((r) => r.accion)).toEqual(["cerrar", "save"]);
+    // Coverage back: the manager logs in again (the form after a cut login is empty).
+    await context.setOffline(false);
+    await page.locator("#login").fill(LUCIA.user);
+    await page.locator("#clave").fill(LUCIA.password);
+    await page.getByRole("button", { name: "Entrar" }).click();
     await onScreen(page, "menu", 60000);
-    const gastos = db().prepare("SELECT p.id_usuario, o.nombre, p.importes_totales FROM partes_gastos p JOIN obras o ON o.id = p.id_obra WHERE p.id_terminal = ? ORDER BY p.id_usuario").all(t);
+    await expect.poll(() => aplicadas(imei).length, { timeout: 30000 }).toBe(4);
+    expect(aplicadas(imei).map((r) => r.accion)).toEqual(["cerrar", "save", "img_incidencias", "img_incidencias"]);
+    expect(db().prepare("SELECT borrado_pendiente FROM terminales WHERE id = ?").pluck().get(t)).toBe(0);
+
+    const gastos = db().prepare("SELECT p.id_usuario, o.nombre, p.importes_totales FROM partes_gastos p JOIN obras o ON o.id = p.id_obra WHERE p.id_terminal = ? ORDER BY p.id").all(t);
     expect(gastos).toEqual([
       { id_usuario: 1, nombre: "Café Arabia - C.C. Mar Azul", importes_totales: 4100 },
       { id_usuario: 2, nombre: "Telefonía Onda - C.C. Diagonal Sur", importes_totales: 1700 },
+      { id_usuario: 1, nombre: "Calzados Miravalle - C.C. Los Álamos", importes_totales: 900 },
     ]);
+    const [inc] = db().prepare("SELECT id FROM incidencias WHERE id_terminal = ?").all(t) as { id: number }[];
+    expect(db().prepare("SELECT id_incidencia FROM incidencias_media WHERE id_terminal = ?").pluck().all(t)).toEqual([inc.id, inc.id]);
+    expect(await mediaEnTelefono(page)).toEqual([]);
+    await shot(page, "actualizada-menu");
     await context.close();
   });
 });
