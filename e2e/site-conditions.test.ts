@@ -246,6 +246,7 @@ describe("expense reports and incidents under site conditions", () => {
     await p.kill();
     const antes = subidas();
     expect(antes).toBeLessThan(3);
+    console.log(`photos on the server at the kill: ${antes} of 3`);
 
     p = await phone(dir, { offline: true });
     await p.page.goto(stack.url);
@@ -334,6 +335,46 @@ describe("expense reports and incidents under site conditions", () => {
     expect(db().prepare("SELECT id_incidencia FROM incidencias_media WHERE id_terminal = ?").pluck().all(t)).toEqual([inc.id, inc.id]);
     expect(await mediaEnTelefono(page)).toEqual([]);
     await shot(page, "actualizada-menu");
+    await context.close();
+  });
+
+  it("photos being stored after the chooser: the form is covered, so a second tap cannot queue the incident twice", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await page.goto(stack.url);
+    await answerDialog(page, "error identificador terminal");
+    await entra(page, DEMO.user, DEMO.password);
+    const t = terminal((await kvOnDisk(page)).parvel_imei);
+    // Camera-sized photos: each is decoded and scaled down before it is stored.
+    const grande = Buffer.from(
+      await page.evaluate(async () => {
+        const c = new OffscreenCanvas(4000, 3000);
+        const g = c.getContext("2d")!;
+        for (let i = 0; i < 200; i++) {
+          g.fillStyle = `hsl(${i * 37} 70% 50%)`;
+          g.fillRect((i * 97) % 4000, (i * 61) % 3000, 400, 300);
+        }
+        const b = await c.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+        return [...new Uint8Array(await b.arrayBuffer())];
+      }),
+    );
+    await page.getByRole("button", { name: "Incidencias", exact: true }).click();
+    await onScreen(page, "incidencias");
+    await page.locator("#asunto").fill("Zanja sin señalizar");
+    await page.locator("#id_obra").selectOption({ index: 1 });
+    await page.locator("#notas").fill("Acera abierta frente al acceso");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "+ Foto", exact: true }).click();
+    await answerDialog(page, "A continuación se abrirá la camara de fotos.");
+    await (await chooser).setFiles([1, 2, 3, 4, 5].map((n) => ({ name: `camara${n}.jpg`, mimeType: "image/jpeg", buffer: grande })));
+    // The impatient tap while the photos are stored.
+    const guardar = page.getByRole("button", { name: "Guardar", exact: true });
+    await guardar.click({ timeout: 300 }).catch(() => undefined);
+    await answerDialog(page, "5 foto/s guardada/s", "Aceptar", 30000);
+    await answerDialog(page, "¿Desea añadir una nueva incidencia?", "No");
+    await onScreen(page, "menu");
+    await expect.poll(() => db().prepare("SELECT COUNT(*) FROM incidencias_media WHERE id_terminal = ?").pluck().get(t), { timeout: 30000 }).toBe(5);
+    expect(db().prepare("SELECT COUNT(*) FROM incidencias WHERE id_terminal = ?").pluck().get(t)).toBe(1);
     await context.close();
   });
 });

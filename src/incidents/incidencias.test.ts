@@ -216,7 +216,8 @@ describe("photos and video", () => {
     const textos = textosCargando();
     await pulsa("+ Foto");
     // The last is the fresh form loading after Si.
-    expect(textos).toEqual(["Guardando Incidencia ...", "Guardando foto 1/3", "Guardando foto 2/3", "Guardando foto 3/3", "Cargando..."]);
+    // "Cargando..." covers the form while the chosen photos are stored; the last is the fresh form loading after Si.
+    expect(textos).toEqual(["Guardando Incidencia ...", "Cargando...", "Guardando foto 1/3", "Guardando foto 2/3", "Guardando foto 3/3", "Cargando..."]);
 
     const mtc = h.p.timers.now();
     const sello = "5%2F3%2F2026+9%3A7%3A3";
@@ -243,6 +244,29 @@ describe("photos and video", () => {
     expect([valor("asunto"), valor("id_obra"), valor("notas"), valor("hora"), valor("minutos")]).toEqual(["", "", "", "9", "7"]);
     expect(h.p.kv.get(K.id_bandeja_incidencia_salida)).toBe("2");
     expect(cargando()).toBe(false);
+  });
+
+  it("covers the form from the moment photos are chosen until they are stored, not while the camera is open", async () => {
+    const h = await pantalla();
+    rellena();
+    let elegir!: () => void;
+    let entregar!: (f: { name: string; path: string }[]) => void;
+    h.p.capture.capturePhotos = (_limite, alElegir) => {
+      elegir = () => alElegir?.();
+      return new Promise((r) => (entregar = r));
+    };
+    const fin = pulsa("+ Foto");
+    await settle();
+    expect(dialogos(h)).toEqual([[GUARDADA_FOTOS, "Noticiación"]]);
+    // The camera is open: the form stays shown, as a camera that never reports back must not leave it covered.
+    expect(cargando()).toBe(false);
+    elegir();
+    expect(cargando()).toBe(true);
+    for (const f of fotos(2)) h.p.files.files.set(f.path, new Blob([f.name]));
+    entregar(fotos(2));
+    await fin;
+    expect((await bandeja(h)).map((e) => e.file)).toEqual([0, 1, 1]);
+    expect(dialogos(h).slice(1)).toEqual([["2 foto/s guardada/s", "Noticiación"], PREGUNTA]);
   });
 
   it("+ Video: the warning comes before the camera, then one vid_incidencias entry", async () => {

@@ -60,9 +60,13 @@ export interface CapturedFile {
 }
 
 export interface MediaCapture {
-  /** Lets the user take up to `limit` photos; resolves with the files copied into the media folder. */
-  capturePhotos(limit: number): Promise<CapturedFile[]>;
-  captureVideo(): Promise<CapturedFile[]>;
+  /**
+   * Lets the user take up to `limit` photos; resolves with the files copied
+   * into the media folder. `alElegir` is called once files have been chosen,
+   * before they are copied, which takes a while for camera-sized photos.
+   */
+  capturePhotos(limit: number, alElegir?: () => void): Promise<CapturedFile[]>;
+  captureVideo(alElegir?: () => void): Promise<CapturedFile[]>;
 }
 
 export interface DeviceInfo {

@@ -26,10 +26,16 @@ export function codigo_captura(error: unknown): string {
 
 export type Captura = { ok: true; files: Entregado[] } | { ok: false; error: unknown };
 
-/** Opens the photo capture (up to `limite` photos) or the video capture (one clip). */
+/**
+ * Opens the photo capture (up to `limite` photos) or the video capture (one
+ * clip). The overlay covers the form from the moment files are chosen while
+ * they are stored: a tap on the form meanwhile would save it a second time.
+ * It is not shown while the camera is open, which may never report back.
+ */
 export async function capturar(ctx: Ctx<any>, tipo: "foto" | "video", limite = 5): Promise<Captura> {
+  const elegidos = () => ctx.alive && abrir_cargando(ctx);
   try {
-    const files = await ctx.live(tipo === "foto" ? ctx.p.capture.capturePhotos(limite) : ctx.p.capture.captureVideo());
+    const files = await ctx.live(tipo === "foto" ? ctx.p.capture.capturePhotos(limite, elegidos) : ctx.p.capture.captureVideo(elegidos));
     return { ok: true, files };
   } catch (error) {
     return { ok: false, error };

@@ -80,8 +80,9 @@ export function fileInputCapture(): MediaCapture {
       input.click();
     });
   }
-  async function store(files: File[], prefix: string, photos: boolean): Promise<CapturedFile[]> {
+  async function store(files: File[], prefix: string, photos: boolean, alElegir?: () => void): Promise<CapturedFile[]> {
     const out: CapturedFile[] = [];
+    if (files.length) alElegir?.();
     // One photo at a time: a decoded 12-megapixel photo holds about 48 MB.
     for (const [i, f] of files.entries()) {
       const fitted = photos ? await fitPhoto(f, browserCodec) : { blob: f, jpeg: false };
@@ -91,11 +92,11 @@ export function fileInputCapture(): MediaCapture {
     return out;
   }
   return {
-    async capturePhotos(limit) {
-      return store((await choose("image/*", limit > 1)).slice(0, limit), "IMG", true);
+    async capturePhotos(limit, alElegir) {
+      return store((await choose("image/*", limit > 1)).slice(0, limit), "IMG", true, alElegir);
     },
-    async captureVideo() {
-      return store((await choose("video/*", false)).slice(0, 1), "VID", false);
+    async captureVideo(alElegir) {
+      return store((await choose("video/*", false)).slice(0, 1), "VID", false, alElegir);
     },
   };
 }
