@@ -388,6 +388,22 @@ describe("media upload", () => {
     expect(await estados(h)).toEqual([{ id: 34, enviado: 1 }]);
   });
 
+  it("storage that cannot say whether the file exists keeps the entry and its file, and the upload goes once it answers", async () => {
+    const h = await phone();
+    await withFile(h);
+    h.p.files.existsError = new DOMException("busy", "InvalidStateError");
+    h.p.transfer.respond = () => ({ ok: true, text: upload("33", "img", "0") });
+    await h.open("menu");
+    expect(h.p.transfer.uploads).toHaveLength(0);
+    expect(await estados(h)).toEqual([{ id: 33, enviado: 0 }, { id: 34, enviado: 0 }]);
+    h.p.files.existsError = undefined;
+    h.p.timers.advance(1000);
+    await settle();
+    expect(h.p.transfer.uploads).toHaveLength(1);
+    expect(await estados(h)).toEqual([{ id: 33, enviado: 1 }, { id: 34, enviado: 1 }]);
+    expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(true);
+  });
+
   it.each([
     ["a failed transfer", { ok: false, text: "" }],
     ["a reply naming no entry, even one allowing the deletion", { ok: true, text: sobre("OK", "", "5", "912", "", "17", "", "", "", "", "img", "1") }],

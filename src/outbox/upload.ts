@@ -10,7 +10,13 @@ import type { Resultado } from "./sender";
  * only on this entry's acceptance, when the server says so in field 12.
  */
 export async function envia_file(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_url: string, id_bandeja: number): Promise<Resultado> {
-  const existe = await ctx.p.files.FileExists(ruta_file).catch(() => "0");
+  // Storage that cannot answer is a failed exchange: the entry and its file
+  // stay for the next try. Only a file known to be gone leaves the outbox.
+  const existe = await ctx.p.files.FileExists(ruta_file).catch((e) => {
+    console.error("media check failed:", (e as Error)?.message ?? e);
+    return null;
+  });
+  if (existe === null) return { k: "fallida" };
   if (existe !== "1") return { k: "borrada" };
   const res = await ctx.p.transfer.upload(ruta_file, nombre_file, cad_url);
   if (res.text === "") return { k: "fallida" };

@@ -47,7 +47,7 @@ export interface FileTransfer {
 
 /** The media folder of captured photos and videos. Results follow the plug-in's codes. */
 export interface FileIO {
-  /** "1" when the file exists, anything else when it does not. */
+  /** "1" when the file exists, anything else when it does not; rejects when the storage cannot be read. */
   FileExists(path: string): Promise<string>;
   /** "1" deleted, "-1" no such file, "-3" / "-200" deletion failed. */
   DeleteFile(path: string): Promise<string>;

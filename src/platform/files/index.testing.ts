@@ -3,7 +3,10 @@ import type { FileIO } from "../types";
 export class MemoryFiles implements FileIO {
   readonly files = new Map<string, Blob>();
   deleteResult?: string;
+  /** Set to make the storage fail to answer whether a file exists. */
+  existsError?: Error;
   async FileExists(path: string) {
+    if (this.existsError) throw this.existsError;
     return this.files.has(path) ? "1" : "0";
   }
   async DeleteFile(path: string) {

@@ -31,8 +31,11 @@ export function opfsFiles(): FileIO {
       try {
         await (await mediaDir()).getFileHandle(name);
         return "1";
-      } catch {
-        return "0";
+      } catch (e) {
+        // Only a file that is not there is gone; storage that cannot be read
+        // now is a failure, so that the photo is tried again, not given up.
+        if (["NotFoundError", "TypeMismatchError"].includes((e as DOMException)?.name)) return "0";
+        throw e;
       }
     },
     async DeleteFile(path) {
