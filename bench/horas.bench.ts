@@ -53,7 +53,9 @@ async function main() {
           for (let i = 0; i < RUNS; i++) {
             await page.locator("#cargando").waitFor({ state: "hidden" });
             app.push(await pressHoras(page, n));
-            await page.getByRole("button", { name: "Ir a Inicio" }).click();
+            // A plain tap: a role query over 10,000 buttons leaves the page
+            // slow for what follows (the test driver's own work, no phone's).
+            await page.evaluate(() => ([...document.querySelectorAll(".botonera .boton")].find((b) => b.textContent?.trim() === "Ir a Inicio") as HTMLElement).click());
             await page.locator('[data-screen="menu"]').waitFor();
           }
         });

@@ -9,7 +9,7 @@ import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
 import { linea_pendientes, mostrar_pendientes } from "../outbox/pendientes";
 import { formatea_fecha_hora } from "./format";
 import { id_usuario } from "./link";
-import { pinta_lista } from "./lista";
+import { PRIMER_TRAMO, pinta_lista } from "./lista";
 
 export interface FilaObra {
   id: string;
@@ -38,29 +38,33 @@ export function color_obra(estado: string | null, fecha_cierre: string | null, h
 
 /**
  * The current user's sites in stored order, coloured for today on the device;
- * an unreadable table reads as no sites.
+ * an unreadable table reads as no sites. With `primeros`, the first
+ * screenful is handed over as soon as it is read, so it can be painted while
+ * the rest is read in the same transaction.
  */
-export async function lee_obras(ctx: Ctx<any>, c: ColumnasParte): Promise<FilaObra[]> {
+export async function lee_obras(ctx: Ctx<any>, c: ColumnasParte, primeros?: (obras: FilaObra[]) => void): Promise<FilaObra[]> {
   const dia = formatea_fecha_hora(new Date(ctx.p.timers.now()));
-  let obras: FilaObra[] = [];
+  type Fila = { id: string; nombre: string | null; parte: string | null; estado: string | null; cierre: string | null };
+  const fila = (r: Fila): FilaObra => ({
+    id: String(r.id ?? ""),
+    nombre: r.nombre ?? "",
+    id_parte: String(r.parte ?? ""),
+    color: color_obra(r.estado, r.cierre, dia),
+  });
+  // The column names come from the fixed pairs above, never from outside.
+  const sql = `SELECT id, nombre, ${c.parte} AS parte, ${c.estado} AS estado, ${c.cierre} AS cierre FROM obras WHERE id_usuario = ? ORDER BY rowid`;
   try {
-    // The column names come from the fixed pairs above, never from outside.
-    const rows = await ctx.tx((tx) =>
-      tx.all<{ id: string; nombre: string | null; parte: string | null; estado: string | null; cierre: string | null }>(
-        `SELECT id, nombre, ${c.parte} AS parte, ${c.estado} AS estado, ${c.cierre} AS cierre FROM obras WHERE id_usuario = ? ORDER BY rowid`,
-        [id_usuario(ctx)],
-      ),
-    );
-    obras = rows.map((r) => ({
-      id: String(r.id ?? ""),
-      nombre: r.nombre ?? "",
-      id_parte: String(r.parte ?? ""),
-      color: color_obra(r.estado, r.cierre, dia),
-    }));
+    return await ctx.tx(async (tx) => {
+      if (!primeros) return (await tx.all<Fila>(sql, [id_usuario(ctx)])).map(fila);
+      const inicio = (await tx.all<Fila>(`${sql} LIMIT ?`, [id_usuario(ctx), PRIMER_TRAMO])).map(fila);
+      if (inicio.length < PRIMER_TRAMO) return inicio;
+      primeros(inicio);
+      const resto = (await tx.all<Fila>(`${sql} LIMIT -1 OFFSET ?`, [id_usuario(ctx), PRIMER_TRAMO])).map(fila);
+      return inicio.concat(resto);
+    });
   } catch {
-    obras = [];
+    return [];
   }
-  return obras;
 }
 
 /**
@@ -136,10 +140,11 @@ export function pantalla_obras(o: {
     init(ctx) {
       ctx.p.scrollTop();
       ctx.p.kv.set(o.claves.parte, "0");
-      void lee_obras(ctx, o.columnas).then((obras) => {
+      const pinta = (obras: FilaObra[]) => {
         ctx.state.obras = obras;
         cerrar_cargando(ctx);
-      });
+      };
+      void lee_obras(ctx, o.columnas, pinta).then(pinta);
       onDeviceReady(ctx);
       startBackground(ctx);
       mostrar_pendientes(ctx);

@@ -38,6 +38,22 @@ describe("time-sheet site list", () => {
     ]);
   });
 
+  it.each([100, 101, 250])("paints all of %i sites in stored order and shading, the first screenful read apart from the rest", async (n) => {
+    const nombres = Array.from({ length: n }, (_, i) => `Obra ${String(n - i).padStart(3, "0")}`);
+    const h = await telefono({ obras: nombres.map((nombre, i) => ({ id: String(i + 1), nombre, estados_parte_horas: i === n - 1 ? "0" : "1", fecha_cierre_horas: "" })) });
+    await h.open("horas");
+    // The painter's later steps wait for zero-delay timers.
+    for (let i = 0; i < 20; i++) {
+      h.p.timers.advance(0);
+      await settle();
+    }
+    const f = filas();
+    expect(f.map((x) => x.nombre)).toEqual(nombres);
+    expect(f.map((x) => x.par)).toEqual(nombres.map((_, i) => i % 2 === 0));
+    expect(f[n - 1].color).toBe("verde");
+    expect(cargando()).toBe(false);
+  });
+
   it("turns a site closed in the evening black after local midnight", async () => {
     const h = await telefono({ obras: [{ id: "2", nombre: "Cerrada hoy", estados_parte_horas: "1", fecha_cierre_horas: "2026-03-05" }] });
     h.p.timers.clock = new Date(2026, 2, 5, 23, 59, 0).getTime();
