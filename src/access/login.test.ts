@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { mensaje_sin_conexion } from "../shell/constants";
+import { MENSAJES_ESTADO, mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
 import { cadObras, lista, loginOk, sobre } from "./fixtures";
@@ -525,5 +525,97 @@ describe("a login that cannot be stored", () => {
     expect([h.p.kv.get(K.id_usuario), h.p.kv.get(K.nombre_usuario), h.p.kv.get(K.id_terminal)]).toEqual(["9", "Antes", null]);
     expect(await h.sql("SELECT id_usuario FROM partes_horas")).toEqual([{ id_usuario: "9" }]);
     expect(h.p.scripted.sent).toHaveLength(1);
+  });
+});
+
+describe("a returning start that logs in while its database opens", () => {
+  const SELLOS = ["2026-02-01 08:00:00", "2026-02-02 08:00:00", "2026-02-03 08:00:00", "2026-02-04 08:00:00", "2026-02-05 08:00:00", "2026-02-06 08:00:00", "2026-02-07 08:00:00"];
+  const COLUMNAS = ["fecha_token_pais", "fecha_token_moneda", "fecha_token_centro_comercial", "fecha_token_formas_pago", "fecha_token_tipo_gasto", "fecha_token_tareas", "fecha_token_sub_tareas"];
+
+  /** A phone logged in before, whose database opens only when `abre` is called; the copy as `copia` says. */
+  async function arranque(copia: { imei: string; tokens: string[] } | null, kv: Record<string, string> = {}) {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("UPDATE identificador_terminal SET imei = 'ID-7'");
+    await h.sql(`INSERT INTO tokens_terminal (${COLUMNAS.join(", ")}) VALUES (${COLUMNAS.map(() => "?").join(", ")})`, SELLOS);
+    await h.sql("INSERT INTO tokens_usuario VALUES ('17', '2026-01-01 00:00:00')");
+    h.p.kv.set(K.id_usuario, "17");
+    h.p.kv.set(K.login_sesion, "demo");
+    h.p.kv.set(K.carga_inicial_datos, "0");
+    if (copia) h.p.kv.set(K.copia_login, JSON.stringify(copia));
+    for (const [k, v] of Object.entries(kv)) h.p.kv.set(k, v);
+    let abre!: () => void;
+    const puerta = new Promise<void>((r) => (abre = r));
+    const open = h.p.openDatabase.bind(h.p);
+    h.p.openDatabase = async (name) => {
+      await puerta;
+      return open(name);
+    };
+    return {
+      h,
+      abre: async () => {
+        abre();
+        await settle();
+      },
+    };
+  }
+  const enviado = (h: Harness, i: number, c: string) => h.p.scripted.sent[i].query.get(c);
+  const sellos = (h: Harness, i: number) => COLUMNAS.map((c) => enviado(h, i, c));
+
+  it.each([
+    ["an accepted login opens the menu", loginOk({ imei: "ID-7", nombre_usuario: "Marta Gil" }), "menu", "ID-7"],
+    ["a refusal shows its block and stores the identifier it carries", "KOTERMINAL**||**ID-C", "index", "ID-C"],
+  ])("with a copy matching the database the login goes out at once and is used: %s", async (_, reply, pantalla, imei) => {
+    const { h, abre } = await arranque({ imei: "ID-7", tokens: SELLOS });
+    h.p.scripted.replies.push(reply);
+    await h.open("index");
+    // Sent while the database is still opening, and not yet acted on.
+    expect(h.p.scripted.sent).toHaveLength(1);
+    expect(enviado(h, 0, "imei")).toBe("ID-7");
+    expect(sellos(h, 0)).toEqual(SELLOS);
+    expect(enviado(h, 0, "clave")).toBe("s3cr&to");
+    expect(h.screen).toBe("index");
+    expect(h.p.kv.get(K.nombre_usuario)).toBe(null);
+    await abre();
+    expect(h.p.scripted.sent).toHaveLength(1);
+    expect(h.screen).toBe(pantalla);
+    expect((await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal"))[0].imei).toBe(imei);
+    if (pantalla === "index") expect($(".atencion p")?.textContent).toBe(MENSAJES_ESTADO.KOTERMINAL);
+  });
+
+  it.each([
+    ["a stamp", { imei: "ID-7", tokens: [...SELLOS.slice(0, 6), "2025-12-31 00:00:00"] }],
+    ["the identifier", { imei: "ID-VIEJO", tokens: SELLOS }],
+  ])("when %s of the copy differs from the database, the early reply is dropped unread and the login sent again", async (_, copia) => {
+    const { h, abre } = await arranque(copia);
+    // The first reply would lock the phone out if it were read.
+    h.p.scripted.replies.push("KOTERMINAL**||**ID-RECHAZO", loginOk({ imei: "ID-7" }));
+    await h.open("index");
+    expect(h.p.scripted.sent).toHaveLength(1);
+    await abre();
+    expect(h.p.scripted.sent).toHaveLength(2);
+    expect(enviado(h, 1, "imei")).toBe("ID-7");
+    expect(sellos(h, 1)).toEqual(SELLOS);
+    expect(h.screen).toBe("menu");
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect((await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal"))[0].imei).toBe("ID-7");
+    // The next start finds a copy that matches what the database now says.
+    const [fila] = await h.sql<Record<string, string>>("SELECT * FROM tokens_terminal");
+    expect(JSON.parse(h.p.kv.get(K.copia_login)!)).toEqual({ imei: "ID-7", tokens: COLUMNAS.map((c) => fila[c]) });
+  });
+
+  it.each<[string, Record<string, string>, (h: Harness) => Promise<void> | void, number]>([
+    ["without a copy", {}, () => undefined, 1],
+    ["without a stored password", {}, (h) => h.p.credentials.clear(), 0],
+    ["without coverage", {}, (h) => h.p.network.set(false), 0],
+    ["with an initial data load left half done", { [K.carga_inicial_datos]: "1" }, () => undefined, 1],
+    ["on a phone whose store was wiped", { [K.imei]: "null" }, () => undefined, 1],
+  ])("nothing goes out before the database opens %s; afterwards only what the start always sends", async (nombre, kv, prepara, despues) => {
+    const { h, abre } = await arranque(nombre === "without a copy" ? null : { imei: "ID-7", tokens: SELLOS }, kv);
+    await prepara(h);
+    h.p.scripted.replies.push(loginOk({ imei: "ID-7" }));
+    await h.open("index");
+    expect(h.p.scripted.sent).toHaveLength(0);
+    await abre();
+    expect(h.p.scripted.sent.filter((r) => r.url.includes("valida_v2.php"))).toHaveLength(despues);
   });
 });

@@ -1,7 +1,7 @@
 import { html } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
 import { android, mensaje_sin_conexion, MENSAJES_ESTADO, version_aplicacion } from "../shell/constants";
-import { parametros, Respuesta } from "../shell/encoding";
+import { parametros, Respuesta, type Param } from "../shell/encoding";
 import { formatea_fecha_hora } from "../shell/format";
 import { K } from "../shell/keys";
 import { dame_imei, hasDataCoverage, nuevo_ajax } from "../shell/link";
@@ -12,6 +12,7 @@ import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido } 
 import { borrar_tablas, crear_tabla_identificador_terminal } from "../store/erase";
 import { enviar_pendientes } from "../outbox/sender";
 import { actualizar_datos_terminal, actualizar_datos_usuario_aux, DatosInvalidos, REFERENCIAS } from "../store/sync";
+import { corrige_copia_login, escribe_copia_login, lee_copia_login, type CopiaLogin } from "./copia_login";
 
 interface IndexState {
   identificador: string;
@@ -47,9 +48,15 @@ async function onDeviceReadyIndex(ctx: C): Promise<void> {
   await init(ctx);
 }
 
+/** Apps whose start screen has run once: the login before the database opens is for the start only. */
+const arrancadas = new WeakSet<object>();
+
 async function init(ctx: C): Promise<void> {
   // The stored password is read while the database opens.
   const guardada = ctx.p.credentials.getPassword().catch(() => null);
+  const primera = !arrancadas.has(ctx.app);
+  arrancadas.add(ctx.app);
+  const temprano = primera ? login_temprano(ctx, guardada) : null;
   let db;
   try {
     db = await ctx.database();
@@ -97,8 +104,52 @@ async function init(ctx: C): Promise<void> {
   }
   ctx.state.automatico = true;
   ctx.repaint();
-  await autologueo(ctx);
+  await autologueo(ctx, temprano);
 }
+
+interface LoginTemprano {
+  peticion: Param[];
+  respuesta: Promise<string>;
+}
+
+/**
+ * At the start, the automatic login goes out on the copy of its stamps and
+ * identifier while the database opens, and only where the start would send
+ * it anyway: a copy, stored credentials, coverage, no initial data load left
+ * half done, not the first start. A closed session has no copy. The reply
+ * waits, unread, for the database to confirm the copy.
+ */
+async function login_temprano(ctx: C, guardada: Promise<string | null>): Promise<LoginTemprano | null> {
+  const kv = ctx.p.kv;
+  const copia = lee_copia_login(ctx);
+  if (!copia?.imei || !kv.get(K.login) || !hasDataCoverage(ctx) || kv.get(K.imei) === "null" || kv.get(K.carga_inicial_datos) === "1") return null;
+  const clave = (await guardada) ?? "";
+  if (!clave) return null;
+  const peticion = peticion_login(ctx, copia, clave);
+  const respuesta = envia_login(ctx, peticion);
+  // Never awaited when the database says otherwise: dropped unread.
+  respuesta.catch(() => undefined);
+  return { peticion, respuesta };
+}
+
+/** The login request but its cache-buster. */
+function peticion_login(ctx: C, copia: CopiaLogin, clave: string): Param[] {
+  return [
+    ["v", version_aplicacion],
+    ["imei", copia.imei],
+    ...REFERENCIAS.map((r, i) => [r.token, copia.tokens[i]] as const),
+    ["android", android],
+    ["login", ctx.p.kv.get(K.login) ?? ""],
+    ["clave", clave],
+  ];
+}
+
+function envia_login(ctx: C, peticion: Param[]): Promise<string> {
+  marca("login-enviado");
+  return nuevo_ajax(ctx, "post", `${ctx.config.url}valida_v2.php`, parametros([["mtc", ctx.p.timers.now()], ...peticion]), "");
+}
+
+const mismas = (a: readonly Param[], b: readonly Param[]) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * The phone holds the session of the stored user's last accepted login: its
@@ -119,7 +170,7 @@ export async function loguear_manual(ctx: C): Promise<void> {
   await autologueo(ctx);
 }
 
-export async function autologueo(ctx: C): Promise<void> {
+export async function autologueo(ctx: C, temprano: Promise<LoginTemprano | null> | null = null): Promise<void> {
   if (!hasDataCoverage(ctx)) {
     await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
     mostrar_contenido(ctx);
@@ -132,25 +183,14 @@ export async function autologueo(ctx: C): Promise<void> {
     tokens = {};
   }
   const clave = (await ctx.live(ctx.p.credentials.getPassword().catch(() => null))) ?? "";
-  const query = parametros([
-    ["mtc", ctx.p.timers.now()],
-    ["v", version_aplicacion],
-    ["imei", dame_imei(ctx)],
-    ["fecha_token_pais", tokens.fecha_token_pais ?? ""],
-    ["fecha_token_moneda", tokens.fecha_token_moneda ?? ""],
-    ["fecha_token_centro_comercial", tokens.fecha_token_centro_comercial ?? ""],
-    ["fecha_token_formas_pago", tokens.fecha_token_formas_pago ?? ""],
-    ["fecha_token_tipo_gasto", tokens.fecha_token_tipo_gasto ?? ""],
-    ["fecha_token_tareas", tokens.fecha_token_tareas ?? ""],
-    ["fecha_token_sub_tareas", tokens.fecha_token_sub_tareas ?? ""],
-    ["android", android],
-    ["login", ctx.p.kv.get(K.login) ?? ""],
-    ["clave", clave],
-  ]);
-  marca("login-enviado");
-  const texto = await nuevo_ajax(ctx, "post", `${ctx.config.url}valida_v2.php`, query, "");
+  const copia: CopiaLogin = { imei: dame_imei(ctx), tokens: REFERENCIAS.map((r) => tokens[r.token] ?? "") };
+  const peticion = peticion_login(ctx, copia, clave);
+  const previo = temprano && (await ctx.live(temprano));
+  // The login sent before the database opened counts only when the database
+  // would have sent the very same one; otherwise its reply is dropped unread.
+  const texto = await (previo && mismas(previo.peticion, peticion) ? previo.respuesta : envia_login(ctx, peticion));
   marca("login-respuesta");
-  await respuesta_ajax_autologueo(ctx, texto);
+  await respuesta_ajax_autologueo(ctx, texto, copia);
 }
 
 function rechazo(ctx: C, texto: string): void {
@@ -193,7 +233,8 @@ function bien_formada(r: Respuesta): boolean {
   return true;
 }
 
-export async function respuesta_ajax_autologueo(ctx: C, texto: string): Promise<void> {
+/** `enviada`: the stamps and identifier the login went out with, kept for the next start once the server accepts them. */
+export async function respuesta_ajax_autologueo(ctx: C, texto: string, enviada?: CopiaLogin): Promise<void> {
   const r = new Respuesta(texto);
   const kv = ctx.p.kv;
   if (!bien_formada(r)) {
@@ -202,6 +243,8 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string): Promise<
   }
   switch (r.estado) {
     case "OK":
+      // Before any change of the reply, which brings the copy up to date as it commits.
+      if (enviada) escribe_copia_login(ctx, enviada);
       ctx.app.login_pendiente = false;
       ctx.app.login_sin_respuesta = false;
       kv.set(K.datos_inicio_sesion, texto);
@@ -323,6 +366,7 @@ export async function actualiza_identificador_terminal(ctx: C, imei: string | un
   if (parece_identificador(imei)) {
     try {
       await ctx.tx((tx) => tx.run("UPDATE identificador_terminal SET imei = ?", [imei]));
+      corrige_copia_login(ctx, { imei });
     } catch (e) {
       await ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((e as Error)?.message ?? "")));
     }

@@ -17,6 +17,8 @@ export const K = {
   carga_inicial_datos: `${proyecto}carga_inicial_datos`,
   /** The user name of the session the store holds: a start without coverage opens only that user's session. */
   login_sesion: `${proyecto}login_sesion`,
+  /** A copy of the login's stamps and identifier, read from the database, so that the start can send the login before the database is open. */
+  copia_login: `${proyecto}_copia_login`,
   parte_horas_id_obra_sel: `${proyecto}parte_horas_id_obra_sel`,
   parte_horas_sel: `${proyecto}parte_horas_sel`,
   tarea_horas_sel: `${proyecto}tarea_horas_sel`,

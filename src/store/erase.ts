@@ -1,5 +1,6 @@
 import type { Ctx } from "../shell/app";
 import { K } from "../shell/keys";
+import { corrige_copia_login, sin_sellos } from "../access/copia_login";
 import { borrar_tablas_tx, crear_identificador_tx, crear_tablas_tx } from "./schema";
 
 function ahora(ctx: Ctx<any>): string {
@@ -20,11 +21,13 @@ export async function borrar_tablas(ctx: Ctx<any>): Promise<void> {
     await borrar_tablas_tx(tx);
     await crear_tablas_tx(tx, ahora(ctx));
   });
+  corrige_copia_login(ctx, { tokens: sin_sellos() });
 }
 
 /** Creates the identifier table with one empty row, empties "parvel_imei" and restarts the start screen. */
 export async function crear_tabla_identificador_terminal(ctx: Ctx<any>): Promise<void> {
   ctx.p.kv.set(K.imei, "");
+  ctx.p.kv.remove(K.copia_login);
   try {
     await ctx.tx((tx) => crear_identificador_tx(tx));
   } catch (e) {

@@ -4,6 +4,7 @@ import { K } from "../shell/keys";
 import { marca } from "../shell/marca";
 import { notificar_borrado } from "../access/login";
 import type { Tx } from "../platform/types";
+import { corrige_copia_login } from "../access/copia_login";
 
 /** A list field that cannot be read: the step stops and its tables stay as they were. */
 export class DatosInvalidos extends Error {
@@ -142,6 +143,7 @@ export type Campo = (n: number) => string;
  * stamps, in one transaction. A list that cannot be read rolls it back whole.
  */
 export async function actualizar_datos_terminal(ctx: Ctx<any>, campo: Campo, reemplazar: readonly boolean[]): Promise<void> {
+  const tokens = REFERENCIAS.map((r) => campo(r.posToken));
   const ok = await ctx.tx(async (tx) => {
     let existe: boolean;
     try {
@@ -159,7 +161,6 @@ export async function actualizar_datos_terminal(ctx: Ctx<any>, campo: Campo, ree
       await inserta_lista(tx, r.tabla, r.columnas, r.campo, r.array, r.fila);
     }
     await suelta_json(tx);
-    const tokens = REFERENCIAS.map((r) => campo(r.posToken));
     if (existe) {
       await tx.run(`UPDATE tokens_terminal SET ${REFERENCIAS.map((r) => `${r.token} = ?`).join(", ")}`, tokens);
     } else {
@@ -168,6 +169,7 @@ export async function actualizar_datos_terminal(ctx: Ctx<any>, campo: Campo, ree
     return true;
   });
   if (!ok) return reinicia(ctx);
+  corrige_copia_login(ctx, { tokens });
   marca("login-referencias");
   return actualizar_datos_usuario_aux(ctx, campo(12), campo(13), campo(22), campo(23));
 }
