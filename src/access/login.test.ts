@@ -528,6 +528,57 @@ describe("a login that cannot be stored", () => {
   });
 });
 
+describe("an erase made while the reply is being written", () => {
+  it.each([
+    ["once the write is on disk, the erase commits and the load goes on", true],
+    ["when the write fails, the erase is rolled back: a clear message, nothing erased", false],
+  ])("%s", async (_, escribe) => {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('9', '3', '2026-03-05')");
+    h.p.kv.set(K.id_usuario, "9");
+    await h.p.kv.flush();
+    // The first write after this one waits for the test.
+    const flush = h.p.kv.flush.bind(h.p.kv);
+    let suelta!: () => void;
+    const puerta = new Promise<void>((r) => (suelta = r));
+    let primera = true;
+    h.p.kv.flush = async () => {
+      if (primera) {
+        primera = false;
+        await puerta;
+        if (!escribe) h.p.kv.limite = 0;
+      }
+      return flush();
+    };
+    h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk({ borrado: "1", imei: "ID-NUEVO", cad_obras: cadObras([{ id: "3" }]) }) : "OK");
+    await h.open("index");
+    // The erase is made and holds the database, uncommitted, until the write ends.
+    let leido: unknown = null;
+    const lectura = h.sql("SELECT id_usuario FROM partes_horas").then((r) => (leido = r));
+    await settle();
+    expect(leido).toBe(null);
+    expect(h.p.kv.get(K.carga_inicial_datos)).not.toBe("1");
+    suelta();
+    await lectura;
+    await settle();
+    const imei = (await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal")).map((r) => r.imei);
+    if (escribe) {
+      expect(leido).toEqual([]);
+      expect(h.screen).toBe("menu");
+      expect(new Set(imei)).toEqual(new Set(["ID-NUEVO"]));
+      expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "3" }]);
+    } else {
+      expect(leido).toEqual([{ id_usuario: "9" }]);
+      expect(h.screen).toBe("index");
+      expect($(".atencion p")?.textContent).toBe(SIN_ESPACIO);
+      expect(visible("#cargando")).toBe(false);
+      expect(imei).toEqual([""]);
+      expect([h.p.kv.get(K.id_usuario), h.p.kv.get(K.carga_inicial_datos), h.p.kv.get(K.datos_inicio_sesion)]).toEqual(["9", null, null]);
+      expect(h.p.scripted.sent).toHaveLength(1);
+    }
+  });
+});
+
 describe("a returning start that logs in while its database opens", () => {
   const SELLOS = ["2026-02-01 08:00:00", "2026-02-02 08:00:00", "2026-02-03 08:00:00", "2026-02-04 08:00:00", "2026-02-05 08:00:00", "2026-02-06 08:00:00", "2026-02-07 08:00:00"];
   const COLUMNAS = ["fecha_token_pais", "fecha_token_moneda", "fecha_token_centro_comercial", "fecha_token_formas_pago", "fecha_token_tipo_gasto", "fecha_token_tareas", "fecha_token_sub_tareas"];

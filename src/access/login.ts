@@ -250,16 +250,20 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string, enviada?:
       kv.set(K.datos_inicio_sesion, texto);
       if (r.campo(5) === "1") {
         // The reply must be on disk before anything is erased: a value that
-        // cannot be stored stops here, with nothing changed.
-        if (!(await guardado(ctx))) return;
-        marca("login-respuesta-guardada");
-        if (!(await envia_antes_de_borrar(ctx))) return;
-        await actualiza_identificador_terminal(ctx, r.campos[23], "");
-        kv.set(K.carga_inicial_datos, "1");
+        // cannot be stored stops here, with nothing changed. Its write goes on
+        // while the erase is made; the erase commits only once it is on disk.
+        const escrito = kv.flush();
+        escrito.catch(() => undefined);
+        const pendientes = await cuenta_pendientes(ctx);
+        if (pendientes > 0) {
+          // Entries go out to the server only once the reply is safe.
+          if (!(await guardado(ctx, escrito))) return;
+          if (!(await envia_antes_de_borrar(ctx, pendientes))) return;
+        }
         ctx.ui.ancho = true;
         ctx.ui.texto = CARGA_INICIAL;
         ctx.repaint();
-        await borrar_tablas(ctx);
+        if (!(await borra_al_guardar(ctx, escrito, r.campos[23]))) return;
         marca("login-borrado");
       } else {
         kv.set(K.carga_inicial_datos, "0");
@@ -320,15 +324,67 @@ export async function continuar_inicio_sesion(ctx: C): Promise<void> {
 }
 
 /** Waits for the key-value store to reach the disk; a write it could not store is said, and stops the login. */
-async function guardado(ctx: C): Promise<boolean> {
+async function guardado(ctx: C, escrito: Promise<void> = ctx.p.kv.flush()): Promise<boolean> {
   try {
-    await ctx.live(ctx.p.kv.flush());
+    await ctx.live(escrito);
     return true;
   } catch (e) {
-    console.error("login not stored:", (e as Error)?.message);
-    ctx.ui.ancho = false;
-    rechazo(ctx, SIN_ESPACIO);
+    no_guardado(ctx, e);
     return false;
+  }
+}
+
+function no_guardado(ctx: C, e: unknown): void {
+  console.error("login not stored:", (e as Error)?.message);
+  ctx.ui.ancho = false;
+  rechazo(ctx, SIN_ESPACIO);
+}
+
+/**
+ * The erase ordered by the login, with the identifier the server gave, in one
+ * transaction that commits only once `escrito` (the reply's write) is on
+ * disk; a write that fails rolls the whole erase back.
+ */
+async function borra_al_guardar(ctx: C, escrito: Promise<void>, imei: string | undefined): Promise<boolean> {
+  let escritura_fallida = false;
+  let fallo_identificador: unknown = null;
+  const nuevo = parece_identificador(imei) ? imei : null;
+  try {
+    await borrar_tablas(ctx, async (tx) => {
+      if (nuevo !== null) {
+        try {
+          await tx.run("UPDATE identificador_terminal SET imei = ?", [nuevo]);
+        } catch (e) {
+          fallo_identificador = e;
+        }
+      }
+      try {
+        // The raw write, not bound to the screen: the transaction must end either way.
+        await escrito;
+      } catch (e) {
+        escritura_fallida = true;
+        throw e;
+      }
+      marca("login-respuesta-guardada");
+      ctx.p.kv.set(K.carga_inicial_datos, "1");
+    });
+  } catch (e) {
+    if (!escritura_fallida) throw e;
+    no_guardado(ctx, e);
+    return false;
+  }
+  if (nuevo !== null && fallo_identificador === null) corrige_copia_login(ctx, { imei: nuevo });
+  if (fallo_identificador !== null) {
+    await ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((fallo_identificador as Error)?.message ?? "")));
+  }
+  return true;
+}
+
+async function cuenta_pendientes(ctx: C): Promise<number> {
+  try {
+    return Number((await ctx.tx((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0")))?.n ?? 0);
+  } catch {
+    return 0; // no outbox yet: a first login
   }
 }
 
@@ -338,14 +394,7 @@ async function guardado(ctx: C): Promise<boolean> {
  * When coverage goes midway nothing is erased and nothing is lost: the next
  * login orders the erase again and the rest goes out then.
  */
-async function envia_antes_de_borrar(ctx: C): Promise<boolean> {
-  let pendientes = 0;
-  try {
-    pendientes = Number((await ctx.tx((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0")))?.n ?? 0);
-  } catch {
-    pendientes = 0; // no outbox yet: a first login
-  }
-  if (pendientes === 0) return true;
+async function envia_antes_de_borrar(ctx: C, pendientes: number): Promise<boolean> {
   ctx.ui.ancho = true;
   const avance = (hechos: number, total: number) => {
     ctx.ui.texto = enviando_pendientes(hechos, total);
