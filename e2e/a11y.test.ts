@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTask, answerDialog, checkA11y, DEMO, firstLogin, layoutFaults, onScreen, startStack, type Stack } from "./harness";
+import { addTask, answerDialog, checkA11y, DEMO, firstLogin, layoutFaults, logIn, onScreen, type Stack, startStack } from "./harness";
 
 // Set to a folder to keep a screenshot of each state.
 const SHOTS = process.env.PARVEL_SHOTS;
@@ -305,10 +305,7 @@ describe("readable and reachable in Chromium", () => {
     await onScreen(page, "index");
     await estado(page, "index");
     await menuOpciones(page, "index");
-    await page.locator("#login").fill(DEMO.user);
-    await page.locator("#clave").fill(DEMO.password);
-    await page.getByRole("button", { name: "Entrar" }).click();
-    await onScreen(page, "menu", 60000);
+    await logIn(page);
 
     expect(await page.title()).toBe("Inicio");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Inicio");

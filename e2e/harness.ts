@@ -167,6 +167,11 @@ export async function answerDialog(page: Page, text: string | RegExp, button = "
 export async function firstLogin(page: Page, url: string, user = DEMO.user, password = DEMO.password): Promise<void> {
   await page.goto(url);
   await answerDialog(page, "error identificador terminal");
+  await logIn(page, user, password);
+}
+
+/** On the login form: `user` and `password` typed and sent, until the main menu. */
+export async function logIn(page: Page, user = DEMO.user, password = DEMO.password): Promise<void> {
   await onScreen(page, "index");
   await page.locator("#login").fill(user);
   await page.locator("#clave").fill(password);
@@ -197,22 +202,46 @@ export async function photosOnNewSheet(page: Page, files: { name: string; mimeTy
   await onScreen(page, "horas_form");
 }
 
-/** Opens the `n`-th site's sheet from `horas` and books one morning for its first employee. */
-export async function addTask(page: Page, n: number): Promise<void> {
-  await page.locator(".horas-obras .fila").nth(n).click();
-  await onScreen(page, "horas_form");
+/** A task line's morning, 08:00 to 13:00, and a day that adds 15:00 to 18:30: 8.5 hours. */
+export const MANANA: [string, string][] = [["hora_entrada_manana", "08"], ["minuto_entrada_manana", "00"], ["hora_salida_manana", "13"], ["minuto_salida_manana", "00"]];
+export const JORNADA: [string, string][] = [...MANANA, ["hora_entrada_tarde", "15"], ["minuto_entrada_tarde", "00"], ["hora_salida_tarde", "18"], ["minuto_salida_tarde", "30"]];
+
+/**
+ * From the form of a sheet not saved yet: "Nueva Tarea", then a Demolición
+ * line for the `employees` (by position) over `times`, filled in, not saved.
+ */
+export async function fillTask(page: Page, employees = [0], times = MANANA): Promise<void> {
   await page.getByRole("button", { name: "Nueva Tarea" }).click();
   await answerDialog(page, "Parte guardado correctamente.");
   await onScreen(page, "horas_tarea");
   await page.locator("#id_tarea").selectOption({ label: "Demolición" });
   await page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
-  await page.locator("#empleado_0").check();
-  for (const [id, v] of [["hora_entrada_manana", "08"], ["minuto_entrada_manana", "00"], ["hora_salida_manana", "13"], ["minuto_salida_manana", "00"]]) {
-    await page.locator(`#${id}`).fill(v);
-  }
+  for (const n of employees) await page.locator(`#empleado_${n}`).check();
+  for (const [id, v] of times) await page.locator(`#${id}`).fill(v);
+}
+
+/** Saves the task line being entered: back on the sheet form. */
+export async function saveTask(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Guardar" }).click();
   await answerDialog(page, "Parte guardado correctamente.");
   await onScreen(page, "horas_form");
+}
+
+/** Opens the `n`-th site's sheet from `horas` and books one morning for its first employee. */
+export async function addTask(page: Page, n: number): Promise<void> {
+  await page.locator(".horas-obras .fila").nth(n).click();
+  await onScreen(page, "horas_form");
+  await fillTask(page);
+  await saveTask(page);
+}
+
+/** On the expense form: one line of `importe` (and `notas`) saved, back on the form. */
+export async function expenseLine(page: Page, importe: string, notas?: string): Promise<void> {
+  await page.locator("#importe").fill(importe);
+  if (notas !== undefined) await page.locator("#notas").fill(notas);
+  await page.getByRole("button", { name: "Guardar", exact: true }).click();
+  await answerDialog(page, "Parte guardado correctamente.");
+  await onScreen(page, "gastos_form");
 }
 
 /**

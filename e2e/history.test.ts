@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, expenseLine, fillTask, firstLogin, JORNADA, onScreen, saveTask, shot, shownText, type Stack, startStack } from "./harness";
 
 const root = join(import.meta.dirname, "..");
 
@@ -54,23 +54,9 @@ describe("sent time sheets at 360×740", () => {
     const obra = (await shownText(sitio)).trim();
     await sitio.click();
     await onScreen(page, "horas_form");
-    await page.getByRole("button", { name: "Nueva Tarea" }).click();
-    await answerDialog(page, "Parte guardado correctamente.");
-    await onScreen(page, "horas_tarea");
-    await page.locator("#id_tarea").selectOption({ label: "Demolición" });
-    await page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
-    await page.locator("#empleado_0").check();
-    await page.locator("#empleado_1").check();
+    await fillTask(page, [0, 1], JORNADA);
     const nombres = await page.locator("label:has(#empleado_0), label:has(#empleado_1)").allInnerTexts();
-    for (const [id, v] of [
-      ["hora_entrada_manana", "08"], ["minuto_entrada_manana", "00"], ["hora_salida_manana", "13"], ["minuto_salida_manana", "00"],
-      ["hora_entrada_tarde", "15"], ["minuto_entrada_tarde", "00"], ["hora_salida_tarde", "18"], ["minuto_salida_tarde", "30"],
-    ]) {
-      await page.locator(`#${id}`).fill(v);
-    }
-    await page.getByRole("button", { name: "Guardar" }).click();
-    await answerDialog(page, "Parte guardado correctamente.");
-    await onScreen(page, "horas_form");
+    await saveTask(page);
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "+Foto" }).click();
     await (await chooser).setFiles([{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
@@ -143,11 +129,7 @@ describe("sent expense reports at 360×740", () => {
     await page.locator("#id_tipogasto").selectOption({ index: 1 });
     const tipo = (await page.locator("#id_tipogasto option:checked").innerText()).trim();
     await page.locator("#forma_pago").selectOption({ label: "Tarjeta" });
-    await page.locator("#importe").fill("34");
-    await page.locator("#notas").fill("Gasoil furgoneta");
-    await page.getByRole("button", { name: "Guardar" }).click();
-    await answerDialog(page, "Parte guardado correctamente.");
-    await onScreen(page, "gastos_form");
+    await expenseLine(page, "34", "Gasoil furgoneta");
     await page.getByRole("button", { name: "Cerrar Parte" }).click();
     await answerDialog(page, "Está apunto de cerrar este parte. ¿Está usted seguro?", "Si");
     await answerDialog(page, "El parte se ha cerrado correctamente.");

@@ -5,7 +5,7 @@ import { createServer as tcpServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, DEMO, ensureBuilt, onScreen, phone, type Phone } from "./harness";
+import { answerDialog, ensureBuilt, fillTask, firstLogin, onScreen, phone, type Phone, saveTask } from "./harness";
 import { createServer } from "../server/app";
 
 let server: Awaited<ReturnType<typeof createServer>>;
@@ -29,13 +29,7 @@ function profile(): string {
 
 /** First visit on a fresh profile: the demo login with its initial data load, the offline shell installed. */
 async function primeraVez(p: Phone): Promise<void> {
-  await p.page.goto(server.url);
-  await answerDialog(p.page, "error identificador terminal");
-  await onScreen(p.page, "index");
-  await p.page.locator("#login").fill(DEMO.user);
-  await p.page.locator("#clave").fill(DEMO.password);
-  await p.page.getByRole("button", { name: "Entrar" }).click();
-  await onScreen(p.page, "menu", 60000);
+  await firstLogin(p.page, server.url);
   await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
 }
 
@@ -62,23 +56,8 @@ describe("a start without coverage, in Chromium at 360×740 with a profile on di
     await onScreen(p.page, "horas");
     await p.page.locator(".horas-obras .fila").first().click();
     await onScreen(p.page, "horas_form");
-    await p.page.getByRole("button", { name: "Nueva Tarea" }).click();
-    await answerDialog(p.page, "Parte guardado correctamente.");
-    await onScreen(p.page, "horas_tarea");
-    await p.page.locator("#id_tarea").selectOption({ label: "Demolición" });
-    await p.page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
-    await p.page.locator("#empleado_0").check();
-    for (const [id, v] of [
-      ["hora_entrada_manana", "08"],
-      ["minuto_entrada_manana", "00"],
-      ["hora_salida_manana", "13"],
-      ["minuto_salida_manana", "00"],
-    ]) {
-      await p.page.locator(`#${id}`).fill(v);
-    }
-    await p.page.getByRole("button", { name: "Guardar" }).click();
-    await answerDialog(p.page, "Parte guardado correctamente.");
-    await onScreen(p.page, "horas_form");
+    await fillTask(p.page);
+    await saveTask(p.page);
     await p.page.getByRole("button", { name: "Cerrar Parte" }).click();
     await answerDialog(p.page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
     await onScreen(p.page, "horas");

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TraceEntry } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
-import { answerDialog, DEMO, kvOnDisk, onScreen, phone, shot, shownText, startStack, type Stack } from "./harness";
+import { answerDialog, DEMO, expenseLine, kvOnDisk, logIn, onScreen, phone, shot, shownText, type Stack, startStack } from "./harness";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
 
@@ -51,24 +51,13 @@ function mostAtOnce(trace: TraceEntry[], imei: string): number {
   return most;
 }
 
-async function entra(page: Page, user: string, password: string): Promise<void> {
-  await onScreen(page, "index");
-  await page.locator("#login").fill(user);
-  await page.locator("#clave").fill(password);
-  await page.getByRole("button", { name: "Entrar" }).click();
-  await onScreen(page, "menu", 60000);
-}
-
 /** From the main menu: one line of `importe` on the site `obra`, the report left open; back on the menu. */
 async function lineaGasto(page: Page, obra: string, importe: string): Promise<void> {
   await page.getByRole("button", { name: "Gastos", exact: true }).click();
   await onScreen(page, "gastos");
   await page.locator(".gastos-obras .fila").filter({ hasText: obra }).click();
   await onScreen(page, "gastos_form");
-  await page.locator("#importe").fill(importe);
-  await page.getByRole("button", { name: "Guardar" }).click();
-  await answerDialog(page, "Parte guardado correctamente.");
-  await onScreen(page, "gastos_form");
+  await expenseLine(page, importe);
   await page.getByRole("button", { name: "Ir a Inicio" }).click();
   await onScreen(page, "menu");
 }
@@ -82,10 +71,7 @@ async function cierraGasto(page: Page, context: BrowserContext, obra: string, im
   await onScreen(page, "gastos");
   await page.locator(".gastos-obras .fila").filter({ hasText: obra }).click();
   await onScreen(page, "gastos_form");
-  await page.locator("#importe").fill(importe);
-  await page.getByRole("button", { name: "Guardar" }).click();
-  await answerDialog(page, "Parte guardado correctamente.");
-  await onScreen(page, "gastos_form");
+  await expenseLine(page, importe);
   await page.getByRole("button", { name: "Cerrar Parte" }).click();
   await answerDialog(page, "Está apunto de cerrar este parte. ¿Está usted seguro?", "Si");
   await page.getByRole("dialog").filter({ hasText: "El parte se ha cerrado correctamente." }).waitFor();
@@ -148,7 +134,7 @@ describe("expense reports and incidents under site conditions", () => {
     const page = await stack.newPage(context);
     await page.goto(stack.url);
     await answerDialog(page, "error identificador terminal");
-    await entra(page, DEMO.user, DEMO.password);
+    await logIn(page, DEMO.user, DEMO.password);
     const imei = (await kvOnDisk(page)).parvel_imei;
     const obraA = "Librería Tinta - C/ Larios";
     const obraB = "Panadería Espiga - C/ Mayor";
@@ -170,7 +156,7 @@ describe("expense reports and incidents under site conditions", () => {
     // B on the same phone. The outbox endpoints pass nothing until B's close is queued.
     await context.route(/_offline\.php/, (r) => r.abort("internetdisconnected"));
     await context.setOffline(false);
-    await entra(page, LUCIA.user, LUCIA.password);
+    await logIn(page, LUCIA.user, LUCIA.password);
     await cierraGasto(page, context, obraB, "30");
     expect(aplicadas(imei)).toEqual([]);
     await context.unroute(/_offline\.php/);
@@ -228,7 +214,7 @@ describe("expense reports and incidents under site conditions", () => {
     let p = await phone(dir);
     await p.page.goto(stack.url);
     await answerDialog(p.page, "error identificador terminal");
-    await entra(p.page, DEMO.user, DEMO.password);
+    await logIn(p.page, DEMO.user, DEMO.password);
     // The shell must open again with no coverage.
     await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
     const imei = (await kvOnDisk(p.page)).parvel_imei;
@@ -271,7 +257,7 @@ describe("expense reports and incidents under site conditions", () => {
     const page = await stack.newPage(context);
     await page.goto(stack.url);
     await answerDialog(page, "error identificador terminal");
-    await entra(page, DEMO.user, DEMO.password);
+    await logIn(page, DEMO.user, DEMO.password);
     const imei = (await kvOnDisk(page)).parvel_imei;
     const t = terminal(imei);
     // A: a closed report and an incident with photos waiting in the outbox, and a report left open.
@@ -285,7 +271,7 @@ describe("expense reports and incidents under site conditions", () => {
     // B, with the outbox passing nothing: a report left open.
     await context.route(/_offline\.php/, (r) => r.abort("internetdisconnected"));
     await context.setOffline(false);
-    await entra(page, LUCIA.user, LUCIA.password);
+    await logIn(page, LUCIA.user, LUCIA.password);
     await lineaGasto(page, "Telefonía Onda - C.C. Diagonal Sur", "17");
 
     await stack.restart({ minVersion: "9.0" });
@@ -317,10 +303,7 @@ describe("expense reports and incidents under site conditions", () => {
     expect(aplicadas(imei).map((r) => r.accion)).toEqual(["cerrar", "save"]);
     // Coverage back: the manager logs in again (the form after a cut login is empty).
     await context.setOffline(false);
-    await page.locator("#login").fill(LUCIA.user);
-    await page.locator("#clave").fill(LUCIA.password);
-    await page.getByRole("button", { name: "Entrar" }).click();
-    await onScreen(page, "menu", 60000);
+    await logIn(page, LUCIA.user, LUCIA.password);
     await expect.poll(() => aplicadas(imei).length, { timeout: 30000 }).toBe(4);
     expect(aplicadas(imei).map((r) => r.accion)).toEqual(["cerrar", "save", "img_incidencias", "img_incidencias"]);
     expect(db().prepare("SELECT borrado_pendiente FROM terminales WHERE id = ?").pluck().get(t)).toBe(0);
@@ -343,7 +326,7 @@ describe("expense reports and incidents under site conditions", () => {
     const page = await stack.newPage(context);
     await page.goto(stack.url);
     await answerDialog(page, "error identificador terminal");
-    await entra(page, DEMO.user, DEMO.password);
+    await logIn(page, DEMO.user, DEMO.password);
     const t = terminal((await kvOnDisk(page)).parvel_imei);
     // Camera-sized photos: each is decoded and scaled down before it is stored.
     const grande = Buffer.from(

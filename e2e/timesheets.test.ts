@@ -2,7 +2,7 @@
 // with no coverage, delivered in order once coverage is back.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, kvOnDisk, offlineSheet, onScreen, photosOnNewSheet, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, fillTask, firstLogin, JORNADA, kvOnDisk, offlineSheet, onScreen, photosOnNewSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
 
 /** The figure inside "Horas Consumidas (…)", in hours. */
 async function consumidas(page: Page): Promise<number> {
@@ -44,31 +44,11 @@ describe("a time sheet closed without coverage", () => {
     await onScreen(page, "horas_form");
     const antes = await consumidas(page);
 
-    await page.getByRole("button", { name: "Nueva Tarea" }).click();
-    await answerDialog(page, "Parte guardado correctamente.");
-    await onScreen(page, "horas_tarea");
-    await page.locator("#id_tarea").selectOption({ label: "Demolición" });
-    await page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
-    await page.locator("#empleado_0").check();
-    await page.locator("#empleado_1").check();
+    await fillTask(page, [0, 1], JORNADA);
     const empleados = await page.locator("#empleado_0, #empleado_1").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
-    for (const [id, v] of [
-      ["hora_entrada_manana", "08"],
-      ["minuto_entrada_manana", "00"],
-      ["hora_salida_manana", "13"],
-      ["minuto_salida_manana", "00"],
-      ["hora_entrada_tarde", "15"],
-      ["minuto_entrada_tarde", "00"],
-      ["hora_salida_tarde", "18"],
-      ["minuto_salida_tarde", "30"],
-    ]) {
-      await page.locator(`#${id}`).fill(v);
-    }
     await page.locator("#notas").fill("Zona de almacén");
     await shot(page, "horas_tarea");
-    await page.getByRole("button", { name: "Guardar" }).click();
-    await answerDialog(page, "Parte guardado correctamente.");
-    await onScreen(page, "horas_form");
+    await saveTask(page);
     await expect.poll(() => page.locator("section[aria-label='Tareas ya introducidas'] li").allInnerTexts()).toEqual([
       expect.stringMatching(/^Eliminar\s+Demolición\s+8\.5 Horas$/),
     ]);

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, expenseLine, fillTask, firstLogin, JORNADA, onScreen, saveTask, type Stack, startStack } from "./harness";
 
 const root = join(import.meta.dirname, "..");
 let stack: Stack;
@@ -16,10 +16,7 @@ async function expenseReport(page: Page, index: number, importe: string, notas: 
   await onScreen(page, "gastos");
   await page.locator("[data-obra]").nth(index).click();
   await onScreen(page, "gastos_form");
-  await page.locator("#importe").fill(importe);
-  await page.locator("#notas").fill(notas);
-  await page.getByRole("button", { name: "Guardar", exact: true }).click();
-  await answerDialog(page, "Parte guardado correctamente.");
+  await expenseLine(page, importe, notas);
   await page.locator("[data-linea]").first().waitFor();
   await page.getByRole("button", { name: "Ir a Inicio" }).click();
   await onScreen(page, "menu");
@@ -32,20 +29,8 @@ async function timeSheet(page: Page) {
   await page.locator("[data-obra]").first().click();
   await onScreen(page, "horas_form");
   await page.locator("#observaciones").fill("Zona de carga & muelle");
-  await page.getByRole("button", { name: "Nueva Tarea" }).click();
-  await answerDialog(page, "Parte guardado correctamente.");
-  await onScreen(page, "horas_tarea");
-  await page.locator("#id_tarea").selectOption({ label: "Demolición" });
-  await page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });
-  await page.locator("#empleado_0").check();
-  await page.locator("#empleado_1").check();
-  for (const [id, v] of [["hora_entrada_manana", "08"], ["minuto_entrada_manana", "00"], ["hora_salida_manana", "13"], ["minuto_salida_manana", "30"],
-    ["hora_entrada_tarde", "15"], ["minuto_entrada_tarde", "00"], ["hora_salida_tarde", "18"], ["minuto_salida_tarde", "00"]]) {
-    await page.locator(`#${id}`).fill(v);
-  }
-  await page.getByRole("button", { name: "Guardar" }).click();
-  await answerDialog(page, "Parte guardado correctamente.");
-  await onScreen(page, "horas_form");
+  await fillTask(page, [0, 1], JORNADA);
+  await saveTask(page);
   await page.getByRole("button", { name: "Ir a Inicio" }).click();
   await onScreen(page, "menu");
 }
