@@ -5,7 +5,7 @@ import { html, nothing } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
 import { pedir, responder, type Peticion } from "../shell/ciclo";
 import { mensaje_sin_conexion } from "../shell/constants";
-import { validarFecha } from "../shell/format";
+import { dos, validarFecha } from "../shell/format";
 import { hasDataCoverage } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
@@ -56,7 +56,6 @@ export interface ObraState {
 }
 type C = Ctx<ObraState>;
 
-const dos = (n: number) => String(n).padStart(2, "0");
 
 /** The initial value of every field but the date. */
 const CAMPOS_INICIALES = {

@@ -1,7 +1,7 @@
 import { html, nothing } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
 import type { Tx } from "../platform/types";
-import { compruebaNumero, validarFecha } from "../shell/format";
+import { compruebaNumero, dos, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { eliminar_linea, fila_eliminar } from "../shell/eliminar";
@@ -91,7 +91,6 @@ function estado_inicial(): FormState {
   };
 }
 
-const dos = (n: number) => String(n).padStart(2, "0");
 
 /** Loads the site, the choice lists, the lines and the report in one transaction, in this order. */
 async function cargar(ctx: C): Promise<void> {

@@ -6,7 +6,7 @@ import type { CapturedFile } from "../platform/types";
 import type { Ctx, Screen } from "../shell/app";
 import { abre_camara, error_captura, registrar_capturas, type Entregado } from "../shell/captura";
 import { parametros, type Param } from "../shell/encoding";
-import { fecha_dispositivo } from "../shell/format";
+import { dos, fecha_dispositivo } from "../shell/format";
 import { K } from "../shell/keys";
 import { dame_imei, exige_cobertura, id_usuario } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
@@ -66,7 +66,6 @@ function estado_inicial(): IncidenciaState {
 }
 
 const ahora = (ctx: C) => new Date(ctx.p.timers.now());
-const dos = (n: number) => String(n).padStart(2, "0");
 
 function enfoca(ctx: C, id: string): void {
   if (ctx.alive) ctx.app.root?.querySelector<HTMLElement>(`#${id}`)?.focus();

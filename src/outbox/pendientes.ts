@@ -3,11 +3,10 @@
 // adds the run in progress and a refusal that keeps coming back.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Ctx } from "../shell/app";
+import { dos } from "../shell/format";
 import { K } from "../shell/keys";
 import type { Resumen } from "./resumen";
 import { RECHAZOS_AVISO, remitente, type EstadoEnvio } from "./sender";
-
-const dos = (n: number) => String(n).padStart(2, "0");
 
 /** "a las 10:42" today, "el 05/03/2026 a las 10:42" another day. */
 function cuando(ms: number, ahora: number): string {

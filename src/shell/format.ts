@@ -16,7 +16,8 @@ function esNumerico(valor: number | string): boolean {
   return !Number.isNaN(leeNumero(valor));
 }
 
-function dos(n: number): string {
+/** A number in two digits, zero first: days, months, hours, minutes. */
+export function dos(n: number): string {
   return String(n).padStart(2, "0");
 }
 
