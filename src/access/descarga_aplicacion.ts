@@ -21,7 +21,7 @@ import { lee_lineas as lee_lineas_gasto, retirar_parte as retirar_parte_gasto } 
 import { lee_parte as lee_parte_gasto } from "../expenses/comun";
 import { lineas_parte as lineas_gasto, PAGINA_GASTOS_DIRECTA, parametros_cerrar as parametros_cerrar_gasto } from "../expenses/peticiones";
 import { lee_empleados, lee_lineas as lee_lineas_horas, libera_obra, retirar_parte as retirar_parte_horas } from "../timesheets/cierre";
-import { ahora, hoy, mensaje } from "../timesheets/comun";
+import { ahora, hoy, mensaje } from "../shell/pantalla";
 import { lineas_parte as lineas_horas, parametros_cerrar as parametros_cerrar_horas, type Autor } from "../timesheets/peticiones";
 
 export const PAGINA_HORAS_DIRECTA = "horas_act.php";

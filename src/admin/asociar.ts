@@ -11,7 +11,7 @@ import { hasDataCoverage, id_usuario } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { esObjeto, lee_payload } from "../history/comun";
-import { enfoca, mensaje } from "../timesheets/comun";
+import { enfoca, mensaje } from "../shell/pantalla";
 import { eleccion, opciones, pinta_elecciones, pregunta_otra, rechazar, type Opcion, type Rechazo } from "./comun";
 
 export const ERROR_OBRAS = "Error al obtener las obras.";

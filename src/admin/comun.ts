@@ -6,7 +6,7 @@ import type { Ctx } from "../shell/app";
 import { pinta_lista } from "../shell/lista";
 import type { Respuesta } from "../shell/encoding";
 import { mostrar_contenido } from "../shell/overlay";
-import { mensaje } from "../timesheets/comun";
+import { mensaje } from "../shell/pantalla";
 
 export interface Opcion {
   id: string;

@@ -9,7 +9,7 @@ import { dos, validarFecha } from "../shell/format";
 import { hasDataCoverage } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
-import { ahora, enfoca, mensaje } from "../timesheets/comun";
+import { ahora, enfoca, mensaje } from "../shell/pantalla";
 import { eleccion, opciones, pinta_elecciones, pregunta_otra, rechazar, type Opcion, type Rechazo } from "./comun";
 
 export const ERROR_CARGA = "Error al cargar los datos.";

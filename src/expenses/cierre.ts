@@ -8,7 +8,7 @@ import { formatea_fecha_hora } from "../shell/format";
 import { hasDataCoverage } from "../shell/link";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { cierre_confirmado, cierre_fallido, encolar_cierre, pregunta_cierre } from "../shell/parte";
-import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso } from "../timesheets/comun";
+import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso } from "../shell/pantalla";
 import { dia_cerrado, ERROR_ENVIAR_PARTE, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
 import { lineas_parte, PAGINA_GASTOS, parametros_cerrar, type LineaGasto } from "./peticiones";
 

@@ -2,9 +2,9 @@ import type { Ctx } from "../shell/app";
 import type { Tx } from "../platform/types";
 import { K } from "../shell/keys";
 import { id_usuario } from "../shell/link";
-import { dos_cifras } from "../timesheets/comun";
+import { dos_cifras } from "../shell/pantalla";
 
-export { ERROR_ENVIAR_PARTE } from "../timesheets/comun";
+export { ERROR_ENVIAR_PARTE } from "../shell/parte";
 
 export const YA_EXISTE_PARTE = "Ya existe un parte de gasto para este día.";
 

@@ -6,7 +6,12 @@ import { mostrar_cargando, mostrar_contenido } from "./overlay";
 import { SAFE, type Tx } from "../platform/types";
 import { encolar_peticion, type Peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
-import { ERROR_ENVIAR_PARTE, Fallo, mensaje, paso } from "../timesheets/comun";
+import { Fallo, mensaje, paso } from "./pantalla";
+
+/** Texts of both report forms. */
+export const ERROR_CREAR_PARTE = "Error al crear el parte";
+export const ERROR_ENVIAR_PARTE = "Error al enviar el parte.";
+export const PARTE_GUARDADO = "Parte guardado correctamente.";
 
 /** Keeps only digits in a numeric field: it is read as a number. */
 export function cifras(e: Event): string {

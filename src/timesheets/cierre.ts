@@ -3,7 +3,9 @@
 import type { Tx } from "../platform/types";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { cierre_confirmado, cierre_fallido, encolar_cierre, pregunta_cierre } from "../shell/parte";
-import { ahora, base_datos, en_transaccion, ERROR_ENVIAR_PARTE, Fallo, hoy, mensaje, paso, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
+import { seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
+import { ERROR_ENVIAR_PARTE } from "../shell/parte";
+import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso } from "../shell/pantalla";
 import type { C } from "./horas_form";
 import { lineas_parte, PAGINA_HORAS, parametros_cerrar, type LineaGuardada } from "./peticiones";
 

@@ -9,29 +9,9 @@ import { ver_imagen_parte } from "../shell/session";
 import { encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
 import { cerrar_parte } from "./cierre";
-import {
-  ahora,
-  aviso_tope,
-  base_datos,
-  date_diff_day,
-  dos_cifras,
-  en_transaccion,
-  enfoca,
-  ERROR_CREAR_PARTE,
-  ERROR_ENVIAR_PARTE,
-  ERROR_ID_PARTE,
-  Fallo,
-  horas,
-  lee_obra,
-  mensaje,
-  minutos,
-  PARTE_GUARDADO,
-  paso,
-  seleccion,
-  SIN_DATOS_PARTE,
-  toTimestamp,
-  YA_EXISTE_PARTE,
-} from "./comun";
+import { aviso_tope, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
+import { ERROR_CREAR_PARTE, ERROR_ENVIAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
+import { ahora, base_datos, date_diff_day, dos_cifras, en_transaccion, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
 import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid } from "./media";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
 

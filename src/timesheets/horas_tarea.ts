@@ -4,21 +4,9 @@ import { cifras } from "../shell/parte";
 import { calcT3, redondear, stringToSeconds } from "../shell/format";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import {
-  ahora,
-  aviso_tope,
-  enfoca,
-  ERROR_CREAR_PARTE,
-  ERROR_ID_PARTE,
-  Fallo,
-  horas,
-  lee_obra,
-  mensaje,
-  minutos,
-  PARTE_GUARDADO,
-  paso,
-  seleccion,
-} from "./comun";
+import { aviso_tope, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion } from "./comun";
+import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
+import { ahora, enfoca, Fallo, mensaje, paso } from "../shell/pantalla";
 
 export interface Opcion {
   valor: string;

@@ -6,7 +6,8 @@ import { abre_camara, error_captura, registrar_capturas, type Entregado } from "
 import { cerrar_cargando, mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
-import { ahora, mensaje, seleccion } from "./comun";
+import { seleccion } from "./comun";
+import { ahora, mensaje } from "../shell/pantalla";
 import type { C } from "./horas_form";
 import { PAGINA_HORAS, parametros_borrado, parametros_fichero } from "./peticiones";
 import { SAFE } from "../platform/types";
