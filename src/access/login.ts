@@ -1,5 +1,6 @@
 import { html } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
+import type { Tx } from "../platform/types";
 import { android, mensaje_sin_conexion, MENSAJES_ESTADO, version_aplicacion } from "../shell/constants";
 import { parametros, Respuesta, type Param } from "../shell/encoding";
 import { formatea_fecha_hora } from "../shell/format";
@@ -11,8 +12,8 @@ import { fnc_salir } from "../shell/session";
 import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { borrar_tablas, crear_tabla_identificador_terminal } from "../store/erase";
 import { enviar_pendientes } from "../outbox/sender";
-import { actualizar_datos_terminal, actualizar_datos_usuario_aux, DatosInvalidos, REFERENCIAS } from "../store/sync";
-import { corrige_copia_login, escribe_copia_login, lee_copia_login, type CopiaLogin } from "./copia_login";
+import { actualizar_datos_login, DatosInvalidos, REFERENCIAS, reinicia, type DatosLogin } from "../store/sync";
+import { corrige_copia_login, escribe_copia_login, lee_copia_login, sin_sellos, type CopiaLogin } from "./copia_login";
 
 interface IndexState {
   identificador: string;
@@ -72,8 +73,16 @@ async function init(ctx: C): Promise<void> {
   }
   const kv = ctx.p.kv;
   let row: { imei: string | null } | undefined;
+  // The stamps the login sends are read with the identifier: one transaction.
+  let tokens: Sellos = {};
   try {
-    row = await ctx.live(db.transaction((tx) => tx.get<{ imei: string | null }>("SELECT imei FROM identificador_terminal LIMIT 1")));
+    row = await ctx.live(
+      db.transaction(async (tx) => {
+        const r = await tx.get<{ imei: string | null }>("SELECT imei FROM identificador_terminal LIMIT 1");
+        tokens = await lee_sellos(tx);
+        return r;
+      }),
+    );
   } catch {
     await ctx.live(ctx.p.dialogs.alert("error identificador terminal"));
     await crear_tabla_identificador_terminal(ctx);
@@ -104,7 +113,7 @@ async function init(ctx: C): Promise<void> {
   }
   ctx.state.automatico = true;
   ctx.repaint();
-  await autologueo(ctx, temprano);
+  await autologueo(ctx, temprano, { tokens, clave });
 }
 
 interface LoginTemprano {
@@ -170,27 +179,39 @@ export async function loguear_manual(ctx: C): Promise<void> {
   await autologueo(ctx);
 }
 
-export async function autologueo(ctx: C, temprano: Promise<LoginTemprano | null> | null = null): Promise<void> {
+type Sellos = Record<string, string | null>;
+
+/** The stamps of `tokens_terminal`; sent empty when they cannot be read. */
+async function lee_sellos(tx: Tx): Promise<Sellos> {
+  try {
+    return (await tx.get<Sellos>("SELECT * FROM tokens_terminal LIMIT 1")) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** `leido`: the stamps and the password, when the start has just read them. */
+export async function autologueo(ctx: C, temprano: Promise<LoginTemprano | null> | null = null, leido?: { tokens: Sellos; clave: string }): Promise<void> {
   if (!hasDataCoverage(ctx)) {
     await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
     mostrar_contenido(ctx);
     return;
   }
-  let tokens: Record<string, string | null> = {};
-  try {
-    tokens = (await ctx.tx((tx) => tx.get<Record<string, string | null>>("SELECT * FROM tokens_terminal LIMIT 1"))) ?? {};
-  } catch {
-    tokens = {};
-  }
-  const clave = (await ctx.live(ctx.p.credentials.getPassword().catch(() => null))) ?? "";
+  const tokens = leido?.tokens ?? (await ctx.tx(lee_sellos).catch((): Sellos => ({})));
+  const clave = leido?.clave ?? ((await ctx.live(ctx.p.credentials.getPassword().catch(() => null))) ?? "");
   const copia: CopiaLogin = { imei: dame_imei(ctx), tokens: REFERENCIAS.map((r) => tokens[r.token] ?? "") };
   const peticion = peticion_login(ctx, copia, clave);
   const previo = temprano && (await ctx.live(temprano));
   // The login sent before the database opened counts only when the database
   // would have sent the very same one; otherwise its reply is dropped unread.
-  const texto = await (previo && mismas(previo.peticion, peticion) ? previo.respuesta : envia_login(ctx, peticion));
+  const temprana = previo && mismas(previo.peticion, peticion);
+  const respuesta = temprana ? previo.respuesta : envia_login(ctx, peticion);
+  // Counted while the login is out (an early reply is there already): an
+  // erase it orders waits for what the outbox still owes.
+  const pendientes = temprana ? undefined : cuenta_pendientes(ctx);
+  const texto = await respuesta;
   marca("login-respuesta");
-  await respuesta_ajax_autologueo(ctx, texto, copia);
+  await respuesta_ajax_autologueo(ctx, texto, copia, pendientes);
 }
 
 function rechazo(ctx: C, texto: string): void {
@@ -234,7 +255,7 @@ function bien_formada(r: Respuesta): boolean {
 }
 
 /** `enviada`: the stamps and identifier the login went out with, kept for the next start once the server accepts them. */
-export async function respuesta_ajax_autologueo(ctx: C, texto: string, enviada?: CopiaLogin): Promise<void> {
+export async function respuesta_ajax_autologueo(ctx: C, texto: string, enviada?: CopiaLogin, contadas?: Promise<number>): Promise<void> {
   const r = new Respuesta(texto);
   const kv = ctx.p.kv;
   if (!bien_formada(r)) {
@@ -242,33 +263,29 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string, enviada?:
     return rechazo(ctx, ERROR_ACCESO);
   }
   switch (r.estado) {
-    case "OK":
+    case "OK": {
       // Before any change of the reply, which brings the copy up to date as it commits.
       if (enviada) escribe_copia_login(ctx, enviada);
       ctx.app.login_pendiente = false;
       ctx.app.login_sin_respuesta = false;
+      const borrar = r.campo(5) === "1";
+      // What the outbox still owes goes out before an erase.
+      const pendientes = borrar ? await (contadas ?? cuenta_pendientes(ctx)) : 0;
       kv.set(K.datos_inicio_sesion, texto);
-      if (r.campo(5) === "1") {
-        // The reply must be on disk before anything is erased: a value that
-        // cannot be stored stops here, with nothing changed. Its write goes on
-        // while the erase is made; the erase commits only once it is on disk.
-        const escrito = kv.flush();
-        escrito.catch(() => undefined);
-        const pendientes = await cuenta_pendientes(ctx);
-        if (pendientes > 0) {
-          // Entries go out to the server only once the reply is safe.
-          if (!(await guardado(ctx, escrito))) return;
-          if (!(await envia_antes_de_borrar(ctx, pendientes))) return;
-        }
+      if (pendientes > 0) {
+        // Entries go out to the server only once the reply is safe.
+        if (!(await guardado(ctx))) return;
+        if (!(await envia_antes_de_borrar(ctx, pendientes))) return;
+      }
+      if (borrar) {
         ctx.ui.ancho = true;
         ctx.ui.texto = CARGA_INICIAL;
         ctx.repaint();
-        if (!(await borra_al_guardar(ctx, escrito, r.campos[23]))) return;
-        marca("login-borrado");
       } else {
         kv.set(K.carga_inicial_datos, "0");
       }
-      return continuar_inicio_sesion(ctx);
+      return continuar_inicio_sesion(ctx, borrar);
+    }
     case "KOVERSION":
       // Position 2 is the user id: kept as such, never written as the device identifier.
       kv.set(K.id_usuario, r.campo(2));
@@ -295,8 +312,14 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string, enviada?:
   }
 }
 
-/** Stores the session values of the accepted login and brings the local data up to date. */
-export async function continuar_inicio_sesion(ctx: C): Promise<void> {
+/**
+ * Stores the session values of the accepted login and brings the local data
+ * up to date, after the erase when `borrar`: the erase, the identifier and
+ * every list in one transaction, which commits only once the session values
+ * are on disk. A phone killed midway keeps what it had; a value that cannot
+ * be stored changes nothing.
+ */
+export async function continuar_inicio_sesion(ctx: C, borrar = false): Promise<void> {
   const kv = ctx.p.kv;
   const r = new Respuesta(kv.get(K.datos_inicio_sesion) ?? "");
   kv.set(K.datos_inicio_sesion, "");
@@ -307,20 +330,55 @@ export async function continuar_inicio_sesion(ctx: C): Promise<void> {
   kv.set(K.login_sesion, kv.get(K.login) ?? "");
   // The session is on disk before the menu can open: a phone killed right
   // after it starts again on this session, coverage or not.
-  if (!(await guardado(ctx))) return;
-  await actualiza_identificador_terminal(ctx, r.campos[23], "");
-  marca("login-sesion-guardada");
+  const sesion = kv.flush();
+  sesion.catch(() => undefined);
+  const imei = parece_identificador(r.campos[23]) ? r.campos[23] : null;
+  let fallo_identificador: unknown = null;
+  let fallo_escritura: unknown = null;
   const reemplazar = REFERENCIAS.map((ref) => r.campo(ref.pos) !== "");
-  const campo = (n: number) => r.campo(n);
+  let datos: DatosLogin;
   try {
-    if (reemplazar.some(Boolean)) await actualizar_datos_terminal(ctx, campo, reemplazar);
-    else await actualizar_datos_usuario_aux(ctx, r.campo(12), r.campo(13), r.campo(22), r.campo(23));
+    datos = await actualizar_datos_login(ctx, (n) => r.campo(n), reemplazar, {
+      antes: async (tx) => {
+        if (borrar) {
+          await borrar_tablas(ctx, tx);
+          marca("login-borrado");
+        }
+        if (imei === null) return;
+        try {
+          await tx.run("UPDATE identificador_terminal SET imei = ?", [imei]);
+        } catch (e) {
+          fallo_identificador = e;
+        }
+      },
+      confirmar: async () => {
+        try {
+          // The raw write, not bound to the screen: the transaction must end either way.
+          await sesion;
+        } catch (e) {
+          fallo_escritura = e;
+          throw e;
+        }
+        marca("login-sesion-guardada");
+      },
+    });
   } catch (e) {
+    if (fallo_escritura !== null) return no_guardado(ctx, e);
     // A list that cannot be read has changed nothing; never leave the login under the overlay.
     if (!(e instanceof DatosInvalidos)) throw e;
     console.error("login reply:", e.message);
-    rechazo(ctx, ERROR_ACCESO);
+    return rechazo(ctx, ERROR_ACCESO);
   }
+  marca("login-confirmado");
+  if (borrar) kv.set(K.carga_inicial_datos, "1");
+  const tokens = datos.tokens ?? (borrar ? sin_sellos() : null);
+  corrige_copia_login(ctx, { ...(tokens && { tokens }), ...(imei !== null && fallo_identificador === null && { imei }) });
+  if (fallo_identificador !== null) {
+    await ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((fallo_identificador as Error)?.message ?? "")));
+  }
+  if (datos.decision === "index") return void reinicia(ctx);
+  if (datos.decision === "refrescar" && kv.get(K.carga_inicial_datos) === "1") return notificar_borrado(ctx);
+  ctx.app.ir_a("menu");
 }
 
 /** Waits for the key-value store to reach the disk; a write it could not store is said, and stops the login. */
@@ -338,46 +396,6 @@ function no_guardado(ctx: C, e: unknown): void {
   console.error("login not stored:", (e as Error)?.message);
   ctx.ui.ancho = false;
   rechazo(ctx, SIN_ESPACIO);
-}
-
-/**
- * The erase ordered by the login, with the identifier the server gave, in one
- * transaction that commits only once `escrito` (the reply's write) is on
- * disk; a write that fails rolls the whole erase back.
- */
-async function borra_al_guardar(ctx: C, escrito: Promise<void>, imei: string | undefined): Promise<boolean> {
-  let escritura_fallida = false;
-  let fallo_identificador: unknown = null;
-  const nuevo = parece_identificador(imei) ? imei : null;
-  try {
-    await borrar_tablas(ctx, async (tx) => {
-      if (nuevo !== null) {
-        try {
-          await tx.run("UPDATE identificador_terminal SET imei = ?", [nuevo]);
-        } catch (e) {
-          fallo_identificador = e;
-        }
-      }
-      try {
-        // The raw write, not bound to the screen: the transaction must end either way.
-        await escrito;
-      } catch (e) {
-        escritura_fallida = true;
-        throw e;
-      }
-      marca("login-respuesta-guardada");
-      ctx.p.kv.set(K.carga_inicial_datos, "1");
-    });
-  } catch (e) {
-    if (!escritura_fallida) throw e;
-    no_guardado(ctx, e);
-    return false;
-  }
-  if (nuevo !== null && fallo_identificador === null) corrige_copia_login(ctx, { imei: nuevo });
-  if (fallo_identificador !== null) {
-    await ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((fallo_identificador as Error)?.message ?? "")));
-  }
-  return true;
 }
 
 async function cuenta_pendientes(ctx: C): Promise<number> {
@@ -446,8 +464,9 @@ export async function respuesta_ajax_actualiza_borrado_bb(ctx: Ctx<any>, texto: 
   const estado = texto.trim();
   if (estado === "OK") {
     ctx.p.kv.set(K.carga_inicial_datos, "0");
-    // On disk before the menu: a phone killed right after starts on this session.
-    await ctx.live(ctx.p.kv.flush()).catch((e) => console.error("load end not stored:", (e as Error)?.message));
+    // The load is committed and the session on disk already: the menu opens
+    // while this flag is written (lost, the next start logs in again first).
+    ctx.p.kv.flush().catch((e) => console.error("load end not stored:", (e as Error)?.message));
     ctx.app.ir_a("menu");
     return;
   }

@@ -1,6 +1,7 @@
 import type { Database } from "./db/types";
 
-export type { Database, Tx, Row, SqlValue, RunResult } from "./db/types";
+export type { Database, Tx, Row, SqlValue, RunResult, Paso, FalloPaso } from "./db/types";
+export { DatabaseError } from "./db/types";
 
 /**
  * Texts that survive restarts. Reads and writes are synchronous against the

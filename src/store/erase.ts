@@ -1,7 +1,6 @@
 import type { Ctx } from "../shell/app";
 import type { Tx } from "../platform/types";
 import { K } from "../shell/keys";
-import { corrige_copia_login, sin_sellos } from "../access/copia_login";
 import { borrar_tablas_tx, crear_identificador_tx, crear_tablas_tx } from "./schema";
 
 function ahora(ctx: Ctx<any>): string {
@@ -15,17 +14,12 @@ export async function crear_tablas(ctx: Ctx<any>): Promise<void> {
 
 /**
  * Erases the local data the server asked to reload and creates the tables
- * again, in one transaction: one commit, and never a phone left without tables.
- * `antes_de_confirmar` runs last in the same transaction; a throw there rolls
- * the erase back.
+ * again, within the caller's transaction: the phone is never left without
+ * tables, and the caller decides what commits with the erase.
  */
-export async function borrar_tablas(ctx: Ctx<any>, antes_de_confirmar?: (tx: Tx) => Promise<void>): Promise<void> {
-  await ctx.tx(async (tx) => {
-    await borrar_tablas_tx(tx);
-    await crear_tablas_tx(tx, ahora(ctx));
-    await antes_de_confirmar?.(tx);
-  });
-  corrige_copia_login(ctx, { tokens: sin_sellos() });
+export async function borrar_tablas(ctx: Ctx<any>, tx: Tx): Promise<void> {
+  await borrar_tablas_tx(tx);
+  await crear_tablas_tx(tx, ahora(ctx));
 }
 
 /** Creates the identifier table with one empty row, empties "parvel_imei" and restarts the start screen. */

@@ -50,4 +50,31 @@ describe("erasing all data", () => {
     expect(await all("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
     expect(await all("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "IMEI-1" }, { imei: "" }]);
   });
+
+  it("counts report ids from 1 again, as a new table would", async () => {
+    const { db, all } = await fresh();
+    await db.transaction((tx) => tx.run("INSERT INTO partes_horas (id_usuario) VALUES ('1'), ('1'), ('1')"));
+    await db.transaction(async (tx) => {
+      await borrar_tablas_tx(tx);
+      await crear_tablas_tx(tx, "now");
+      await tx.run("INSERT INTO partes_horas (id_usuario) VALUES ('2')");
+    });
+    expect(await all("SELECT id, id_usuario FROM partes_horas")).toEqual([{ id: 1, id_usuario: "2" }]);
+  });
+
+  it("makes a table kept with other columns again with this version's, and its index", async () => {
+    const db = await openMemoryDatabase();
+    await db.transaction(async (tx) => {
+      await tx.run("CREATE TABLE obras (id_usuario TEXT, id TEXT)");
+      await tx.run("INSERT INTO obras VALUES ('1', '3')");
+    });
+    await db.transaction(async (tx) => {
+      await borrar_tablas_tx(tx);
+      await crear_tablas_tx(tx, "now");
+    });
+    const all = (sql: string) => db.transaction((tx) => tx.all(sql));
+    expect(await all("SELECT * FROM obras")).toEqual([]);
+    expect((await all("PRAGMA table_info(obras)")).map((c) => c.name)).toContain("tope_horas");
+    expect(await all("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'obras'")).toEqual([{ name: "obras_usuario" }]);
+  });
 });

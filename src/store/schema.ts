@@ -74,10 +74,15 @@ function cada(tx: Tx, sqls: string[]): Promise<string[]> {
   return tx.runEach(sqls);
 }
 
+const SEMAFORO = ["semaforo", "valor INTEGER, fecha_dispositivo TEXT"] as const;
+
+/** Each table as the database keeps its definition. */
+const DEFINICIONES = new Map([...TABLAS, SEMAFORO].map(([n, cols]) => [n, `CREATE TABLE ${n} (${cols})`]));
+
 /** Creates every missing table and adds the first rows of the lock and the identifier table. */
 export async function crear_tablas_tx(tx: Tx, ahora: string): Promise<void> {
   await cada(tx, [...TABLAS.map(([n, cols]) => `CREATE TABLE IF NOT EXISTS ${n} (${cols})`), ...INDICES]);
-  await cada(tx, ["CREATE TABLE IF NOT EXISTS semaforo (valor INTEGER, fecha_dispositivo TEXT)"]);
+  await cada(tx, [`CREATE TABLE IF NOT EXISTS ${SEMAFORO[0]} (${SEMAFORO[1]})`]);
   try {
     await tx.run("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [ahora]);
   } catch {
@@ -93,8 +98,17 @@ export async function crear_identificador_tx(tx: Tx): Promise<void> {
 /**
  * Erases all local data but the identifier table. The login sends what the
  * outbox still owes before it erases, so what goes here is only what the
- * server refused.
+ * server refused. A table with this version's columns is emptied and its
+ * id counter reset, as dropping it leaves things for the creation that
+ * follows, at a fraction of the cost; any other table is dropped, to be
+ * created again.
  */
 export async function borrar_tablas_tx(tx: Tx): Promise<void> {
-  await cada(tx, BORRADO.map((n) => `DROP TABLE IF EXISTS ${n}`));
+  const guardadas = new Map((await tx.all<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'table'")).map((t) => [t.name, t.sql]));
+  const vaciar = BORRADO.filter((n) => guardadas.get(n) === DEFINICIONES.get(n));
+  await cada(tx, [
+    ...BORRADO.map((n) => (vaciar.includes(n) ? `DELETE FROM ${n}` : `DROP TABLE IF EXISTS ${n}`)),
+    // The names are this code's own.
+    `DELETE FROM sqlite_sequence WHERE name IN (${vaciar.map((n) => `'${n}'`).join(", ")})`,
+  ]);
 }

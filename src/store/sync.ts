@@ -2,9 +2,7 @@ import type { Ctx } from "../shell/app";
 import { emptyTokens } from "../shell/app";
 import { K } from "../shell/keys";
 import { marca } from "../shell/marca";
-import { notificar_borrado } from "../access/login";
-import type { Tx } from "../platform/types";
-import { corrige_copia_login } from "../access/copia_login";
+import { DatabaseError, type Paso, type Tx } from "../platform/types";
 
 /** A list field that cannot be read: the step stops and its tables stay as they were. */
 export class DatosInvalidos extends Error {
@@ -15,7 +13,7 @@ export class DatosInvalidos extends Error {
 }
 
 /** Opens `index` and never settles: the rest of the caller's work is dropped with its screen. */
-function reinicia(ctx: Ctx<any>): Promise<never> {
+export function reinicia(ctx: Ctx<any>): Promise<never> {
   ctx.app.ir_a("index");
   return new Promise<never>(() => undefined);
 }
@@ -58,9 +56,18 @@ export async function recoger_tokens_terminal(ctx: Ctx<any>): Promise<void> {
 const NOMBRE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** A JSON path from names of this code, checked so that no text can reach the statement. */
-function ruta(...miembros: string[]): string {
+function camino(...miembros: string[]): string {
   if (!miembros.every((m) => NOMBRE.test(m))) throw new Error(`invalid member name: ${miembros.join(".")}`);
-  return `'$.${miembros.join(".")}'`;
+  return `$.${miembros.join(".")}`;
+}
+
+/** The same path as an SQL literal. */
+const ruta = (...miembros: string[]) => `'${camino(...miembros)}'`;
+
+/** Runs the steps in one message; a failing step is the database's fault and throws as such. */
+async function ejecuta(tx: Tx, pasos: readonly Paso[]): Promise<void> {
+  const fallo = await tx.script(pasos);
+  if (fallo) throw new DatabaseError(fallo.error);
 }
 
 /**
@@ -71,46 +78,53 @@ function ruta(...miembros: string[]): string {
  * the step stops and its transaction rolls back.
  */
 async function carga_json(tx: Tx, campos: readonly (readonly [string, string])[]): Promise<void> {
-  await tx.run("CREATE TEMP TABLE IF NOT EXISTS json_entrada (campo TEXT PRIMARY KEY, doc BLOB)");
-  await tx.run("DELETE FROM temp.json_entrada");
-  for (const [campo, texto] of campos) {
-    try {
-      await tx.run("INSERT INTO temp.json_entrada (campo, doc) VALUES (?, jsonb(?))", [campo, texto]);
-    } catch {
-      throw new DatosInvalidos(campo);
-    }
-  }
+  const fallo = await tx.script([
+    ["CREATE TEMP TABLE IF NOT EXISTS json_entrada (campo TEXT PRIMARY KEY, doc BLOB)"],
+    ["DELETE FROM temp.json_entrada"],
+    ...campos.map(([campo, texto]): Paso => ["INSERT INTO temp.json_entrada (campo, doc) VALUES (?, jsonb(?))", [campo, texto]]),
+  ]);
+  if (fallo && fallo.paso >= 2) throw new DatosInvalidos(campos[fallo.paso - 2][0]);
+  if (fallo) throw new DatabaseError(fallo.error);
 }
 
 /** Frees the parsed fields once the step's rows are in. */
-function suelta_json(tx: Tx): Promise<unknown> {
-  return tx.run("DELETE FROM temp.json_entrada");
+const SUELTA_JSON: Paso = ["DELETE FROM temp.json_entrada"];
+
+/**
+ * Which of the parsed fields carry their array under their member, in the
+ * order given, in one query: a member missing or null is no list; a member
+ * that is no array cannot be read.
+ */
+async function con_lista<T extends { campo: string; array: string }>(tx: Tx, listas: readonly T[]): Promise<T[]> {
+  if (!listas.length) return [];
+  const filas = await tx.all<{ campo: string; t: string | null }>(
+    `WITH l(campo, ruta) AS (VALUES ${listas.map(() => "(?, ?)").join(", ")})
+     SELECT l.campo AS campo, json_type(d.doc, l.ruta) AS t FROM l JOIN temp.json_entrada d ON d.campo = l.campo`,
+    listas.flatMap((l) => [l.campo, camino(l.array)]),
+  );
+  const tipos = new Map(filas.map((f) => [f.campo, f.t]));
+  return listas.filter((l) => {
+    const tipo = tipos.get(l.campo);
+    if (tipo === null || tipo === undefined || tipo === "null") return false;
+    if (tipo !== "array") throw new DatosInvalidos(l.campo);
+    return true;
+  });
 }
 
 /**
- * Whether the parsed field `campo` carries its array under `member`: false
- * when the member is missing or null; a member that is no array cannot be read.
+ * The statement that inserts one row per element of the array `member` of
+ * the parsed field `campo`, in array order, with the values of the element's
+ * `fila` object: one statement per table, so no row crosses between the page
+ * and the worker.
  */
-async function hay_lista(tx: Tx, campo: string, member: string): Promise<boolean> {
-  const tipo = (await tx.get<{ t: string | null }>(`SELECT json_type(doc, ${ruta(member)}) AS t FROM temp.json_entrada WHERE campo = ?`, [campo]))?.t;
-  if (tipo === null || tipo === undefined || tipo === "null") return false;
-  if (tipo !== "array") throw new DatosInvalidos(campo);
-  return true;
-}
-
-/**
- * Inserts one row per element of the array `member` of the parsed field
- * `campo`, in array order, with the values of the element's `fila` object:
- * one statement per table, so no row crosses between the page and the worker.
- */
-async function inserta_lista(tx: Tx, tabla: string, columnas: readonly string[], campo: string, member: string, fila: string): Promise<void> {
+function inserta_lista(tabla: string, columnas: readonly string[], campo: string, member: string, fila: string): Paso {
   if (!NOMBRE.test(tabla)) throw new Error(`invalid table name: ${tabla}`);
   const valores = columnas.map((c) => `e.value ->> ${ruta(fila, c)}`).join(", ");
-  await tx.run(
+  return [
     `INSERT INTO ${tabla} (${columnas.join(", ")})
      SELECT ${valores} FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta(member)}) e WHERE d.campo = ?`,
     [campo],
-  );
+  ];
 }
 
 export interface TablaReferencia {
@@ -140,38 +154,101 @@ export type Campo = (n: number) => string;
 
 /**
  * Replaces the reference tables whose list came back, then stores all seven
- * stamps, in one transaction. A list that cannot be read rolls it back whole.
+ * stamps. A list that cannot be read throws before any table changes.
+ * Returns the stamps stored, or null when the stamps table cannot be read
+ * (nothing changed).
  */
-export async function actualizar_datos_terminal(ctx: Ctx<any>, campo: Campo, reemplazar: readonly boolean[]): Promise<void> {
+async function referencias_tx(tx: Tx, campo: Campo, reemplazar: readonly boolean[]): Promise<string[] | null> {
   const tokens = REFERENCIAS.map((r) => campo(r.posToken));
-  const ok = await ctx.tx(async (tx) => {
-    let existe: boolean;
-    try {
-      existe = (await tx.get("SELECT 1 AS x FROM tokens_terminal LIMIT 1")) !== undefined;
-    } catch {
-      return false;
+  let existe: boolean;
+  try {
+    existe = (await tx.get("SELECT 1 AS x FROM tokens_terminal LIMIT 1")) !== undefined;
+  } catch {
+    return null;
+  }
+  // Every list is checked before any table changes: a broken one stops the whole step.
+  const marcadas = REFERENCIAS.filter((_, i) => reemplazar[i]);
+  await carga_json(tx, marcadas.map((r) => [r.campo, campo(r.pos)] as const));
+  const listas = await con_lista(tx, marcadas);
+  const columnas = REFERENCIAS.map((r) => r.token);
+  await ejecuta(tx, [
+    ...listas.flatMap((r): Paso[] => [[`DELETE FROM ${r.tabla}`], inserta_lista(r.tabla, r.columnas, r.campo, r.array, r.fila)]),
+    SUELTA_JSON,
+    existe
+      ? [`UPDATE tokens_terminal SET ${columnas.map((c) => `${c} = ?`).join(", ")}`, tokens]
+      : [`INSERT INTO tokens_terminal (${columnas.join(", ")}) VALUES (${tokens.map(() => "?").join(", ")})`, tokens],
+  ]);
+  return tokens;
+}
+
+/** What follows the closed-report registers: a restart, a refresh of the work sites, or the menu. */
+type Decision = "index" | "refrescar" | "menu";
+
+/** Replaces the closed-report lists, then decides whether the work sites must be refreshed. */
+async function finalizados_tx(tx: Tx, id: string, cad_partes_gastos_finalizados: string, cad_partes_horas_finalizados: string, fecha_token_obras_db: string): Promise<Decision> {
+  const listas = [
+    { campo: "cad_partes_gastos_finalizados", texto: cad_partes_gastos_finalizados, array: "partes_gastos_finalizados" },
+    { campo: "cad_partes_horas_finalizados", texto: cad_partes_horas_finalizados, array: "partes_horas_finalizados" },
+  ].filter((l) => l.texto !== "");
+  await carga_json(tx, listas.map((l) => [l.campo, l.texto] as const));
+  const llenas = await con_lista(tx, listas);
+  await ejecuta(tx, [
+    ["DELETE FROM partes_gastos_finalizados"],
+    ["DELETE FROM partes_horas_finalizados"],
+    ...llenas.map((l) => inserta_lista(l.array, ["id_obra", "fecha"], l.campo, l.array, "partes_obra")),
+    SUELTA_JSON,
+  ]);
+  let row: { fecha_token_obras: string | null } | undefined;
+  try {
+    row = await tx.get("SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = ?", [id]);
+  } catch {
+    return "index";
+  }
+  const guardado = row?.fecha_token_obras ?? "";
+  if (!row || guardado === "") return "refrescar";
+  const a = instante(guardado);
+  const b = instante(fecha_token_obras_db);
+  return a === null || b === null || a !== b ? "refrescar" : "menu";
+}
+
+/** The steps the caller of `actualizar_datos_login` adds to its transaction. */
+export interface PasosLogin {
+  /** Runs first: the erase, the identifier. */
+  antes(tx: Tx): Promise<void>;
+  /** Runs last, before the commit: a throw rolls back everything. */
+  confirmar(tx: Tx): Promise<void>;
+}
+
+export interface DatosLogin {
+  /** "refrescar" once the work sites were refreshed. */
+  decision: Decision;
+  /** The stamps stored, when the reference lists were. */
+  tokens: string[] | null;
+}
+
+/**
+ * Everything an accepted login changes in the database, in one transaction
+ * and one commit: the reference lists that came back with all seven stamps,
+ * the closed-report registers and, when they are due, the user's work sites.
+ * A list that cannot be read rolls all of it back.
+ */
+export async function actualizar_datos_login(ctx: Ctx<any>, campo: Campo, reemplazar: readonly boolean[], pasos: PasosLogin): Promise<DatosLogin> {
+  const id = usuario(ctx);
+  return ctx.tx(async (tx) => {
+    await pasos.antes(tx);
+    let tokens: string[] | null = null;
+    let decision: Decision = "index";
+    if (reemplazar.some(Boolean)) tokens = await referencias_tx(tx, campo, reemplazar);
+    if (tokens !== null || !reemplazar.some(Boolean)) {
+      marca("login-referencias");
+      decision = await finalizados_tx(tx, id, campo(22), campo(23), campo(13));
+      marca("login-finalizados");
     }
-    // Every list is checked before any table changes: a broken one rolls back the whole step.
-    const marcadas = REFERENCIAS.filter((_, i) => reemplazar[i]);
-    await carga_json(tx, marcadas.map((r) => [r.campo, campo(r.pos)] as const));
-    const listas: TablaReferencia[] = [];
-    for (const r of marcadas) if (await hay_lista(tx, r.campo, r.array)) listas.push(r);
-    for (const r of listas) {
-      await tx.run(`DELETE FROM ${r.tabla}`);
-      await inserta_lista(tx, r.tabla, r.columnas, r.campo, r.array, r.fila);
-    }
-    await suelta_json(tx);
-    if (existe) {
-      await tx.run(`UPDATE tokens_terminal SET ${REFERENCIAS.map((r) => `${r.token} = ?`).join(", ")}`, tokens);
-    } else {
-      await tx.run(`INSERT INTO tokens_terminal (${REFERENCIAS.map((r) => r.token).join(", ")}) VALUES (${tokens.map(() => "?").join(", ")})`, tokens);
-    }
-    return true;
+    if (decision === "refrescar" && (await obras_tx(tx, id, campo(12), campo(13))) === "index") decision = "index";
+    marca("login-obras");
+    await pasos.confirmar(tx);
+    return { decision, tokens };
   });
-  if (!ok) return reinicia(ctx);
-  corrige_copia_login(ctx, { tokens });
-  marca("login-referencias");
-  return actualizar_datos_usuario_aux(ctx, campo(12), campo(13), campo(22), campo(23));
 }
 
 /** Reads a stamp as an instant; null when it is no date and time. */
@@ -200,52 +277,6 @@ function valida(y: number, mo: number, d: number, h: number, mi: number, s: numb
   return t.getTime();
 }
 
-/**
- * Replaces the closed-report lists, then decides whether the work sites must
- * be refreshed; ends the login by opening the menu or notifying the erase.
- */
-export async function actualizar_datos_usuario_aux(
-  ctx: Ctx<any>,
-  cad_obras: string,
-  fecha_token_obras_db: string,
-  cad_partes_gastos_finalizados: string,
-  cad_partes_horas_finalizados: string,
-): Promise<void> {
-  const id = usuario(ctx);
-  const decision = await ctx.tx(async (tx) => {
-    const listas = [
-      ["cad_partes_gastos_finalizados", cad_partes_gastos_finalizados, "partes_gastos_finalizados"],
-      ["cad_partes_horas_finalizados", cad_partes_horas_finalizados, "partes_horas_finalizados"],
-    ].filter(([, texto]) => texto !== "");
-    await carga_json(tx, listas.map(([c, texto]) => [c, texto] as const));
-    const llenas: string[][] = [];
-    for (const l of listas) if (await hay_lista(tx, l[0], l[2])) llenas.push(l);
-    await tx.run("DELETE FROM partes_gastos_finalizados");
-    await tx.run("DELETE FROM partes_horas_finalizados");
-    for (const [c, , tabla] of llenas) await inserta_lista(tx, tabla, ["id_obra", "fecha"], c, tabla, "partes_obra");
-    await suelta_json(tx);
-    let row: { fecha_token_obras: string | null } | undefined;
-    try {
-      row = await tx.get("SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = ?", [id]);
-    } catch {
-      return "index" as const;
-    }
-    const guardado = row?.fecha_token_obras ?? "";
-    if (!row || guardado === "") return "refrescar" as const;
-    const a = instante(guardado);
-    const b = instante(fecha_token_obras_db);
-    return a === null || b === null || a !== b ? ("refrescar" as const) : ("menu" as const);
-  });
-  if (decision === "index") return reinicia(ctx);
-  marca("login-finalizados");
-  if (decision === "refrescar") await actualizar_datos_usuario(ctx, cad_obras, fecha_token_obras_db);
-  marca("login-obras");
-  if (decision === "refrescar" && ctx.p.kv.get(K.carga_inicial_datos) === "1") {
-    return notificar_borrado(ctx);
-  }
-  ctx.app.ir_a("menu");
-}
-
 const COLUMNAS_OBRA = [
   "id",
   "nombre",
@@ -264,98 +295,92 @@ const COLUMNAS_OBRA = [
 
 /**
  * Replaces the current user's work sites and their employees, stores the
- * stamp and recomputes which local report each site has open. Other users'
- * rows are never touched. Resolves when the writes are done.
+ * stamp and recomputes which local report each site has open, in one
+ * transaction. Other users' rows are never touched. Resolves when the
+ * writes are done.
  */
 export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string, fecha_token_obras_db: string): Promise<void> {
   const id = usuario(ctx);
-  const resultado = await ctx.tx(async (tx) => {
-    let existe: boolean;
-    try {
-      existe = (await tx.get("SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ?", [id])) !== undefined;
-    } catch {
-      return "index" as const;
-    }
-    if (cad_obras === "") return "nada" as const;
-    await carga_json(tx, [["cad_obras", cad_obras]]);
-    if (!(await hay_lista(tx, "cad_obras", "obras"))) {
-      await suelta_json(tx);
-      return "nada" as const;
-    }
-    // A site's employees come as JSON text inside the site's JSON: parsed
-    // once here, site by site in order. Empty or without employees, the site
-    // keeps those stored for it.
-    await tx.run("CREATE TEMP TABLE IF NOT EXISTS json_empleados (id_obra TEXT, doc BLOB)");
-    await tx.run("DELETE FROM temp.json_empleados");
-    try {
-      await tx.run(
-        `INSERT INTO temp.json_empleados (id_obra, doc)
-         SELECT o.value ->> ${ruta("obra", "id")}, jsonb(o.value ->> ${ruta("obra", "emp")})
-         FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o
-         WHERE d.campo = 'cad_obras' AND NULLIF(o.value ->> ${ruta("obra", "emp")}, '') IS NOT NULL`,
-      );
-    } catch {
-      throw new DatosInvalidos("emp");
-    }
-    const malos = await tx.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM temp.json_empleados WHERE COALESCE(json_type(doc, ${ruta("empleados")}), 'null') NOT IN ('array', 'null')`,
-    );
-    if ((malos?.n ?? 0) > 0) throw new DatosInvalidos("emp");
-    await tx.run("DELETE FROM obras WHERE id_usuario = ?", [id]);
-    await tx.run(
+  if ((await ctx.tx((tx) => obras_tx(tx, id, cad_obras, fecha_token_obras_db))) === "index") return reinicia(ctx);
+}
+
+/** The work sites' step; "index" when a table it needs cannot be read or written. */
+async function obras_tx(tx: Tx, id: string, cad_obras: string, fecha_token_obras_db: string): Promise<"index" | "nada" | "hecho"> {
+  let existe: boolean;
+  try {
+    existe = (await tx.get("SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ?", [id])) !== undefined;
+  } catch {
+    return "index";
+  }
+  if (cad_obras === "") return "nada";
+  await carga_json(tx, [["cad_obras", cad_obras]]);
+  if (!(await con_lista(tx, [{ campo: "cad_obras", array: "obras" }])).length) {
+    await ejecuta(tx, [SUELTA_JSON]);
+    return "nada";
+  }
+  // A site's employees come as JSON text inside the site's JSON: parsed
+  // once here, site by site in order. Empty or without employees, the site
+  // keeps those stored for it.
+  const fallo = await tx.script([
+    ["CREATE TEMP TABLE IF NOT EXISTS json_empleados (id_obra TEXT, doc BLOB)"],
+    ["DELETE FROM temp.json_empleados"],
+    [
+      `INSERT INTO temp.json_empleados (id_obra, doc)
+       SELECT o.value ->> ${ruta("obra", "id")}, jsonb(o.value ->> ${ruta("obra", "emp")})
+       FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o
+       WHERE d.campo = 'cad_obras' AND NULLIF(o.value ->> ${ruta("obra", "emp")}, '') IS NOT NULL`,
+    ],
+  ]);
+  if (fallo?.paso === 2) throw new DatosInvalidos("emp");
+  if (fallo) throw new DatabaseError(fallo.error);
+  const malos = await tx.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM temp.json_empleados WHERE COALESCE(json_type(doc, ${ruta("empleados")}), 'null') NOT IN ('array', 'null')`,
+  );
+  if ((malos?.n ?? 0) > 0) throw new DatosInvalidos("emp");
+  await ejecuta(tx, [
+    ["DELETE FROM obras WHERE id_usuario = ?", [id]],
+    [
       `DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra IN (
          SELECT id_obra FROM temp.json_empleados WHERE json_array_length(doc, ${ruta("empleados")}) > 0)`,
       [id],
-    );
-    await tx.run(
+    ],
+    [
       `INSERT INTO obras_empleados (id_usuario, id_obra, id, nombre)
        SELECT ?, ${["id_obra", "id", "nombre"].map((c) => `e.value ->> ${ruta("empleado", c)}`).join(", ")}
        FROM temp.json_empleados j, jsonb_each(j.doc, ${ruta("empleados")}) e`,
       [id],
-    );
-    await tx.run(
+    ],
+    [
       `INSERT INTO obras (id_usuario, ${COLUMNAS_OBRA.join(", ")})
        SELECT ?, ${COLUMNAS_OBRA.map((c) => `o.value ->> ${ruta("obra", c)}`).join(", ")}
        FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o WHERE d.campo = 'cad_obras'`,
       [id],
-    );
-    await tx.run("DELETE FROM temp.json_empleados");
-    await suelta_json(tx);
-    if (existe) await tx.run("UPDATE tokens_usuario SET fecha_token_obras = ? WHERE id_usuario = ?", [fecha_token_obras_db, id]);
-    else await tx.run("INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) VALUES (?, ?)", [id, fecha_token_obras_db]);
-    await tx.run("DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra NOT IN (SELECT id FROM obras WHERE id_usuario = ? AND id IS NOT NULL)", [id, id]);
-    return "hecho" as const;
-  });
-  if (resultado === "index") return reinicia(ctx);
-  if (resultado === "hecho") await actualizar_id_parte_gastos(ctx);
+    ],
+    ["DELETE FROM temp.json_empleados"],
+    SUELTA_JSON,
+    existe
+      ? ["UPDATE tokens_usuario SET fecha_token_obras = ? WHERE id_usuario = ?", [fecha_token_obras_db, id]]
+      : ["INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) VALUES (?, ?)", [id, fecha_token_obras_db]],
+    ["DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra NOT IN (SELECT id FROM obras WHERE id_usuario = ? AND id IS NOT NULL)", [id, id]],
+  ]);
+  // Which local report each site has open: gastos, then horas.
+  if (await tx.script([recalcula(id, "partes_gastos", "id_parte_gasto", "estados_parte_gastos"), recalcula(id, "partes_horas", "id_parte_horas", "estados_parte_horas")])) {
+    return "index";
+  }
+  return "hecho";
 }
-
-/** Recomputes, for every site of the user, the local report open on it: gastos, then horas. */
-export async function actualizar_id_parte_gastos(ctx: Ctx<any>): Promise<void> {
-  const id = usuario(ctx);
-  const ok = await ctx
-    .tx(async (tx) => {
-      await recalcula(tx, id, "partes_gastos", "id_parte_gasto", "estados_parte_gastos");
-      await recalcula(tx, id, "partes_horas", "id_parte_horas", "estados_parte_horas");
-      return true;
-    })
-    .catch(() => false);
-  if (!ok) return reinicia(ctx);
-}
-
-export const actualizar_id_parte_horas = actualizar_id_parte_gastos;
 
 /**
  * The last local report of each site decides, counting only the reports of
  * the site's own user: on a shared phone, another manager's sheet on the same
  * site is not this user's to open.
  */
-async function recalcula(tx: Tx, id: string, tabla: string, col: string, estado: string): Promise<void> {
-  await tx.run(
+function recalcula(id: string, tabla: string, col: string, estado: string): Paso {
+  return [
     `UPDATE obras SET
        ${col} = COALESCE((SELECT CAST(MAX(p.id) AS TEXT) FROM ${tabla} p WHERE p.id_obra = obras.id AND p.id_usuario = obras.id_usuario), '0'),
        ${estado} = CASE WHEN EXISTS (SELECT 1 FROM ${tabla} p WHERE p.id_obra = obras.id AND p.id_usuario = obras.id_usuario) THEN '0' ELSE '1' END
      WHERE id_usuario = ?`,
     [id],
-  );
+  ];
 }

@@ -1,4 +1,4 @@
-import { DatabaseError, type Database, type EngineRequest, type RunResult, type SqlValue, type Tx } from "./types";
+import { DatabaseError, type Database, type FalloPaso, type Paso, type EngineRequest, type RunResult, type SqlValue, type Tx } from "./types";
 
 export type Send = (req: EngineRequest) => Promise<unknown>;
 
@@ -47,6 +47,10 @@ export class QueuedDatabase implements Database {
         runEach: async (sqls: string[]) => {
           guard();
           return (await this.send({ op: "runEach", sqls })) as string[];
+        },
+        script: async (steps: readonly Paso[]) => {
+          guard();
+          return (await this.send({ op: "script", steps })) as FalloPaso | null;
         },
       };
       try {

@@ -70,6 +70,23 @@ describe("queued transactions on the SQLite engine", () => {
     expect(res.rows).toEqual([{ a: "after" }]);
   });
 
+  it("runs a script in one call, stopping at the first failing step with its changes undone and the transaction still open", async () => {
+    const db = await openMemoryDatabase();
+    await db.transaction((tx) => tx.run("CREATE TABLE t (a TEXT UNIQUE)"));
+    const res = await db.transaction(async (tx) => {
+      const fallo = await tx.script([
+        ["INSERT INTO t VALUES (?)", ["uno"]],
+        ["INSERT INTO t SELECT 'dos' UNION ALL SELECT 'uno'"],
+        ["INSERT INTO t VALUES ('nunca')"],
+      ]);
+      const bien = await tx.script([["INSERT INTO t VALUES (?)", ["tres"]]]);
+      return { fallo, bien, rows: await tx.all("SELECT a FROM t ORDER BY rowid") };
+    });
+    expect(res.fallo).toMatchObject({ paso: 1, error: expect.stringMatching(/UNIQUE/) });
+    expect(res.bien).toBe(null);
+    expect(res.rows).toEqual([{ a: "uno" }, { a: "tres" }]);
+  });
+
   it("refuses table or column names that are not plain identifiers", async () => {
     const db = await openMemoryDatabase();
     await db.transaction((tx) => tx.run("CREATE TABLE t (a TEXT)"));

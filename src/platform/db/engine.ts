@@ -80,6 +80,17 @@ export class Engine {
         }
         return errors;
       }
+      case "script": {
+        for (let i = 0; i < req.steps.length; i++) {
+          const [sql, params] = req.steps[i];
+          try {
+            db.exec({ sql, bind: params?.length ? params : undefined });
+          } catch (e) {
+            return { paso: i, error: (e as Error)?.message ?? String(e) };
+          }
+        }
+        return null;
+      }
       case "close":
         db.close();
         return null;

@@ -25,6 +25,19 @@ export interface Tx {
    * does not stop the ones after it. Returns the errors, in order.
    */
   runEach(sqls: string[]): Promise<string[]>;
+  /**
+   * Runs the statements in turn, in one message, stopping at the first that
+   * fails (its own changes undone, the transaction still open). Resolves with
+   * that step's index and error, or null when every step ran.
+   */
+  script(steps: readonly Paso[]): Promise<FalloPaso | null>;
+}
+
+/** One statement of a script, with its parameters. */
+export type Paso = readonly [sql: string, params?: SqlValue[]];
+export interface FalloPaso {
+  paso: number;
+  error: string;
 }
 
 export interface Database {
@@ -46,6 +59,7 @@ export type EngineRequest =
   | { op: "batch"; sql: string; rows: SqlValue[][] }
   | { op: "insertRows"; table: string; columns: string[]; rows: SqlValue[][] }
   | { op: "runEach"; sqls: string[] }
+  | { op: "script"; steps: readonly Paso[] }
   | { op: "close" };
 
 export type EngineReply =
