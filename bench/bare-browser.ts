@@ -16,6 +16,8 @@ export interface BarePage {
   goto(url: string, ready?: string): Promise<void>;
   /** Polls `expression` until it is truthy. */
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
+  /** Runs `source` at the start of every document loaded from now on. */
+  addInitScript(source: string): Promise<void>;
 }
 
 class Pipe {
@@ -99,6 +101,10 @@ export async function withBarePage<T>(run: (page: BarePage) => Promise<T>): Prom
     const page: BarePage = {
       evaluate,
       waitFor,
+      addInitScript: async (source) => {
+        await pipe.send("Page.enable", {}, sessionId);
+        await pipe.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId);
+      },
       goto: async (url, ready = "document.readyState === 'complete'") => {
         await pipe.send("Page.navigate", { url }, sessionId);
         await waitFor(`location.href === ${JSON.stringify(url)} && (${ready})`);
@@ -106,9 +112,12 @@ export async function withBarePage<T>(run: (page: BarePage) => Promise<T>): Prom
     };
     return await run(page);
   } finally {
-    child.kill();
-    await new Promise((r) => child.once("exit", r));
-    rmSync(dir, { recursive: true, force: true });
+    const exited = new Promise((r) => child.once("exit", r));
+    // Closed as a user closes it, so that no helper process is left writing to the profile.
+    await Promise.race([pipe.send("Browser.close").catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null) child.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -5,49 +5,54 @@
 // size, as a ratio to the benchmark group's. A persistent profile per run.
 import { join } from "node:path";
 import { largeGroup } from "../server/seed";
-import { buildBenchPage, loginReply, loginThroughApp, report, reportSteps, root, withProfile, withServer } from "./common";
+import { loginThroughBarePage, withBarePage } from "./bare-browser";
+import { buildBenchPage, DEMO_PASSWORD, loginReply, report, reportSteps, root, withServer } from "./common";
 
-const RUNS = 3;
+const RUNS = 5;
 
-async function logins(times: number): Promise<{ tap: number[]; reply: number[]; bytes: number; steps: [string, number][][] }> {
+const login = (url: string) => withBarePage((page) => loginThroughBarePage(page, url, DEMO_PASSWORD));
+
+async function logins(times: number): Promise<{ tap: number[]; bytes: number }> {
   const tap: number[] = [];
-  const reply: number[] = [];
-  const steps: [string, number][][] = [];
   let bytes = 0;
   await withServer({ staticDir: join(root, "dist"), seed: largeGroup(times) }, async (url) => {
     bytes = (await loginReply(url, `bench-size-${times}`)).length;
-    for (let i = 0; i < RUNS; i++) {
-      const r = await withProfile((_, page) => loginThroughApp(page, url));
-      tap.push(r.tapToMenu);
-      reply.push(r.replyToMenu);
-      steps.push(r.steps);
-    }
+    for (let i = 0; i < RUNS; i++) tap.push((await login(url)).tapToMenu);
   });
-  return { tap, reply, bytes, steps };
+  return { tap, bytes };
 }
 
 async function main() {
   const benchDist = buildBenchPage();
   const base: number[] = [];
   let rows = 0;
-  await withServer({ staticDir: benchDist, seed: largeGroup(1) }, async (url) => {
-    // The same complete login reply the application receives.
-    const texto = await loginReply(url, "bench-baseline");
-    for (let i = 0; i < RUNS; i++) {
-      await withProfile(async (_, page) => {
-        await page.goto(`${url}index.html`);
-        const r = await page.evaluate((t) => window.jsonEachBaseline(t), texto);
-        base.push(r.ms);
-        rows = r.rows;
-      });
-    }
+  const one = { tap: [] as number[], reply: [] as number[], steps: [] as [string, number][][], bytes: 0 };
+  // The application's runs and the baseline's alternate, so that both see
+  // the machine in the same state.
+  await withServer({ staticDir: join(root, "dist"), seed: largeGroup(1) }, async (appUrl) => {
+    await withServer({ staticDir: benchDist, seed: largeGroup(1) }, async (url) => {
+      // The same complete login reply the application receives.
+      const texto = await loginReply(url, "bench-baseline");
+      one.bytes = texto.length;
+      for (let i = 0; i < RUNS; i++) {
+        await withBarePage(async (page) => {
+          await page.goto(`${url}index.html`, "typeof window.jsonEachBaseline === 'function'");
+          const r = await page.evaluate<{ ms: number; rows: number }>(`window.jsonEachBaseline(${JSON.stringify(texto)})`);
+          base.push(r.ms);
+          rows = r.rows;
+        });
+        const r = await login(appUrl);
+        one.tap.push(r.tapToMenu);
+        one.reply.push(r.replyToMenu);
+        one.steps.push(r.steps);
+      }
+    });
   });
-  const one = await logins(1);
   console.log(`benchmark group: ${rows} rows, login reply ${(one.bytes / 1e6).toFixed(1)} MB`);
   report("initial data load, end of the login reply to the menu", "ms", one.reply, base, "json_each baseline");
-  // The part that writes the lists: from the session stored to the sites stored.
+  // The part that writes the lists: from the erase made to the sites stored.
   const at = (r: [string, number][], n: string) => r.find(([k]) => k === n)?.[1] ?? NaN;
-  report("initial data load, the lists stored", "ms", one.steps.map((r) => at(r, "login-obras") - at(r, "login-sesion-guardada")), base, "json_each baseline");
+  report("initial data load, the lists stored", "ms", one.steps.map((r) => at(r, "login-obras") - at(r, "login-borrado")), base, "json_each baseline");
   reportSteps("login of the benchmark group", one.steps);
   for (const times of [2, 4]) {
     try {

@@ -1,7 +1,7 @@
 import type { Ctx } from "../shell/app";
 import type { Tx } from "../platform/types";
 import { K } from "../shell/keys";
-import { borrar_tablas_tx, crear_identificador_tx, crear_tablas_tx } from "./schema";
+import { borrar_y_crear_tx, crear_identificador_tx, crear_tablas_tx } from "./schema";
 
 function ahora(ctx: Ctx<any>): string {
   return new Date(ctx.p.timers.now()).toISOString();
@@ -18,8 +18,7 @@ export async function crear_tablas(ctx: Ctx<any>): Promise<void> {
  * tables, and the caller decides what commits with the erase.
  */
 export async function borrar_tablas(ctx: Ctx<any>, tx: Tx): Promise<void> {
-  await borrar_tablas_tx(tx);
-  await crear_tablas_tx(tx, ahora(ctx));
+  await borrar_y_crear_tx(tx, ahora(ctx));
 }
 
 /** Creates the identifier table with one empty row, empties "parvel_imei" and restarts the start screen. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openMemoryDatabase } from "../platform/db/index.testing";
-import { borrar_tablas_tx, crear_tablas_tx, TABLAS } from "./schema";
+import type { Database, Tx } from "../platform/types";
+import { BORRADO, borrar_y_crear_tx, crear_tablas_tx, TABLAS } from "./schema";
 
 async function fresh() {
   const db = await openMemoryDatabase();
@@ -42,8 +43,7 @@ describe("erasing all data", () => {
       await tx.run("INSERT INTO tokens_terminal (fecha_token_pais) VALUES ('x')");
       await tx.run("INSERT INTO bandeja_salida (id_usuario, variables, enviado, file) VALUES (1, 'rechazada', 0, 0), (1, 'foto', 0, 1)");
     });
-    await db.transaction((tx) => borrar_tablas_tx(tx));
-    await db.transaction((tx) => crear_tablas_tx(tx, "now"));
+    await db.transaction((tx) => borrar_y_crear_tx(tx, "now"));
     for (const t of ["partes_horas", "partes_gastos", "obras", "tokens_terminal", "partes_horas_img", "comunicados", "bandeja_salida"]) {
       expect(await all(`SELECT * FROM ${t}`)).toEqual([]);
     }
@@ -55,8 +55,7 @@ describe("erasing all data", () => {
     const { db, all } = await fresh();
     await db.transaction((tx) => tx.run("INSERT INTO partes_horas (id_usuario) VALUES ('1'), ('1'), ('1')"));
     await db.transaction(async (tx) => {
-      await borrar_tablas_tx(tx);
-      await crear_tablas_tx(tx, "now");
+      await borrar_y_crear_tx(tx, "now");
       await tx.run("INSERT INTO partes_horas (id_usuario) VALUES ('2')");
     });
     expect(await all("SELECT id, id_usuario FROM partes_horas")).toEqual([{ id: 1, id_usuario: "2" }]);
@@ -68,13 +67,44 @@ describe("erasing all data", () => {
       await tx.run("CREATE TABLE obras (id_usuario TEXT, id TEXT)");
       await tx.run("INSERT INTO obras VALUES ('1', '3')");
     });
-    await db.transaction(async (tx) => {
-      await borrar_tablas_tx(tx);
-      await crear_tablas_tx(tx, "now");
-    });
+    await db.transaction((tx) => borrar_y_crear_tx(tx, "now"));
     const all = (sql: string) => db.transaction((tx) => tx.all(sql));
     expect(await all("SELECT * FROM obras")).toEqual([]);
     expect((await all("PRAGMA table_info(obras)")).map((c) => c.name)).toContain("tope_horas");
     expect(await all("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'obras'")).toEqual([{ name: "obras_usuario" }]);
+  });
+
+  // What dropping every table and creating them again leaves, from the same start.
+  async function soltadas(preparar: (tx: Tx) => Promise<unknown>) {
+    const db = await openMemoryDatabase();
+    await db.transaction(async (tx) => {
+      await crear_tablas_tx(tx, "antes");
+      await preparar(tx);
+      for (const n of BORRADO) await tx.run(`DROP TABLE IF EXISTS ${n}`);
+      await crear_tablas_tx(tx, "now");
+    });
+    return estado(db);
+  }
+  const estado = (db: Database) =>
+    db.transaction(async (tx) => ({
+      esquema: await tx.all("SELECT type, name, sql FROM sqlite_master WHERE name <> 'sqlite_sequence' ORDER BY name"),
+      semaforo: await tx.all("SELECT * FROM semaforo"),
+      identificador: await tx.all("SELECT * FROM identificador_terminal"),
+      secuencias: await tx.all("SELECT name, seq FROM sqlite_sequence ORDER BY name"),
+    }));
+
+  it.each([
+    ["every table as this version makes it", async (tx: Tx) => tx.run("INSERT INTO partes_horas (id_usuario) VALUES ('1')")],
+    ["an index missing", async (tx: Tx) => tx.run("DROP INDEX obras_usuario")],
+    ["a table with other columns", async (tx: Tx) => tx.runEach(["DROP TABLE comunicados", "CREATE TABLE comunicados (id TEXT)"])],
+    ["a table missing", async (tx: Tx) => tx.run("DROP TABLE partes_gastos")],
+  ])("with %s, leaves what dropping and creating every table leaves", async (_, preparar) => {
+    const db = await openMemoryDatabase();
+    await db.transaction(async (tx) => {
+      await crear_tablas_tx(tx, "antes");
+      await preparar(tx);
+      await borrar_y_crear_tx(tx, "now");
+    });
+    expect(await estado(db)).toEqual(await soltadas(preparar));
   });
 });

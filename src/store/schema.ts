@@ -42,6 +42,8 @@ const INDICES = [
   "CREATE INDEX IF NOT EXISTS bandeja_salida_enviado ON bandeja_salida (enviado, id)",
 ];
 
+const NOMBRES_INDICES = INDICES.map((i) => /^CREATE INDEX IF NOT EXISTS (\w+) /.exec(i)![1]);
+
 /** The drop order of the erase. */
 export const BORRADO = [
   "partes_horas",
@@ -81,34 +83,48 @@ const DEFINICIONES = new Map([...TABLAS, SEMAFORO].map(([n, cols]) => [n, `CREAT
 
 /** Creates every missing table and adds the first rows of the lock and the identifier table. */
 export async function crear_tablas_tx(tx: Tx, ahora: string): Promise<void> {
-  await cada(tx, [...TABLAS.map(([n, cols]) => `CREATE TABLE IF NOT EXISTS ${n} (${cols})`), ...INDICES]);
-  await cada(tx, [`CREATE TABLE IF NOT EXISTS ${SEMAFORO[0]} (${SEMAFORO[1]})`]);
-  try {
-    await tx.run("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [ahora]);
-  } catch {
-    // passed over, as every failing statement of the creation
-  }
-  await crear_identificador_tx(tx);
+  await cada(tx, [...TABLAS.map(([n, cols]) => `CREATE TABLE IF NOT EXISTS ${n} (${cols})`), ...INDICES, `CREATE TABLE IF NOT EXISTS ${SEMAFORO[0]} (${SEMAFORO[1]})`, ...IDENTIFICADOR]);
+  await primera_fila_semaforo(tx, ahora);
+}
+
+const IDENTIFICADOR = ["CREATE TABLE IF NOT EXISTS identificador_terminal (imei TEXT)", "INSERT INTO identificador_terminal (imei) VALUES ('')"];
+
+/** The lock starts free. A failing insert is passed over, as every failing statement of the creation. */
+async function primera_fila_semaforo(tx: Tx, ahora: string): Promise<void> {
+  await tx.script([["INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [ahora]]]);
 }
 
 export async function crear_identificador_tx(tx: Tx): Promise<void> {
-  await cada(tx, ["CREATE TABLE IF NOT EXISTS identificador_terminal (imei TEXT)", "INSERT INTO identificador_terminal (imei) VALUES ('')"]);
+  await cada(tx, IDENTIFICADOR);
 }
 
 /**
  * Erases all local data but the identifier table. The login sends what the
  * outbox still owes before it erases, so what goes here is only what the
  * server refused. A table with this version's columns is emptied and its
- * id counter reset, as dropping it leaves things for the creation that
- * follows, at a fraction of the cost; any other table is dropped, to be
- * created again.
+ * id counter reset, which leaves it as dropping and creating it would, at a
+ * fraction of the cost; any other table is dropped, to be created again.
+ * Returns whether every table and index is there as this version makes them.
  */
-export async function borrar_tablas_tx(tx: Tx): Promise<void> {
-  const guardadas = new Map((await tx.all<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'table'")).map((t) => [t.name, t.sql]));
+export async function borrar_tablas_tx(tx: Tx): Promise<boolean> {
+  const esquema = await tx.all<{ type: string; name: string; sql: string }>("SELECT type, name, sql FROM sqlite_master");
+  const guardadas = new Map(esquema.filter((t) => t.type === "table").map((t) => [t.name, t.sql]));
   const vaciar = BORRADO.filter((n) => guardadas.get(n) === DEFINICIONES.get(n));
   await cada(tx, [
     ...BORRADO.map((n) => (vaciar.includes(n) ? `DELETE FROM ${n}` : `DROP TABLE IF EXISTS ${n}`)),
     // The names are this code's own.
     `DELETE FROM sqlite_sequence WHERE name IN (${vaciar.map((n) => `'${n}'`).join(", ")})`,
   ]);
+  const indices = new Set(esquema.filter((t) => t.type === "index").map((t) => t.name));
+  return vaciar.length === BORRADO.length && guardadas.has("identificador_terminal") && NOMBRES_INDICES.every((n) => indices.has(n));
+}
+
+/**
+ * The erase followed by the creation of the tables, in the caller's
+ * transaction. Tables emptied in place need only their first rows.
+ */
+export async function borrar_y_crear_tx(tx: Tx, ahora: string): Promise<void> {
+  if (!(await borrar_tablas_tx(tx))) return crear_tablas_tx(tx, ahora);
+  await cada(tx, [IDENTIFICADOR[1]]);
+  await primera_fila_semaforo(tx, ahora);
 }

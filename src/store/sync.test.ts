@@ -70,6 +70,21 @@ describe("reference tables at login", () => {
     expect(await rows(h, "SELECT id_obra, fecha FROM partes_horas_finalizados")).toEqual([{ id_obra: "3", fecha: "2026-03-04" }]);
     expect(await rows(h, "SELECT * FROM partes_gastos_finalizados")).toEqual([]);
   });
+
+  it.each([
+    ["a closed-report list that is no JSON", { cad_partes_gastos_finalizados: '{"partes_gastos_finalizados": [' }],
+    ["a closed-report member that is no array", { cad_partes_horas_finalizados: JSON.stringify({ partes_horas_finalizados: { partes_obra: { id_obra: "3" } } }) }],
+    ["a task list that is no JSON", { cad_tareas: '{"tareas": [' }],
+  ])("%s: the login is refused and nothing of the reply is stored, the lists before it included", async (_, campos) => {
+    const h = await loginWith(
+      { cad_paises: lista("paises", "pais", [{ id: "7", nombre: "Portugal" }]), tokens: { pais: "P2" }, ...campos },
+      (h) => h.sql("INSERT INTO partes_gastos_finalizados (id_obra, fecha) VALUES ('1', '2020-01-01')").then(() => undefined),
+    );
+    expect(h.screen).toBe("index");
+    expect(await rows(h, "SELECT id FROM paises")).toEqual([]);
+    expect(await rows(h, "SELECT fecha_token_pais FROM tokens_terminal")).toEqual([]);
+    expect(await rows(h, "SELECT id_obra FROM partes_gastos_finalizados")).toEqual([{ id_obra: "1" }]);
+  });
 });
 
 describe("work sites at login", () => {

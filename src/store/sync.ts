@@ -102,7 +102,11 @@ async function con_lista<T extends { campo: string; array: string }>(tx: Tx, lis
      SELECT l.campo AS campo, json_type(d.doc, l.ruta) AS t FROM l JOIN temp.json_entrada d ON d.campo = l.campo`,
     listas.flatMap((l) => [l.campo, camino(l.array)]),
   );
-  const tipos = new Map(filas.map((f) => [f.campo, f.t]));
+  return filtra_listas(listas, new Map(filas.map((f) => [f.campo, f.t])));
+}
+
+/** The lists whose member is an array; a member missing or null is no list, anything else cannot be read. */
+function filtra_listas<T extends { campo: string }>(listas: readonly T[], tipos: ReadonlyMap<string, string | null>): T[] {
   return listas.filter((l) => {
     const tipo = tipos.get(l.campo);
     if (tipo === null || tipo === undefined || tipo === "null") return false;
@@ -111,20 +115,31 @@ async function con_lista<T extends { campo: string; array: string }>(tx: Tx, lis
   });
 }
 
+/** As `con_lista`, for lists read from their texts: a text that is no JSON cannot be read. */
+async function con_lista_texto<T extends { campo: string; texto: string; array: string }>(tx: Tx, listas: readonly T[]): Promise<T[]> {
+  const filas = await tx.all<{ campo: string; v: number; t: string | null }>(
+    `WITH l(campo, texto, ruta) AS (VALUES ${listas.map(() => "(?, ?, ?)").join(", ")})
+     SELECT campo, json_valid(texto) AS v, CASE WHEN json_valid(texto) THEN json_type(texto, ruta) END AS t FROM l`,
+    listas.flatMap((l) => [l.campo, l.texto, camino(l.array)]),
+  );
+  const malo = filas.find((f) => !f.v);
+  if (malo) throw new DatosInvalidos(malo.campo);
+  return filtra_listas(listas, new Map(filas.map((f) => [f.campo, f.t])));
+}
+
 /**
  * The statement that inserts one row per element of the array `member` of
  * the parsed field `campo`, in array order, with the values of the element's
  * `fila` object: one statement per table, so no row crosses between the page
  * and the worker.
  */
-function inserta_lista(tabla: string, columnas: readonly string[], campo: string, member: string, fila: string): Paso {
+function inserta_lista(tabla: string, columnas: readonly string[], campo: string, member: string, fila: string, texto?: string): Paso {
   if (!NOMBRE.test(tabla)) throw new Error(`invalid table name: ${tabla}`);
   const valores = columnas.map((c) => `e.value ->> ${ruta(fila, c)}`).join(", ");
-  return [
-    `INSERT INTO ${tabla} (${columnas.join(", ")})
-     SELECT ${valores} FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta(member)}) e WHERE d.campo = ?`,
-    [campo],
-  ];
+  // From the parsed field, or, given its text, from the text itself.
+  return texto === undefined
+    ? [`INSERT INTO ${tabla} (${columnas.join(", ")}) SELECT ${valores} FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta(member)}) e WHERE d.campo = ?`, [campo]]
+    : [`INSERT INTO ${tabla} (${columnas.join(", ")}) SELECT ${valores} FROM jsonb_each(?, ${ruta(member)}) e`, [texto]];
 }
 
 export interface TablaReferencia {
@@ -190,13 +205,13 @@ async function finalizados_tx(tx: Tx, id: string, cad_partes_gastos_finalizados:
     { campo: "cad_partes_gastos_finalizados", texto: cad_partes_gastos_finalizados, array: "partes_gastos_finalizados" },
     { campo: "cad_partes_horas_finalizados", texto: cad_partes_horas_finalizados, array: "partes_horas_finalizados" },
   ].filter((l) => l.texto !== "");
-  await carga_json(tx, listas.map((l) => [l.campo, l.texto] as const));
-  const llenas = await con_lista(tx, listas);
+  // Two short lists: read straight from their texts, which costs less than
+  // parsing them into the table the long lists go through.
+  const llenas = listas.length ? await con_lista_texto(tx, listas) : [];
   await ejecuta(tx, [
     ["DELETE FROM partes_gastos_finalizados"],
     ["DELETE FROM partes_horas_finalizados"],
-    ...llenas.map((l) => inserta_lista(l.array, ["id_obra", "fecha"], l.campo, l.array, "partes_obra")),
-    SUELTA_JSON,
+    ...llenas.map((l) => inserta_lista(l.array, ["id_obra", "fecha"], l.campo, l.array, "partes_obra", l.texto)),
   ]);
   let row: { fecha_token_obras: string | null } | undefined;
   try {
