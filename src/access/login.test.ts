@@ -528,10 +528,10 @@ describe("a login that cannot be stored", () => {
   });
 });
 
-describe("an erase made while the reply is being written", () => {
+describe("an erase and its load, held until the session is on disk", () => {
   it.each([
-    ["once the write is on disk, the erase commits and the load goes on", true],
-    ["when the write fails, the erase is rolled back: a clear message, nothing erased", false],
+    ["once the session is on disk, the erase and the load commit and the menu opens", true],
+    ["when the write fails, everything is rolled back: a clear message, nothing erased", false],
   ])("%s", async (_, escribe) => {
     const h = await returning({ creds: true, schema: true });
     await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('9', '3', '2026-03-05')");
@@ -552,7 +552,7 @@ describe("an erase made while the reply is being written", () => {
     };
     h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk({ borrado: "1", imei: "ID-NUEVO", cad_obras: cadObras([{ id: "3" }]) }) : "OK");
     await h.open("index");
-    // The erase is made and holds the database, uncommitted, until the write ends.
+    // The erase and the load are made and hold the database, uncommitted, until the write ends.
     let leido: unknown = null;
     const lectura = h.sql("SELECT id_usuario FROM partes_horas").then((r) => (leido = r));
     await settle();
