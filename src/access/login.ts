@@ -346,7 +346,8 @@ export async function continuar_inicio_sesion(ctx: C, borrar = false): Promise<v
         }
         if (imei === null) return;
         try {
-          await tx.run("UPDATE identificador_terminal SET imei = ?", [imei]);
+          // Rows that hold it already are left alone: an unchanged login writes nothing.
+          await tx.run("UPDATE identificador_terminal SET imei = ? WHERE imei IS NOT ?", [imei, imei]);
         } catch (e) {
           fallo_identificador = e;
         }

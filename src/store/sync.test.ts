@@ -71,6 +71,20 @@ describe("reference tables at login", () => {
     expect(await rows(h, "SELECT * FROM partes_gastos_finalizados")).toEqual([]);
   });
 
+  it("a register that comes back as stored is not written again", async () => {
+    const h = await loginWith({
+      cad_partes_horas_finalizados: lista("partes_horas_finalizados", "partes_obra", [{ id_obra: "3", fecha: "2026-03-04" }, { id_obra: "4", fecha: "2026-03-04" }]),
+      cad_partes_gastos_finalizados: lista("partes_gastos_finalizados", "partes_obra", []),
+    });
+    const registro = () => rows(h, "SELECT id, id_obra FROM partes_horas_finalizados ORDER BY id");
+    const antes = await registro();
+    await h.open("index");
+    expect(h.screen).toBe("menu");
+    // Rows written again would have new ids.
+    expect(await registro()).toEqual(antes);
+    expect(antes.map((r) => r.id_obra)).toEqual(["3", "4"]);
+  });
+
   it.each([
     ["a closed-report list that is no JSON", { cad_partes_gastos_finalizados: '{"partes_gastos_finalizados": [' }],
     ["a closed-report member that is no array", { cad_partes_horas_finalizados: JSON.stringify({ partes_horas_finalizados: { partes_obra: { id_obra: "3" } } }) }],

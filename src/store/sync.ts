@@ -196,6 +196,9 @@ async function referencias_tx(tx: Tx, campo: Campo, reemplazar: readonly boolean
   return tokens;
 }
 
+/** The closed-report registers, each replaced by its list at every login. */
+const REGISTROS = ["partes_gastos_finalizados", "partes_horas_finalizados"] as const;
+
 /** What follows the closed-report registers: a restart, a refresh of the work sites, or the menu. */
 type Decision = "index" | "refrescar" | "menu";
 
@@ -208,11 +211,27 @@ async function finalizados_tx(tx: Tx, id: string, cad_partes_gastos_finalizados:
   // Two short lists: read straight from their texts, which costs less than
   // parsing them into the table the long lists go through.
   const llenas = listas.length ? await con_lista_texto(tx, listas) : [];
-  await ejecuta(tx, [
-    ["DELETE FROM partes_gastos_finalizados"],
-    ["DELETE FROM partes_horas_finalizados"],
-    ...llenas.map((l) => inserta_lista(l.array, ["id_obra", "fecha"], l.campo, l.array, "partes_obra", l.texto)),
-  ]);
+  // A register the same as the one stored is left as it is: a login that
+  // changes nothing writes nothing.
+  const nuevas = new Map(llenas.map((l) => [l.array, l]));
+  const comparaciones = REGISTROS.map((t): Paso => {
+    const guardado = `(SELECT json_group_array(json_array(id_obra, fecha)) FROM (SELECT id_obra, fecha FROM ${t} ORDER BY id))`;
+    const l = nuevas.get(t);
+    if (!l) return [`${guardado} = '[]'`, []];
+    const valor = (c: string) => `CAST(e.value ->> ${ruta("partes_obra", c)} AS TEXT)`;
+    return [`${guardado} = (SELECT json_group_array(json_array(${valor("id_obra")}, ${valor("fecha")})) FROM jsonb_each(?, ${ruta(t)}) e)`, [l.texto]];
+  });
+  const iguales = await tx.get<Record<string, number>>(
+    `SELECT ${comparaciones.map(([sql], i) => `${sql} AS r${i}`).join(", ")}`,
+    comparaciones.flatMap(([, params]) => params ?? []),
+  );
+  await ejecuta(
+    tx,
+    REGISTROS.filter((_, i) => !iguales?.[`r${i}`]).flatMap((t): Paso[] => {
+      const l = nuevas.get(t);
+      return [[`DELETE FROM ${t}`], ...(l ? [inserta_lista(t, ["id_obra", "fecha"], l.campo, t, "partes_obra", l.texto)] : [])];
+    }),
+  );
   let row: { fecha_token_obras: string | null } | undefined;
   try {
     row = await tx.get("SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = ?", [id]);

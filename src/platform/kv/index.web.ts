@@ -40,6 +40,8 @@ export class DurableStore implements KeyValueStore {
   /** Writes not yet taken by a commit: a value, or null for a removal. */
   private pending = new Map<string, string | null>();
   private running: Promise<void> | null = null;
+  /** The writes the commit under way is storing. */
+  private enCurso: Map<string, string | null> | null = null;
   private scheduled = false;
   private failure: ClaveNoGuardada | null = null;
   private waiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
@@ -75,13 +77,25 @@ export class DurableStore implements KeyValueStore {
   set(key: string, value: string): void {
     const v = String(value);
     this.mem.set(key, v);
-    this.pending.set(key, v);
-    this.schedule();
+    this.escribe(key, v);
   }
 
   remove(key: string): void {
     this.mem.delete(key);
-    this.pending.set(key, null);
+    this.escribe(key, null);
+  }
+
+  /**
+   * Queues the write of `key`, unless the disk holds that value already and
+   * no other write of the key is under way: a start that stores the same
+   * session values again writes nothing.
+   */
+  private escribe(key: string, v: string | null): void {
+    if ((this.disk.get(key) ?? null) === v && !this.enCurso?.has(key)) {
+      this.pending.delete(key);
+      return;
+    }
+    this.pending.set(key, v);
     this.schedule();
   }
 
@@ -130,6 +144,7 @@ export class DurableStore implements KeyValueStore {
     const batch = this.pending;
     this.pending = new Map();
     if (!batch.size) return;
+    this.enCurso = batch;
     try {
       await new Promise<void>((resolve, reject) => {
         const tx = this.db.transaction(STORE, "readwrite", { durability: "strict" });
@@ -157,6 +172,8 @@ export class DurableStore implements KeyValueStore {
       }
       this.failure = new ClaveNoGuardada(e);
       console.error(this.failure.message);
+    } finally {
+      this.enCurso = null;
     }
   }
 }

@@ -54,6 +54,29 @@ describe("the durable key-value store", () => {
     expect(put.mock.calls.map(([v, k]) => [k, v])).toEqual([["parveldatos_inicio_sesion", ""]]);
   });
 
+  it("writes nothing for a value the disk holds already, but never drops a write that would leave another value on disk", async () => {
+    const idb = new IDBFactory();
+    const a = await DurableStore.open(idb, null);
+    a.set("parvelid_usuario", "17");
+    a.set("parvelnombre_usuario", "Marta");
+    await a.flush();
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    const del = vi.spyOn(IDBObjectStore.prototype, "delete");
+    a.set("parvelid_usuario", "17");
+    a.set("parvelnombre_usuario", "Otra");
+    a.set("parvelnombre_usuario", "Marta");
+    await a.flush();
+    expect([put.mock.calls, del.mock.calls]).toEqual([[], []]);
+    // A commit of "18" under way: setting "17" back must still be written after it.
+    a.set("parvelid_usuario", "18");
+    await Promise.resolve();
+    a.set("parvelid_usuario", "17");
+    a.remove("parvelnombre_usuario");
+    await a.flush();
+    const b = await DurableStore.open(idb, null);
+    expect([b.get("parvelid_usuario"), b.get("parvelnombre_usuario")]).toEqual(["17", null]);
+  });
+
   it("a commit that cannot be stored rejects the flush and leaves every key of it as it was on disk", async () => {
     const idb = new IDBFactory();
     const a = await DurableStore.open(idb, null);
