@@ -49,6 +49,9 @@ describe("first start", () => {
     expect(($("#clave") as HTMLInputElement).type).toBe("password");
     expect(visible("#cargando")).toBe(false);
     expect(h.p.scripted.sent).toHaveLength(0);
+    // The tables are made with the identifier's, for the first login's erase to find.
+    expect(await h.sql("SELECT COUNT(*) AS n FROM obras")).toEqual([{ n: 0 }]);
+    expect(await h.sql("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "" }]);
   });
 
   it("goes on with the stored identifier when the device cannot give one", async () => {

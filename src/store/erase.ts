@@ -1,7 +1,7 @@
 import type { Ctx } from "../shell/app";
 import type { Tx } from "../platform/types";
 import { K } from "../shell/keys";
-import { borrar_y_crear_tx, crear_identificador_tx, crear_tablas_tx } from "./schema";
+import { borrar_y_crear_tx, crear_tablas_tx } from "./schema";
 
 function ahora(ctx: Ctx<any>): string {
   return new Date(ctx.p.timers.now()).toISOString();
@@ -21,12 +21,17 @@ export async function borrar_tablas(ctx: Ctx<any>, tx: Tx): Promise<void> {
   await borrar_y_crear_tx(tx, ahora(ctx));
 }
 
-/** Creates the identifier table with one empty row, empties "parvel_imei" and restarts the start screen. */
+/**
+ * Creates the identifier table with one empty row, empties "parvel_imei" and
+ * restarts the start screen. The other tables are made with it, empty: the
+ * erase of the first login then only has to add their first rows, and the
+ * phone's first login is not kept waiting for the whole schema.
+ */
 export async function crear_tabla_identificador_terminal(ctx: Ctx<any>): Promise<void> {
   ctx.p.kv.set(K.imei, "");
   ctx.p.kv.remove(K.copia_login);
   try {
-    await ctx.tx((tx) => crear_identificador_tx(tx));
+    await ctx.tx((tx) => crear_tablas_tx(tx, ahora(ctx)));
   } catch (e) {
     // Restarting would only fail the same way again: say so and stop here.
     await ctx.live(ctx.p.dialogs.alert("error identificador terminal\n" + ((e as Error)?.message ?? "")));

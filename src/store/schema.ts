@@ -94,10 +94,6 @@ async function primera_fila_semaforo(tx: Tx, ahora: string): Promise<void> {
   await tx.script([["INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [ahora]]]);
 }
 
-export async function crear_identificador_tx(tx: Tx): Promise<void> {
-  await cada(tx, IDENTIFICADOR);
-}
-
 /**
  * Erases all local data but the identifier table. The login sends what the
  * outbox still owes before it erases, so what goes here is only what the
