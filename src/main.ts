@@ -2,6 +2,7 @@ import "./style.css";
 import { html, render } from "lit-html";
 import { claimTab, loadConfig, requestPersistence } from "./platform/config";
 import { openWorkerDatabase, prepareWorker } from "./platform/db/index.web";
+import { webCredentialStore } from "./platform/credentials/index.web";
 import { DurableStore, localStorageStore } from "./platform/kv/index.web";
 import type { Database, KeyValueStore } from "./platform/types";
 import { takeOverAtStart } from "./platform/update/index.web";
@@ -35,6 +36,9 @@ async function boot(): Promise<void> {
   // What needs no claim on the database starts at once: SQLite loading in its
   // worker, the configuration and the key-value store.
   prepareWorker();
+  // The stored password too: the automatic login goes out as soon as it can.
+  let credenciales = webCredentialStore();
+  credenciales.getPassword().catch(() => undefined);
   const configurado = loadConfig().finally(() => mark("config"));
   let claves = openKv().finally(() => mark("kv"));
   let esperada = false;
@@ -44,8 +48,12 @@ async function boot(): Promise<void> {
     render(html`<div class="cerrada" data-screen="otra-pestana"><p>Parvel ya está abierta en otra pestaña o ventana. Ciérrela para usarla aquí.</p></div>`, root);
   });
   mark("tab");
-  // The other tab wrote to the store while this one waited: read it again.
-  if (esperada) claves = openKv().finally(() => mark("kv"));
+  // The other tab wrote to the store, and may have changed the password,
+  // while this one waited: read them again.
+  if (esperada) {
+    claves = openKv().finally(() => mark("kv"));
+    credenciales = webCredentialStore();
+  }
   const databases = new Map<string, Promise<Database>>();
   const db = openWorkerDatabase(db_name);
   db.catch(() => databases.delete(db_name));
@@ -58,7 +66,7 @@ async function boot(): Promise<void> {
     return;
   }
   void requestPersistence();
-  const platform = webPlatform(dialogs, closed, kv, databases);
+  const platform = webPlatform(dialogs, closed, kv, databases, credenciales);
   const app = new App(platform, config, screens, root);
   app.ir_a("index");
   // With coverage, look for a new build: it installs now and waits for the next start.

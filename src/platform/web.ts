@@ -22,6 +22,7 @@ export function webPlatform(
   onExit: () => void,
   kv: KeyValueStore,
   databases = new Map<string, Promise<Database>>(),
+  credentials = webCredentialStore(),
 ): Platform {
   const files = opfsFiles();
   return {
@@ -36,7 +37,7 @@ export function webPlatform(
       return db;
     },
     kv,
-    credentials: webCredentialStore(),
+    credentials,
     network: webNetwork(),
     http: fetchHttp(),
     transfer: fetchTransfer(files),
