@@ -8,6 +8,7 @@ import type { Database, KeyValueStore } from "./platform/types";
 import { takeOverAtStart } from "./platform/update/index.web";
 import { webPlatform } from "./platform/web";
 import { screens } from "./screens";
+import { envia_login_temprano } from "./access/login";
 import { App } from "./shell/app";
 import { pagina_cerrada } from "./shell/cerrada";
 import { db_name } from "./shell/constants";
@@ -68,6 +69,8 @@ async function boot(): Promise<void> {
   void requestPersistence();
   const platform = webPlatform(dialogs, closed, kv, databases, credenciales);
   const app = new App(platform, config, screens, root);
+  // Before the first screen is painted: the login is on its way meanwhile.
+  envia_login_temprano(app);
   app.ir_a("index");
   // With coverage, look for a new build: it installs now and waits for the next start.
   if (platform.network.hasConnection()) void platform.update.check();

@@ -1,4 +1,5 @@
 import type { Ctx } from "../shell/app";
+import type { KeyValueStore } from "../platform/types";
 import { K } from "../shell/keys";
 
 /**
@@ -14,7 +15,7 @@ export interface CopiaLogin {
 
 const SELLOS = 7;
 
-export function lee_copia_login(ctx: Ctx<any>): CopiaLogin | null {
+export function lee_copia_login(ctx: { p: { kv: KeyValueStore } }): CopiaLogin | null {
   try {
     const c = JSON.parse(ctx.p.kv.get(K.copia_login) ?? "") as CopiaLogin;
     const texto = (v: unknown) => typeof v === "string";

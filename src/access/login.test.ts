@@ -4,7 +4,7 @@ import { MENSAJES_ESTADO, mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
 import { cadObras, lista, loginOk, sobre } from "./fixtures";
-import { ERROR_ACCESO, SIN_ESPACIO } from "./login";
+import { envia_login_temprano, ERROR_ACCESO, SIN_ESPACIO } from "./login";
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 const visible = (sel: string) => {
@@ -586,6 +586,12 @@ describe("a returning start that logs in while its database opens", () => {
   const SELLOS = ["2026-02-01 08:00:00", "2026-02-02 08:00:00", "2026-02-03 08:00:00", "2026-02-04 08:00:00", "2026-02-05 08:00:00", "2026-02-06 08:00:00", "2026-02-07 08:00:00"];
   const COLUMNAS = ["fecha_token_pais", "fecha_token_moneda", "fecha_token_centro_comercial", "fecha_token_formas_pago", "fecha_token_tipo_gasto", "fecha_token_tareas", "fecha_token_sub_tareas"];
 
+  /** The application starting as a phone opens it: the early login, then the start screen. */
+  async function arranca(h: Harness) {
+    envia_login_temprano(h.app);
+    await h.open("index");
+  }
+
   /** A phone logged in before, whose database opens only when `abre` is called; the copy as `copia` says. */
   async function arranque(copia: { imei: string; tokens: string[] } | null, kv: Record<string, string> = {}) {
     const h = await returning({ creds: true, schema: true });
@@ -621,7 +627,7 @@ describe("a returning start that logs in while its database opens", () => {
   ])("with a copy matching the database the login goes out at once and is used: %s", async (_, reply, pantalla, imei) => {
     const { h, abre } = await arranque({ imei: "ID-7", tokens: SELLOS });
     h.p.scripted.replies.push(reply);
-    await h.open("index");
+    await arranca(h);
     // Sent while the database is still opening, and not yet acted on.
     expect(h.p.scripted.sent).toHaveLength(1);
     expect(enviado(h, 0, "imei")).toBe("ID-7");
@@ -643,7 +649,7 @@ describe("a returning start that logs in while its database opens", () => {
     const { h, abre } = await arranque(copia);
     // The first reply would lock the phone out if it were read.
     h.p.scripted.replies.push("KOTERMINAL**||**ID-RECHAZO", loginOk({ imei: "ID-7" }));
-    await h.open("index");
+    await arranca(h);
     expect(h.p.scripted.sent).toHaveLength(1);
     await abre();
     expect(h.p.scripted.sent).toHaveLength(2);
@@ -667,7 +673,7 @@ describe("a returning start that logs in while its database opens", () => {
     const { h, abre } = await arranque(nombre === "without a copy" ? null : { imei: "ID-7", tokens: SELLOS }, kv);
     await prepara(h);
     h.p.scripted.replies.push(loginOk({ imei: "ID-7" }));
-    await h.open("index");
+    await arranca(h);
     expect(h.p.scripted.sent).toHaveLength(0);
     await abre();
     expect(h.p.scripted.sent.filter((r) => r.url.includes("valida_v2.php"))).toHaveLength(despues);

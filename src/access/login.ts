@@ -1,11 +1,11 @@
 import { html } from "lit-html";
-import type { Ctx, Screen } from "../shell/app";
-import type { Tx } from "../platform/types";
+import type { App, Ctx, Screen } from "../shell/app";
+import type { KeyValueStore, Tx } from "../platform/types";
 import { android, mensaje_sin_conexion, MENSAJES_ESTADO, version_aplicacion } from "../shell/constants";
 import { parametros, Respuesta, type Param } from "../shell/encoding";
 import { formatea_fecha_hora } from "../shell/format";
 import { K } from "../shell/keys";
-import { dame_imei, hasDataCoverage, nuevo_ajax } from "../shell/link";
+import { dame_imei, envia, hasDataCoverage, nuevo_ajax } from "../shell/link";
 import { marca } from "../shell/marca";
 import { initMenusAux2 } from "../shell/menus";
 import { fnc_salir } from "../shell/session";
@@ -49,15 +49,15 @@ async function onDeviceReadyIndex(ctx: C): Promise<void> {
   await init(ctx);
 }
 
-/** Apps whose start screen has run once: the login before the database opens is for the start only. */
-const arrancadas = new WeakSet<object>();
+/** The login each app sent as it started, taken by its start screen the first time it runs. */
+const tempranos = new WeakMap<App, Promise<LoginTemprano | null>>();
 
 async function init(ctx: C): Promise<void> {
   // The stored password is read while the database opens.
   const guardada = ctx.p.credentials.getPassword().catch(() => null);
-  const primera = !arrancadas.has(ctx.app);
-  arrancadas.add(ctx.app);
-  const temprano = primera ? login_temprano(ctx, guardada) : null;
+  const enviado = tempranos.get(ctx.app);
+  tempranos.delete(ctx.app);
+  const temprano = enviado ? ctx.live(enviado) : null;
   let db;
   try {
     db = await ctx.database();
@@ -122,33 +122,40 @@ interface LoginTemprano {
 }
 
 /**
- * At the start, the automatic login goes out on the copy of its stamps and
- * identifier while the database opens, and only where the start would send
- * it anyway: a copy, stored credentials, coverage, no initial data load left
- * half done, not the first start. A closed session has no copy. The reply
- * waits, unread, for the database to confirm the copy.
+ * As the application starts, before its start screen opens, the automatic
+ * login goes out on the copy of its stamps and identifier while the
+ * database opens, and only where the start would send it anyway: a copy,
+ * stored credentials, coverage, no initial data load left half done, not
+ * the first start. A closed session has no copy. The reply waits, unread,
+ * for the database to confirm the copy.
  */
-async function login_temprano(ctx: C, guardada: Promise<string | null>): Promise<LoginTemprano | null> {
-  const kv = ctx.p.kv;
-  const copia = lee_copia_login(ctx);
-  if (!copia?.imei || !kv.get(K.login) || !hasDataCoverage(ctx) || kv.get(K.imei) === "null" || kv.get(K.carga_inicial_datos) === "1") return null;
-  const clave = (await guardada) ?? "";
+export function envia_login_temprano(app: App): void {
+  tempranos.set(app, login_temprano(app));
+}
+
+async function login_temprano(app: App): Promise<LoginTemprano | null> {
+  const p = app.platform;
+  const kv = p.kv;
+  const copia = lee_copia_login({ p });
+  if (!copia?.imei || !kv.get(K.login) || !p.network.hasConnection() || kv.get(K.imei) === "null" || kv.get(K.carga_inicial_datos) === "1") return null;
+  const clave = (await p.credentials.getPassword().catch(() => null)) ?? "";
   if (!clave) return null;
-  const peticion = peticion_login(ctx, copia, clave);
-  const respuesta = envia_login(ctx, peticion);
+  const peticion = peticion_login(kv, copia, clave);
+  marca("login-enviado");
+  const respuesta = envia(p, `${app.config.url}valida_v2.php`, parametros([["mtc", p.timers.now()], ...peticion]));
   // Never awaited when the database says otherwise: dropped unread.
   respuesta.catch(() => undefined);
   return { peticion, respuesta };
 }
 
 /** The login request but its cache-buster. */
-function peticion_login(ctx: C, copia: CopiaLogin, clave: string): Param[] {
+function peticion_login(kv: KeyValueStore, copia: CopiaLogin, clave: string): Param[] {
   return [
     ["v", version_aplicacion],
     ["imei", copia.imei],
     ...REFERENCIAS.map((r, i) => [r.token, copia.tokens[i]] as const),
     ["android", android],
-    ["login", ctx.p.kv.get(K.login) ?? ""],
+    ["login", kv.get(K.login) ?? ""],
     ["clave", clave],
   ];
 }
@@ -200,7 +207,7 @@ export async function autologueo(ctx: C, temprano: Promise<LoginTemprano | null>
   const tokens = leido?.tokens ?? (await ctx.tx(lee_sellos).catch((): Sellos => ({})));
   const clave = leido?.clave ?? ((await ctx.live(ctx.p.credentials.getPassword().catch(() => null))) ?? "");
   const copia: CopiaLogin = { imei: dame_imei(ctx), tokens: REFERENCIAS.map((r) => tokens[r.token] ?? "") };
-  const peticion = peticion_login(ctx, copia, clave);
+  const peticion = peticion_login(ctx.p.kv, copia, clave);
   const previo = temprano && (await ctx.live(temprano));
   // The login sent before the database opened counts only when the database
   // would have sent the very same one; otherwise its reply is dropped unread.

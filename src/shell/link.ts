@@ -1,4 +1,5 @@
 import type { Ctx } from "./app";
+import type { Platform } from "../platform/types";
 import { mensaje_actualizar_datos, mensaje_sin_conexion } from "./constants";
 import { parametros, type Param } from "./encoding";
 import { K } from "./keys";
@@ -24,8 +25,12 @@ export function id_usuario(ctx: Ctx<any>): string {
  * screen that sent it is shown; the HTTP status is never examined.
  */
 export function nuevo_ajax(ctx: Ctx<any>, _metodo: "post", url: string, parametros_get: string, parametros_post = ""): Promise<string> {
-  const address = parametros_get ? `${url}?${parametros_get}` : url;
-  return ctx.live(ctx.p.http.post(address, parametros_post, ctx.signal));
+  return ctx.live(envia(ctx.p, url, parametros_get, parametros_post, ctx.signal));
+}
+
+/** The same request, bound to no screen. */
+export function envia(p: Pick<Platform, "http">, url: string, parametros_get: string, parametros_post = "", signal?: AbortSignal): Promise<string> {
+  return p.http.post(parametros_get ? `${url}?${parametros_get}` : url, parametros_post, signal);
 }
 
 /** The common parameter set of the data requests, the screen's own parameters last. */
