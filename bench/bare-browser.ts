@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { chromiumPath } from "../e2e/harness";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/harness";
 import { root, type Login } from "./common";
 
 export interface BarePage {
@@ -66,12 +66,7 @@ export async function withBarePage<T>(run: (page: BarePage) => Promise<T>): Prom
       `--user-data-dir=${dir}`,
       "--window-size=360,740",
       "--lang=es-ES",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
+      ...CHROMIUM_ARGS,
       "about:blank",
     ],
     { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },

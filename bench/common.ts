@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer } from "../server/app";
-import { chromiumPath } from "../e2e/harness";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/harness";
 
 export const root = join(import.meta.dirname, "..");
 
@@ -26,7 +26,6 @@ export async function withServer<T>(opts: Parameters<typeof createServer>[0] ext
   }
 }
 
-const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 
 /**
  * A browser with a profile of its own on disk, as a phone keeps one: OPFS
@@ -38,7 +37,7 @@ export async function withProfile<T>(run: (context: BrowserContext, page: Page) 
   const dir = mkdtempSync(join(root, ".tmp", "bench-profile-"));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
-    args: ARGS,
+    args: CHROMIUM_ARGS,
     viewport: { width: 360, height: 740 },
     locale: "es-ES",
   });
@@ -126,7 +125,7 @@ export function report(name: string, unit: string, app: number[], base: number[]
 }
 
 export async function withBrowser<T>(run: (b: Browser) => Promise<T>): Promise<T> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     return await run(browser);
   } finally {

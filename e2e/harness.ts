@@ -17,6 +17,9 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
+/** Chromium as every test and benchmark runs it: nothing of its own on the network, no GPU. */
+export const CHROMIUM_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
 /** The built application; built here when a test runs without `npm test` having built it. */
 export function ensureBuilt(): string {
   const dist = join(root, "dist");
@@ -52,7 +55,7 @@ export async function startStack(
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: CHROMIUM_ARGS,
   });
   const contexts: BrowserContext[] = [];
   const stack: Stack = {
@@ -384,12 +387,7 @@ export async function phone(dir: string, opts: { offline?: boolean; args?: strin
       "--no-sandbox",
       `--user-data-dir=${dir}`,
       "--remote-debugging-port=0",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
+      ...CHROMIUM_ARGS,
       "--window-size=360,740",
       ...(opts.args ?? []),
       "about:blank",
