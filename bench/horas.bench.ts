@@ -17,7 +17,9 @@ const PRESS_HORAS = `(n) => new Promise((resolve) => {
   const po = new PerformanceObserver((l) => longs.push(...l.getEntries()));
   po.observe({ type: "longtask" });
   const count = () => document.querySelectorAll('[data-screen="horas"] .horas-obras .fila').length;
-  const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
+  // Called from a frame's callback: the rows found there are painted in
+  // that same frame, and a zero-delay timer set there runs once it is.
+  const painted = () => new Promise((r) => setTimeout(() => r(performance.now()), 0));
   let first = null;
   const t0 = performance.now();
   [...document.querySelectorAll(".menu-boton")].find((b) => b.textContent.trim() === "Horas").click();

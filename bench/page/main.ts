@@ -14,6 +14,8 @@ import { REFERENCIAS } from "../../src/store/sync";
 import { SEPARADOR } from "../../src/shell/encoding";
 import { screens } from "../../src/screens";
 import { html, render } from "lit-html";
+import { lee_filas } from "../../src/store/filas";
+import { TRAMO } from "../../src/shell/lista";
 import "../../src/style.css";
 
 type Rows = { table: string; columns: string[]; rows: SqlValue[][] };
@@ -187,7 +189,9 @@ function afterPaint(): Promise<number> {
 
 /**
  * The list of `n` sites read with the same query from the same kind of
- * worker and painted by one plain lit-html render of every row.
+ * worker and painted by one plain lit-html render of every row: the same
+ * markup the application paints (rows without a listener of their own, in
+ * blocks of the same size), all of it at once.
  */
 let listas: Promise<Database> | null = null;
 window.plainList = async (n) => {
@@ -210,16 +214,20 @@ window.plainList = async (n) => {
   const po = new PerformanceObserver((l) => longs.push(...l.getEntries()));
   po.observe({ type: "longtask" });
   const t0 = performance.now();
-  const rows = await db.transaction((tx) =>
-    tx.all<{ id: string; nombre: string; id_parte_horas: string; estados_parte_horas: string; fecha_cierre_horas: string }>(
-      "SELECT id, nombre, id_parte_horas, estados_parte_horas, fecha_cierre_horas FROM obras WHERE id_usuario = ? ORDER BY rowid",
-      ["1"],
-    ),
-  );
+  const columnas = { r: "rowid", id: "id", nombre: "nombre", parte: "id_parte_horas", estado: "estados_parte_horas", cierre: "fecha_cierre_horas" };
+  const rows = await db.transaction((tx) => lee_filas(tx, columnas, "obras WHERE id_usuario = ?", "rowid", ["1"]));
+  const bloques: (typeof rows)[] = [];
+  for (let a = 0; a < rows.length; a += TRAMO) bloques.push(rows.slice(a, a + TRAMO));
   render(
-    html`<ul class="lista">
-      ${rows.map((o, i) => html`<li><button type="button" class=${`fila ${i % 2 === 0 ? "par" : "impar"} negro`} data-obra=${o.id} @click=${() => undefined}>${o.nombre}</button></li>`)}
-    </ul>`,
+    html`<div class="lista" role="list" @click=${() => undefined}>
+      ${bloques.map(
+        (b, k) =>
+          html`<div class="tramo" style=${`--filas: ${b.length}`}>${b.map(
+            (o, j) =>
+              html`<div role="listitem"><button type="button" class=${`fila ${(k * TRAMO + j) % 2 === 0 ? "par" : "impar"} negro`} data-obra=${String(o.id)}>${String(o.nombre)}</button></div>`,
+          )}</div>`,
+      )}
+    </div>`,
     root,
   );
   const done = (await afterPaint()) - t0;

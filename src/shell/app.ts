@@ -149,6 +149,10 @@ export class Ctx<S = unknown> {
     return this.live(db.transaction(work));
   }
 
+  now(): number {
+    return this.p.timers.now();
+  }
+
   setTimeout(fn: () => void, ms: number): number {
     const h = this.p.timers.setTimeout(() => {
       this.timers.delete(h);
@@ -249,8 +253,9 @@ export class App {
         try {
           ctx.db = await ctx.live(this.platform.openDatabase(db_name));
           // Issued before init, so it is carried out before any work of init:
-          // a send cut off by leaving its screen never blocks this one.
-          ctx.db.transaction((tx) => tx.run("UPDATE semaforo SET valor = 0")).catch(() => undefined);
+          // a send cut off by leaving its screen never blocks this one. Only
+          // a set flag is written: otherwise the commit has nothing to sync.
+          ctx.db.transaction((tx) => tx.run("UPDATE semaforo SET valor = 0 WHERE valor IS NOT 0")).catch(() => undefined);
         } catch {
           ctx.db = null;
         }

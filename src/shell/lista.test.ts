@@ -2,7 +2,7 @@
 import { html, render } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { FakeTimers } from "../platform/timers/index.testing";
-import { pinta_lista, PRIMER_TRAMO, TRAMO } from "./lista";
+import { al_pulsar, pinta_lista, PRESUPUESTO_MS, PRIMER_TRAMO, TRAMO } from "./lista";
 
 interface Fila {
   id: number;
@@ -11,98 +11,172 @@ interface Fila {
 
 const filas = (n: number, prefijo = "Obra"): Fila[] => Array.from({ length: n }, (_, i) => ({ id: i, nombre: `${prefijo} ${i}` }));
 
-function montaje() {
+/** Lets the painting that goes on in the running task run. */
+const microtareas = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+/**
+ * A list under test. Each row painted moves the clock by `coste` ms, as
+ * painting costs time on a phone; the timers move only when told.
+ */
+function montaje(coste = 0, bloques = false) {
   const timers = new FakeTimers();
   const root = document.createElement("div");
   document.body.replaceChildren(root);
   let marcados = new Set<number>();
+  const pulsadas: Fila[] = [];
   const pinta = (lista: Fila[], conMarcas = false) =>
     render(
-      html`<ul>
+      html`<div role="list" @click=${al_pulsar(lista, (f) => pulsadas.push(f))}>
         ${pinta_lista(
           timers,
           lista,
-          (f, i) => html`<li class=${i % 2 === 0 ? "par" : "impar"} ?data-marcado=${marcados.has(f.id)}>${f.nombre}</li>`,
-          conMarcas ? [marcados] : [],
+          (f, i) => {
+            timers.clock += coste;
+            return html`<div role="listitem" class=${i % 2 === 0 ? "par" : "impar"} ?data-marcado=${marcados.has(f.id)}><button>${f.nombre}</button><span>nota</span></div>`;
+          },
+          { deps: conMarcas ? [marcados] : [], bloques },
         )}
-      </ul>`,
+      </div>`,
       root,
     );
-  const textos = () => [...root.querySelectorAll("li")].map((li) => li.textContent);
+  const textos = () => [...root.querySelectorAll("[role=listitem] button")].map((b) => b.textContent);
   return {
     timers,
     root,
     pinta,
     textos,
+    pulsadas,
     marca(ids: number[]) {
       marcados = new Set(ids);
     },
-    /** Runs every pending step of the painter. */
-    acaba() {
-      for (let i = 0; i < 1000 && timers.count > 0; i++) timers.advance(0);
+    /** Runs what the running task still paints, then every later task, noting the rows on the page after each. */
+    async acaba(): Promise<number[]> {
+      await microtareas();
+      const tras: number[] = [];
+      for (let i = 0; i < 1000 && timers.count > 0; i++) {
+        // Up to the next task only: the rows painted move the clock on.
+        timers.advance(Math.max(0, Math.min(...timers.delays())));
+        await microtareas();
+        tras.push(textos().length);
+      }
+      return tras;
     },
   };
 }
 
 describe("list painter", () => {
   it.each([
-    ["an empty list", 0],
-    ["a list within the first screenful", PRIMER_TRAMO],
-    ["a list one row longer", PRIMER_TRAMO + 1],
-    ["a list of several steps", PRIMER_TRAMO + 2 * TRAMO + 7],
-    ["a list of ten thousand", 10000],
-  ])("paints %s whole and in order, shading rows by their place in the whole list", (_, n) => {
-    const m = montaje();
+    ["an empty list", 0, false],
+    ["a list within the first screenful", PRIMER_TRAMO, false],
+    ["a list one row longer", PRIMER_TRAMO + 1, false],
+    ["a list of several slices", PRIMER_TRAMO + 2 * TRAMO + 7, false],
+    ["a list of ten thousand", 10000, false],
+    ["a list one row longer than the first screenful", PRIMER_TRAMO + 1, true],
+    ["a list of ten thousand", 10000, true],
+  ])("paints %s whole and in order, shading rows by their place in the whole list (%i rows, in blocks: %s)", async (_, n, bloques) => {
+    const m = montaje(0, bloques);
     const lista = filas(n);
     m.pinta(lista);
-    // The first screenful is there at once; the rest comes in later steps.
+    // The first screenful is there at once, with the screen.
     expect(m.textos()).toEqual(lista.slice(0, PRIMER_TRAMO).map((f) => f.nombre));
-    m.acaba();
+    await m.acaba();
     expect(m.textos()).toEqual(lista.map((f) => f.nombre));
-    const clases = [...m.root.querySelectorAll("li")].map((li) => li.className);
+    const clases = [...m.root.querySelectorAll("[role=listitem]")].map((li) => li.className);
     expect(clases).toEqual(lista.map((_, i) => (i % 2 === 0 ? "par" : "impar")));
+    expect(m.timers.count).toBe(0);
+    // Blocks hold one slice each, sized by their count of rows.
+    const tramos = [...m.root.querySelectorAll<HTMLElement>(".tramo")];
+    expect(tramos.map((t) => t.children.length)).toEqual(bloques ? Array.from({ length: Math.ceil(n / TRAMO) }, (_, k) => Math.min(TRAMO, n - k * TRAMO)) : []);
+    expect(tramos.map((t) => t.style.getPropertyValue("--filas"))).toEqual(tramos.map((t) => String(t.children.length)));
+  });
+
+  it("paints a list that fits the budget whole in the task that brings it", async () => {
+    const m = montaje(0.01);
+    const lista = filas(1000);
+    m.pinta(lista);
+    await microtareas();
+    expect(m.textos()).toHaveLength(1000);
     expect(m.timers.count).toBe(0);
   });
 
-  it("keeps the rows painted while the screen repaints, and goes on from where it was", () => {
-    const m = montaje();
-    const lista = filas(PRIMER_TRAMO + TRAMO * 2);
+  it("stops each task's painting once its budget is spent, and goes on in the next task", async () => {
+    // A slice costs 10 ms: the task that brings the list paints a second
+    // slice within its budget, and no third one; so does every later task.
+    const coste = 10 / TRAMO;
+    expect(2 * TRAMO * coste).toBeGreaterThanOrEqual(PRESUPUESTO_MS);
+    const m = montaje(coste);
+    const lista = filas(PRIMER_TRAMO + 7 * TRAMO + 30);
     m.pinta(lista);
-    const primera = m.root.querySelector("li");
-    m.pinta(lista);
-    m.pinta(lista);
-    expect(m.root.querySelector("li")).toBe(primera);
-    // One step waiting, not one per repaint.
+    expect(m.textos()).toHaveLength(PRIMER_TRAMO);
+    await microtareas();
+    expect(m.textos()).toHaveLength(PRIMER_TRAMO + TRAMO);
     expect(m.timers.count).toBe(1);
-    m.acaba();
+    const tras = await m.acaba();
+    expect(tras).toEqual([PRIMER_TRAMO + 3 * TRAMO, PRIMER_TRAMO + 5 * TRAMO, PRIMER_TRAMO + 7 * TRAMO, lista.length]);
     expect(m.textos()).toEqual(lista.map((f) => f.nombre));
   });
 
-  it("starts over with a new list, never mixing in rows of the old one", () => {
-    const m = montaje();
+  it("keeps the rows painted while the screen repaints, and goes on from where it was", async () => {
+    const m = montaje(10 / TRAMO);
+    const lista = filas(PRIMER_TRAMO + TRAMO * 6);
+    m.pinta(lista);
+    await microtareas();
+    const primera = m.root.querySelector("[role=listitem]");
+    m.pinta(lista);
+    m.pinta(lista);
+    await microtareas();
+    expect(m.root.querySelector("[role=listitem]")).toBe(primera);
+    // One task waiting, not one per repaint.
+    expect(m.timers.count).toBe(1);
+    await m.acaba();
+    expect(m.textos()).toEqual(lista.map((f) => f.nombre));
+  });
+
+  it("starts over with a new list, never mixing in rows of the old one", async () => {
+    const m = montaje(10 / TRAMO);
     m.pinta(filas(PRIMER_TRAMO + TRAMO * 3, "Vieja"));
     const nueva = filas(PRIMER_TRAMO + 5, "Nueva");
     m.pinta(nueva);
-    m.acaba();
+    await m.acaba();
     expect(m.textos()).toEqual(nueva.map((f) => f.nombre));
   });
 
-  it("paints rows again when a value they show changes, also in slices painted earlier", () => {
+  it("paints rows again when a value they show changes, also in slices painted earlier", async () => {
     const m = montaje();
     const lista = filas(PRIMER_TRAMO + 10);
     m.pinta(lista, true);
-    m.acaba();
+    await m.acaba();
     m.marca([1, PRIMER_TRAMO + 3]);
     m.pinta(lista, true);
-    const marcadas = [...m.root.querySelectorAll("li[data-marcado]")].map((li) => li.textContent);
+    const marcadas = [...m.root.querySelectorAll("[data-marcado] button")].map((b) => b.textContent);
     expect(marcadas).toEqual(["Obra 1", `Obra ${PRIMER_TRAMO + 3}`]);
   });
 
-  it("stops painting once its list leaves the page", () => {
-    const m = montaje();
-    m.pinta(filas(PRIMER_TRAMO + TRAMO * 3));
+  it.each([
+    ["before the rest of its first task", false],
+    ["between two tasks", true],
+  ])("stops painting once its list leaves the page %s", async (_, tarde) => {
+    const m = montaje(10 / TRAMO);
+    m.pinta(filas(PRIMER_TRAMO + TRAMO * 5));
+    if (tarde) await microtareas();
     render(html`<p>otra pantalla</p>`, m.root);
+    await m.acaba();
     expect(m.timers.count).toBe(0);
-    expect(m.root.querySelectorAll("li")).toHaveLength(0);
+    expect(m.root.querySelectorAll("[role=listitem]")).toHaveLength(0);
+  });
+
+  it.each([false, true])("hands the tapped row's item to the list's one handler, in every slice; a tap beside the buttons does nothing (in blocks: %s)", async (bloques) => {
+    const m = montaje(0, bloques);
+    const lista = filas(PRIMER_TRAMO + TRAMO * 2);
+    m.pinta(lista);
+    await m.acaba();
+    const botones = m.root.querySelectorAll<HTMLButtonElement>("[role=listitem] button");
+    botones[0].click();
+    botones[PRIMER_TRAMO + TRAMO + 7].click();
+    m.root.querySelectorAll<HTMLElement>("[role=listitem] span")[3].click();
+    m.root.querySelector<HTMLElement>("[role=list]")!.click();
+    expect(m.pulsadas).toEqual([lista[0], lista[PRIMER_TRAMO + TRAMO + 7]]);
   });
 });

@@ -1,49 +1,76 @@
-import { noChange, type ChildPart } from "lit-html";
+import { html, noChange, type ChildPart } from "lit-html";
 import { AsyncDirective, directive, type DirectiveResult } from "lit-html/async-directive.js";
 import { guard } from "lit-html/directives/guard.js";
 
 /** Rows painted with the screen itself: more than a phone's screenful. */
 export const PRIMER_TRAMO = 100;
-/** Rows added by each later step: a few milliseconds of work, so the phone never freezes. */
-export const TRAMO = 400;
+/** Rows of one slice: the unit of painting and of skipping on a repaint. */
+export const TRAMO = 100;
+/**
+ * Milliseconds of painting per task. The browser then spends about as long
+ * again on the style and layout of the new rows, so the two together stay
+ * well within what a user notices as a freeze.
+ */
+export const PRESUPUESTO_MS = 16;
 
-/** The timers of the screen that shows the list: cancelled when it is discarded. */
+/** The timers and the clock of the screen that shows the list: its timers are cancelled when it is discarded. */
 export interface Turnos {
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(h: number | undefined): void;
+  now(): number;
 }
 
 export type PintaFila<T> = (item: T, i: number) => unknown;
 
+export interface OpcionesLista {
+  /** The values besides the rows that the rows show (a set of marks, say): rows are painted again when one changes. */
+  deps?: readonly unknown[];
+  /**
+   * Each slice in a block of its own (`.tramo`), which the browser skips
+   * while it is off screen: appending thousands of rows to a list already
+   * on screen costs the browser far more than painting them in new blocks.
+   * Only where the container takes blocks (a list, not a `select` or a grid).
+   */
+  bloques?: boolean;
+}
+
 /**
- * Paints the rows of a long list in steps: the first screenful with the
- * screen, the rest a slice per task, so a list of thousands never holds the
- * phone. Each slice is painted once and then skipped by later repaints
- * while `filas` and `deps` stay the same; a new `filas` array starts over.
+ * Paints the rows of a long list in slices: the first screenful with the
+ * screen, then, in the same task, as many more slices as fit in the time
+ * budget, and the rest the same way in later tasks, so a list of a thousand
+ * rows is whole in the first frame and one of ten thousand never holds the
+ * phone. Each slice is painted once and then skipped by later repaints while
+ * `filas` and `deps` stay the same; a new `filas` array starts over.
  */
 class PintorLista extends AsyncDirective {
   private filas: readonly unknown[] | null = null;
   private fila: PintaFila<unknown> = () => undefined;
   private deps: readonly unknown[] = [];
+  private bloques = false;
   private turnos: Turnos | null = null;
   /** Rows painted so far. */
   private hasta = 0;
   private turno: number | undefined;
+  /** A continuation of the painting in the task that is running. */
+  private sigueYa = false;
 
-  render(_turnos: Turnos, _filas: readonly unknown[], _fila: PintaFila<unknown>, _deps: readonly unknown[] = []): unknown {
+  render(_turnos: Turnos, _filas: readonly unknown[], _fila: PintaFila<unknown>, _opciones: OpcionesLista = {}): unknown {
     return noChange;
   }
 
-  override update(_part: ChildPart, [turnos, filas, fila, deps = []]: Parameters<this["render"]>): unknown {
+  override update(_part: ChildPart, [turnos, filas, fila, opciones = {}]: Parameters<this["render"]>): unknown {
     this.turnos = turnos;
     this.fila = fila;
-    this.deps = deps;
+    this.deps = opciones.deps ?? [];
+    this.bloques = opciones.bloques ?? false;
     if (filas !== this.filas) {
       this.para();
       this.filas = filas;
       this.hasta = Math.min(filas.length, PRIMER_TRAMO);
-    }
-    this.sigue();
+      // The screen commits these rows once this returns; the budget of this
+      // task, counted from now, goes on right after that.
+      if (this.hasta < filas.length) this.continua(turnos.now());
+    } else this.sigue();
     return this.tramos();
   }
 
@@ -51,24 +78,51 @@ class PintorLista extends AsyncDirective {
   private tramos(): unknown[] {
     const filas = this.filas ?? [];
     const fila = this.fila;
+    const bloques = this.bloques;
     const out: unknown[] = [];
-    for (let desde = 0; desde < this.hasta; desde += tramo(desde)) {
-      const a = desde;
-      const b = Math.min(this.hasta, a + tramo(a));
-      out.push(guard([filas, a, b, ...this.deps], () => filas.slice(a, b).map((x, k) => fila(x, a + k))));
+    for (let a = 0; a < this.hasta; a += TRAMO) {
+      const b = Math.min(this.hasta, a + TRAMO);
+      out.push(
+        guard([filas, a, b, bloques, ...this.deps], () => {
+          const tramo = filas.slice(a, b).map((x, k) => fila(x, a + k));
+          return bloques ? html`<div class="tramo" style=${`--filas: ${b - a}`}>${tramo}</div>` : tramo;
+        }),
+      );
     }
     return out;
   }
 
-  private sigue(): void {
-    const filas = this.filas;
-    if (!filas || this.hasta >= filas.length || this.turno !== undefined || !this.isConnected || !this.turnos) return;
-    this.turno = this.turnos.setTimeout(() => {
-      this.turno = undefined;
-      if (this.filas !== filas) return;
+  /** Paints the next slices of `filas` until the budget counted from `desde` is spent. */
+  private pinta(filas: readonly unknown[], desde: number): void {
+    const turnos = this.turnos;
+    if (!turnos || this.filas !== filas || !this.isConnected) return;
+    while (this.hasta < filas.length && turnos.now() - desde < PRESUPUESTO_MS) {
       this.hasta = Math.min(filas.length, this.hasta + TRAMO);
       this.setValue(this.tramos());
-      this.sigue();
+    }
+    this.sigue();
+  }
+
+  /** Goes on in the running task, once the screen has committed what it is painting. */
+  private continua(desde: number): void {
+    const filas = this.filas;
+    if (!filas) return;
+    this.sigueYa = true;
+    queueMicrotask(() => {
+      if (this.filas !== filas) return;
+      this.sigueYa = false;
+      this.pinta(filas, desde);
+    });
+  }
+
+  /** Goes on in a later task, leaving the browser time to show what is painted. */
+  private sigue(): void {
+    const filas = this.filas;
+    if (!filas || this.hasta >= filas.length || this.turno !== undefined || this.sigueYa || !this.isConnected || !this.turnos) return;
+    const turnos = this.turnos;
+    this.turno = turnos.setTimeout(() => {
+      this.turno = undefined;
+      this.pinta(filas, turnos.now());
     }, 0);
   }
 
@@ -86,20 +140,35 @@ class PintorLista extends AsyncDirective {
   }
 }
 
-/** Slices are fixed by position: the first screenful, then equal steps. */
-function tramo(desde: number): number {
-  return desde === 0 ? PRIMER_TRAMO : TRAMO;
-}
-
 const pintor = directive(PintorLista);
 
 /**
  * The list painter every long list uses: `fila(item, i)` paints one row,
  * `i` counted from 0 over the whole list (for alternating shades). The rows
- * go straight into the caller's container (`ul`, `select`, a grid), with no
- * wrapper of their own. `deps` are the values besides the rows that the
- * rows show (a set of marks, say): rows are painted again when one changes.
+ * go into the caller's container (a `role="list"` element, a `select`, a
+ * grid), straight or in blocks (see `OpcionesLista`).
  */
-export function pinta_lista<T>(turnos: Turnos, filas: readonly T[], fila: PintaFila<T>, deps: readonly unknown[] = []): DirectiveResult {
-  return pintor(turnos, filas, fila as PintaFila<unknown>, deps);
+export function pinta_lista<T>(turnos: Turnos, filas: readonly T[], fila: PintaFila<T>, opciones: OpcionesLista = {}): DirectiveResult {
+  return pintor(turnos, filas, fila as PintaFila<unknown>, opciones);
+}
+
+/**
+ * One tap handler for a whole list painted by `pinta_lista`, set on its
+ * container: the row is found by its place in the list, so no row carries a
+ * listener of its own. A tap on a row's button hands its item to `fn`; a tap
+ * beside the buttons does nothing.
+ */
+export function al_pulsar<T>(filas: readonly T[], fn: (item: T) => void): (e: Event) => void {
+  return (e) => {
+    const lista = e.currentTarget as Element;
+    const boton = (e.target as Element).closest("button");
+    if (!boton || boton === lista || !lista.contains(boton)) return;
+    // The row is the container's child, or a block's child when in blocks.
+    let fila: Element = boton;
+    while (fila.parentElement !== lista && !fila.parentElement!.classList.contains("tramo")) fila = fila.parentElement!;
+    const bloque = fila.parentElement === lista ? null : fila.parentElement!;
+    let i = Array.prototype.indexOf.call((bloque ?? lista).children, fila) as number;
+    if (bloque) i += TRAMO * (Array.prototype.indexOf.call(lista.children, bloque) as number);
+    if (i >= 0 && i < filas.length) fn(filas[i]);
+  };
 }

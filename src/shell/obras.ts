@@ -9,7 +9,9 @@ import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
 import { linea_pendientes, mostrar_pendientes } from "../outbox/pendientes";
 import { formatea_fecha_hora } from "./format";
 import { id_usuario } from "./link";
-import { PRIMER_TRAMO, pinta_lista } from "./lista";
+import { al_pulsar, PRIMER_TRAMO, pinta_lista } from "./lista";
+import { lee_filas } from "../store/filas";
+import type { SqlValue } from "../platform/types";
 
 export interface FilaObra {
   id: string;
@@ -44,28 +46,34 @@ export function color_obra(estado: string | null, fecha_cierre: string | null, h
  */
 export async function lee_obras(ctx: Ctx<any>, c: ColumnasParte, primeros?: (obras: FilaObra[]) => void): Promise<FilaObra[]> {
   const dia = formatea_fecha_hora(new Date(ctx.p.timers.now()));
-  type Fila = { id: string; nombre: string | null; parte: string | null; estado: string | null; cierre: string | null };
-  const fila = (r: Fila): FilaObra => ({
-    id: String(r.id ?? ""),
-    nombre: r.nombre ?? "",
-    id_parte: String(r.parte ?? ""),
-    color: color_obra(r.estado, r.cierre, dia),
-  });
   // The column names come from the fixed pairs above, never from outside.
-  const sql = `SELECT id, nombre, ${c.parte} AS parte, ${c.estado} AS estado, ${c.cierre} AS cierre FROM obras WHERE id_usuario = ? ORDER BY rowid`;
+  const COLUMNAS = { r: "rowid", id: "id", nombre: "nombre", parte: c.parte, estado: c.estado, cierre: c.cierre };
+  const fila = (r: Record<keyof typeof COLUMNAS, SqlValue>): FilaObra => ({
+    id: String(r.id ?? ""),
+    nombre: String(r.nombre ?? ""),
+    id_parte: String(r.parte ?? ""),
+    color: color_obra(r.estado === null ? null : String(r.estado), r.cierre === null ? null : String(r.cierre), dia),
+  });
+  const usuario = id_usuario(ctx);
   try {
     return await ctx.tx(async (tx) => {
-      if (!primeros) return (await tx.all<Fila>(sql, [id_usuario(ctx)])).map(fila);
-      const inicio = (await tx.all<Fila>(`${sql} LIMIT ?`, [id_usuario(ctx), PRIMER_TRAMO])).map(fila);
-      if (inicio.length < PRIMER_TRAMO) return inicio;
-      primeros(inicio);
-      const resto = (await tx.all<Fila>(`${sql} LIMIT -1 OFFSET ?`, [id_usuario(ctx), PRIMER_TRAMO])).map(fila);
-      return inicio.concat(resto);
+      if (!primeros) return (await lee_filas(tx, COLUMNAS, "obras WHERE id_usuario = ?", "rowid", [usuario])).map(fila);
+      const inicio = await lee_filas(tx, COLUMNAS, "(SELECT rowid, * FROM obras WHERE id_usuario = ? ORDER BY rowid LIMIT ?)", "rowid", [usuario, PRIMER_TRAMO]);
+      if (inicio.length < PRIMER_TRAMO) return inicio.map(fila);
+      // The rest is read while the first screenful is painted.
+      const resto = lee_filas(tx, COLUMNAS, "obras WHERE id_usuario = ? AND rowid > ?", "rowid", [usuario, inicio[inicio.length - 1].r]);
+      const primeras = inicio.map(fila);
+      primeros(primeras);
+      return primeras.concat((await resto).map(fila));
     });
   } catch {
     return [];
   }
 }
+
+/** One site: no listener and no white space of its own, as it is painted thousands of times. */
+const fila_obra = (o: FilaObra, i: number) =>
+  html`<div role="listitem"><button type="button" class=${`fila ${i % 2 === 0 ? "par" : "impar"} ${o.color}`} data-obra=${o.id}>${o.nombre}</button></div>`;
 
 /**
  * The list with its two buttons and the colour legend. `obras` null paints
@@ -85,16 +93,7 @@ export function vista_obras(
         ? ""
         : obras.length === 0
           ? html`<p class="sin-obras">${SIN_OBRAS}</p>`
-          : html`<ul class="lista">
-              ${pinta_lista(
-                ctx,
-                obras,
-                (o, i) => html`<li>
-                  <button type="button" class=${`fila ${i % 2 === 0 ? "par" : "impar"} ${o.color}`} data-obra=${o.id}
-                    @click=${() => abrir(o)}>${o.nombre}</button>
-                </li>`,
-              )}
-            </ul>`}
+          : html`<div class="lista" role="list" @click=${al_pulsar(obras, abrir)}>${pinta_lista(ctx, obras, fila_obra, { bloques: true })}</div>`}
     </div>
     <div class="botonera">
       <button type="button" class="boton" @click=${() => ctx.app.ir_a(finalizados)}>Ir a Partes Finalizados</button>
