@@ -5,6 +5,7 @@ import { live } from "lit-html/directives/live.js";
 import { html } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
 import { pedir, responder, type Peticion } from "../shell/ciclo";
+import { nombres_obras } from "../shell/obras";
 import { mensaje_sin_conexion } from "../shell/constants";
 import type { Respuesta } from "../shell/encoding";
 import { hasDataCoverage, id_usuario } from "../shell/link";
@@ -109,7 +110,7 @@ export function change_accion(ctx: C, valor: string): void {
 async function cargar_obras(ctx: C): Promise<void> {
   let rows;
   try {
-    rows = await ctx.tx((tx) => tx.all<{ id: unknown; nombre: unknown }>("SELECT id, nombre FROM obras WHERE id_usuario = ? ORDER BY rowid", [id_usuario(ctx)]));
+    rows = await ctx.tx((tx) => nombres_obras(tx, id_usuario(ctx)));
   } catch {
     await mensaje(ctx, ERROR_OBRAS);
     ctx.app.ir_a("menu");

@@ -6,7 +6,7 @@ import { iniciar, pedir, responder, type Peticion, type PosicionesCola } from ".
 import { MENSAJES_ESTADO } from "../shell/constants";
 import type { Param } from "../shell/encoding";
 import type { Key } from "../shell/keys";
-import { pinta_lista } from "../shell/lista";
+import { al_pulsar, pinta_lista } from "../shell/lista";
 import { mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 
 export const ATENCION = "¡ATENCIÓN!";
@@ -257,15 +257,12 @@ export function listado(l: Listado) {
       <div id=${l.area} class="historial-listado">
         ${ctx.state.aviso !== null ? html`<p class="aviso">${ctx.state.aviso}</p>` : nothing}
         ${ctx.state.filas
-          ? html`<ul class="lista">
-              ${pinta_lista(
-                ctx,
-                ctx.state.filas,
-                (o, i) => html`<li>
-                  <button type="button" class=${`fila historial ${l.clase ?? ""} ${sombra(i)}`} @click=${() => ver_ficha(ctx, txt(o[l.id]))}>${l.fila(o)}</button>
-                </li>`,
-              )}
-            </ul>`
+          ? html`<div class="lista" role="list" @click=${al_pulsar(ctx.state.filas, (o) => ver_ficha(ctx, txt(o[l.id])))}>${pinta_lista(
+              ctx,
+              ctx.state.filas,
+              (o, i) => html`<div role="listitem"><button type="button" class=${`fila historial ${l.clase ?? ""} ${sombra(i)}`}>${l.fila(o)}</button></div>`,
+              { bloques: true },
+            )}</div>`
           : nothing}
       </div>
       ${botones(ctx, l.botones)}

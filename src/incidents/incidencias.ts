@@ -11,6 +11,7 @@ import { K } from "../shell/keys";
 import { dame_imei, exige_cobertura, id_usuario } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
+import { nombres_obras } from "../shell/obras";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
 import { eleccion, opciones, type Opcion } from "../admin/comun";
 import { recoger_tokens_terminal } from "../store/sync";
@@ -77,9 +78,7 @@ function mensaje(ctx: C, texto: string): Promise<void> {
 
 async function carga_obras(ctx: C): Promise<boolean> {
   try {
-    const rows = await ctx.tx((tx) =>
-      tx.all<{ id: string | number | null; nombre: string | null }>("SELECT id, nombre FROM obras WHERE id_usuario = ? ORDER BY rowid", [id_usuario(ctx)]),
-    );
+    const rows = await ctx.tx((tx) => nombres_obras(tx, id_usuario(ctx)));
     ctx.state.obras = opciones(rows);
     return true;
   } catch {

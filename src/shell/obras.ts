@@ -11,7 +11,7 @@ import { formatea_fecha_hora } from "./format";
 import { id_usuario } from "./link";
 import { al_pulsar, PRIMER_TRAMO, pinta_lista } from "./lista";
 import { lee_filas } from "../store/filas";
-import type { SqlValue } from "../platform/types";
+import type { SqlValue, Tx } from "../platform/types";
 
 export interface FilaObra {
   id: string;
@@ -69,6 +69,11 @@ export async function lee_obras(ctx: Ctx<any>, c: ColumnasParte, primeros?: (obr
   } catch {
     return [];
   }
+}
+
+/** The ids and names of the user's sites in stored order, for a choice of site. */
+export function nombres_obras(tx: Tx, usuario: string): Promise<{ id: SqlValue; nombre: SqlValue }[]> {
+  return lee_filas(tx, { id: "id", nombre: "nombre" }, "obras WHERE id_usuario = ?", "rowid", [usuario]);
 }
 
 /** One site: no listener and no white space of its own, as it is painted thousands of times. */

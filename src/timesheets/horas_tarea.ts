@@ -7,6 +7,7 @@ import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { aviso_tope, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion } from "./comun";
 import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, enfoca, Fallo, mensaje, paso } from "../shell/pantalla";
+import { pinta_lista } from "../shell/lista";
 
 export interface Opcion {
   valor: string;
@@ -317,9 +318,13 @@ function vista(ctx: C) {
                 @change=${(e: Event) => marca_todos_empleados(ctx, (e.target as HTMLInputElement).checked, s.empleados.length)} />Todos</label>
             </div>
             <div class="empleados-rejilla">
-              ${s.empleados.map(
+              ${pinta_lista(
+                ctx,
+                s.empleados,
                 (e, i) => html`<label class="marca"><input id=${`empleado_${i}`} type="checkbox" value=${e.valor} .checked=${s.marcados[i]}
                   @change=${(ev: Event) => (s.marcados[i] = (ev.target as HTMLInputElement).checked)} />${e.texto}</label>`,
+                // "Todos" sets every mark: the rows show them again.
+                { deps: [s.todos] },
               )}
             </div>
           </fieldset>`
