@@ -291,7 +291,7 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string, enviada?:
       } else {
         kv.set(K.carga_inicial_datos, "0");
       }
-      return continuar_inicio_sesion(ctx, borrar);
+      return continuar_inicio_sesion(ctx, borrar, r);
     }
     case "KOVERSION":
       // Position 2 is the user id: kept as such, never written as the device identifier.
@@ -326,9 +326,11 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string, enviada?:
  * are on disk. A phone killed midway keeps what it had; a value that cannot
  * be stored changes nothing.
  */
-export async function continuar_inicio_sesion(ctx: C, borrar = false): Promise<void> {
+export async function continuar_inicio_sesion(ctx: C, borrar = false, leida?: Respuesta): Promise<void> {
   const kv = ctx.p.kv;
-  const r = new Respuesta(kv.get(K.datos_inicio_sesion) ?? "");
+  const texto = kv.get(K.datos_inicio_sesion) ?? "";
+  // The reply just read by the caller is not split again.
+  const r = leida?.texto === texto ? leida : new Respuesta(texto);
   kv.set(K.datos_inicio_sesion, "");
   kv.set(K.id_terminal, r.campo(2));
   kv.set(K.id_usuario, r.campo(3));
