@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { $, cargando, elige, escribe, hoja, marca, OBRA, pulsa, telefono, USUARIO } from "./testing";
+import { $, cargando, elige, escribe, hoja, marca, OBRA, pulsa, settle, telefono, USUARIO } from "./testing";
 import { GUIONES } from "./horas_tarea";
 
 const opciones = (id: string) => [...$<HTMLSelectElement>(`#${id}`)!.options].map((o) => [o.value, o.text]);
@@ -74,6 +74,29 @@ describe("task and subtask lists", () => {
     expect(oculto("subtarea_nombre")).toBe(true);
     elige("id_subtarea", "-");
     expect(oculto("subtarea_nombre")).toBe(false);
+  });
+
+  it("offers every task of a big group by name and ticks every one of its many employees with Todos", async () => {
+    const empleados = Array.from({ length: 250 }, (_, i): [string, string] => [String(100 + i), `Empleado ${String(i).padStart(3, "0")}`]);
+    const h = await telefono({ empleados });
+    await h.sql("WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 300) INSERT INTO tareas (id, nombre) SELECT 1000 + i, printf('Tarea %03d', 301 - i) FROM s");
+    await hoja(h, { total: "450" });
+    await h.open("horas_tarea");
+    // The lists' later rows come in later steps.
+    for (let i = 0; i < 20; i++) {
+      h.p.timers.advance(0);
+      await settle();
+    }
+    const nombres = opciones("id_tarea").map(([, texto]) => texto);
+    expect(nombres).toEqual(["Seleccione una tarea", "Albañilería", "Demolición", "Pintura", ...Array.from({ length: 300 }, (_, i) => `Tarea ${String(i + 1).padStart(3, "0")}`), "Otra"]);
+    elige("id_tarea", "1001");
+    expect($<HTMLSelectElement>("#id_tarea")!.value).toBe("1001");
+    const boxes = () => [...document.querySelectorAll<HTMLInputElement>(".empleados-rejilla input")].map((b) => b.checked);
+    expect(boxes()).toHaveLength(250);
+    marca("todos", true);
+    expect(boxes().every(Boolean)).toBe(true);
+    marca("todos", false);
+    expect(boxes().some(Boolean)).toBe(false);
   });
 
   it("ticks and unticks every employee with Todos", async () => {

@@ -8,6 +8,7 @@ import { aviso_tope, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion } from 
 import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, enfoca, Fallo, mensaje, paso } from "../shell/pantalla";
 import { pinta_lista } from "../shell/lista";
+import { lee_filas } from "../store/filas";
 
 export interface Opcion {
   valor: string;
@@ -32,6 +33,8 @@ export interface TareaState {
   fecha: string;
   horas_old: number;
   tareas: Opcion[];
+  /** The task choice's entries: the heading, the tasks, "Otra". Made once, so that its rows are painted once. */
+  opciones_tarea: Opcion[];
   /** Subtasks by task id, each group in name order. */
   subtareas: Map<string, Opcion[]>;
   empleados: Opcion[];
@@ -62,6 +65,7 @@ function estado_inicial(): TareaState {
     fecha: "",
     horas_old: 0,
     tareas: [],
+    opciones_tarea: [],
     subtareas: new Map(),
     empleados: [],
     id_tarea: "0",
@@ -91,11 +95,10 @@ async function cargar(ctx: C): Promise<void> {
               tx.get<{ fecha: string | null; horas_totales: string | null }>("SELECT fecha, horas_totales FROM partes_horas WHERE id = ? AND id_usuario = ?", [parte, usuario]),
             )
           : undefined;
-      const tareas = await paso("Error al cargar la fecha del parte.", () =>
-        tx.all<{ id: string; nombre: string | null }>("SELECT id, nombre FROM tareas ORDER BY nombre ASC"),
-      );
+      // Thousands of rows in a big group: each table as one JSON text.
+      const tareas = await paso("Error al cargar la fecha del parte.", () => lee_filas(tx, { id: "id", nombre: "nombre" }, "tareas", "nombre, rowid", []));
       const subtareas = await paso("Error al cargar las subtareas.", () =>
-        tx.all<{ id_tarea: string; id: string; nombre: string | null }>("SELECT id_tarea, id, nombre FROM sub_tareas ORDER BY nombre ASC"),
+        lee_filas(tx, { id_tarea: "id_tarea", id: "id", nombre: "nombre" }, "sub_tareas", "nombre, rowid", []),
       );
       const empleados = await paso("Error al cargar los datos de los partes ya guardados.", () =>
         tx.all<{ id: string; nombre: string | null }>("SELECT id, nombre FROM obras_empleados WHERE id_obra = ? AND id_usuario = ? ORDER BY rowid", [
@@ -122,12 +125,13 @@ async function cargar(ctx: C): Promise<void> {
     s.horas_old = minutos(datos.p.horas_totales);
   }
   s.fecha = `[${dia}/${mes}/${ano}]`;
-  s.tareas = datos.tareas.map((t) => ({ valor: String(t.id), texto: t.nombre ?? "" }));
+  s.tareas = datos.tareas.map((t) => ({ valor: String(t.id), texto: String(t.nombre ?? "") }));
+  s.opciones_tarea = [{ valor: "0", texto: "Seleccione una tarea" }, ...s.tareas, OTRA];
   s.subtareas = new Map();
   for (const st of datos.subtareas) {
     const k = String(st.id_tarea);
     const grupo = s.subtareas.get(k) ?? [];
-    grupo.push({ valor: String(st.id), texto: st.nombre ?? "" });
+    grupo.push({ valor: String(st.id), texto: String(st.nombre ?? "") });
     s.subtareas.set(k, grupo);
   }
   s.empleados = datos.empleados.map((e) => ({ valor: String(e.id), texto: e.nombre ?? "" }));
@@ -284,7 +288,6 @@ function hora(ctx: C, i: number, titulo: string) {
 function vista(ctx: C) {
   const s = ctx.state;
   if (!s.cargado) return nothing;
-  const opciones_tarea: Opcion[] = [{ valor: "0", texto: "Seleccione una tarea" }, ...s.tareas, OTRA];
   return html`
     <section class="parte-cabecera">
       <h2 class="parte-obra">${s.nombre} <span class="parte-fecha-texto">${s.fecha}</span></h2>
@@ -294,7 +297,7 @@ function vista(ctx: C) {
     <div class="form tarea-form">
       <label for="id_tarea">Tarea</label>
       <select id="id_tarea" @change=${(e: Event) => cambia_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
-        ${opciones_tarea.map((o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_tarea}>${o.texto}</option>`)}
+        ${pinta_lista(ctx, s.opciones_tarea, (o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_tarea}>${o.texto}</option>`, { deps: [s.id_tarea] })}
       </select>
       <div class="campo-otro" ?hidden=${!s.ver_tarea_nombre}>
         <label for="tarea_nombre">Otra tarea</label>
