@@ -3,7 +3,7 @@
 // its work and start it again on the same profile.
 import { spawn } from "node:child_process";
 import { chromium, type BrowserContext } from "playwright-core";
-import { chromiumPath } from "../e2e/harness";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/harness";
 
 export interface Profile {
   context: BrowserContext;
@@ -19,13 +19,8 @@ export async function launchProfile(userDataDir: string): Promise<Profile> {
       "--headless",
       "--remote-debugging-port=0",
       `--user-data-dir=${userDataDir}`,
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
+      ...CHROMIUM_ARGS,
       "--no-default-browser-check",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
       "--window-size=360,740",
       // The sandbox needs a user namespace that a root session does not get (Playwright does the same).
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TraceEntry } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
-import { answerDialog, DEMO, expenseLine, kvOnDisk, logIn, onScreen, phone, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, expenseLine, firstLogin, kvOnDisk, logIn, onScreen, phone, shot, shownText, type Stack, startStack } from "./harness";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
 
@@ -132,9 +132,7 @@ describe("expense reports and incidents under site conditions", () => {
   it("a phone shared by two managers: every report, incident and photo once, in queue order, under its user and site; B keeps B's sites", async () => {
     const context = await stack.newContext();
     const page = await stack.newPage(context);
-    await page.goto(stack.url);
-    await answerDialog(page, "error identificador terminal");
-    await logIn(page, DEMO.user, DEMO.password);
+    await firstLogin(page, stack.url);
     const imei = (await kvOnDisk(page)).parvel_imei;
     const obraA = "Librería Tinta - C/ Larios";
     const obraB = "Panadería Espiga - C/ Mayor";
@@ -212,9 +210,7 @@ describe("expense reports and incidents under site conditions", () => {
     const dir = mkdtempSync(join(tmpdir(), "parvel-profile-"));
     profiles.push(dir);
     let p = await phone(dir);
-    await p.page.goto(stack.url);
-    await answerDialog(p.page, "error identificador terminal");
-    await logIn(p.page, DEMO.user, DEMO.password);
+    await firstLogin(p.page, stack.url);
     // The shell must open again with no coverage.
     await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
     const imei = (await kvOnDisk(p.page)).parvel_imei;
@@ -255,9 +251,7 @@ describe("expense reports and incidents under site conditions", () => {
   it("the mandatory update on a shared phone, then its erase cut by a loss of coverage: each manager's reports and A's photos reach the server once", async () => {
     const context = await stack.newContext();
     const page = await stack.newPage(context);
-    await page.goto(stack.url);
-    await answerDialog(page, "error identificador terminal");
-    await logIn(page, DEMO.user, DEMO.password);
+    await firstLogin(page, stack.url);
     const imei = (await kvOnDisk(page)).parvel_imei;
     const t = terminal(imei);
     // A: a closed report and an incident with photos waiting in the outbox, and a report left open.
@@ -324,9 +318,7 @@ describe("expense reports and incidents under site conditions", () => {
   it("photos being stored after the chooser: the form is covered, so a second tap cannot queue the incident twice", async () => {
     const context = await stack.newContext();
     const page = await stack.newPage(context);
-    await page.goto(stack.url);
-    await answerDialog(page, "error identificador terminal");
-    await logIn(page, DEMO.user, DEMO.password);
+    await firstLogin(page, stack.url);
     const t = terminal((await kvOnDisk(page)).parvel_imei);
     // Camera-sized photos: each is decoded and scaled down before it is stored.
     const grande = Buffer.from(

@@ -355,8 +355,7 @@ export async function continuar_inicio_sesion(ctx: C, borrar = false, leida?: Re
         }
         if (imei === null) return;
         try {
-          // Rows that hold it already are left alone: an unchanged login writes nothing.
-          await tx.run("UPDATE identificador_terminal SET imei = ? WHERE imei IS NOT ?", [imei, imei]);
+          await escribe_identificador(tx, imei);
         } catch (e) {
           fallo_identificador = e;
         }
@@ -383,9 +382,7 @@ export async function continuar_inicio_sesion(ctx: C, borrar = false, leida?: Re
   if (borrar) kv.set(K.carga_inicial_datos, "1");
   const tokens = datos.tokens ?? (borrar ? sin_sellos() : null);
   corrige_copia_login(ctx, { ...(tokens && { tokens }), ...(imei !== null && fallo_identificador === null && { imei }) });
-  if (fallo_identificador !== null) {
-    await ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((fallo_identificador as Error)?.message ?? "")));
-  }
+  if (fallo_identificador !== null) await aviso_identificador(ctx, fallo_identificador);
   if (datos.decision === "index") return void reinicia(ctx);
   if (datos.decision === "refrescar" && kv.get(K.carga_inicial_datos) === "1") return notificar_borrado(ctx);
   ctx.app.ir_a("menu");
@@ -442,13 +439,22 @@ async function envia_antes_de_borrar(ctx: C, pendientes: number): Promise<boolea
 export async function actualiza_identificador_terminal(ctx: C, imei: string | undefined, url: "" | "descarga_aplicacion"): Promise<void> {
   if (parece_identificador(imei)) {
     try {
-      await ctx.tx((tx) => tx.run("UPDATE identificador_terminal SET imei = ?", [imei]));
+      await ctx.tx((tx) => escribe_identificador(tx, imei));
       corrige_copia_login(ctx, { imei });
     } catch (e) {
-      await ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((e as Error)?.message ?? "")));
+      await aviso_identificador(ctx, e);
     }
   }
   if (url) ctx.app.ir_a(url);
+}
+
+/** Writes `imei` on every row of the identifier table; rows that hold it already are left alone, so an unchanged login writes nothing. */
+function escribe_identificador(tx: Tx, imei: string): Promise<unknown> {
+  return tx.run("UPDATE identificador_terminal SET imei = ? WHERE imei IS NOT ?", [imei, imei]);
+}
+
+function aviso_identificador(ctx: C, e: unknown): Promise<void> {
+  return ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((e as Error)?.message ?? "")));
 }
 
 /** Tells the server that the erase and the initial data load are complete. */

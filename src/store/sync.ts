@@ -66,6 +66,7 @@ const ruta = (...miembros: string[]) => `'${camino(...miembros)}'`;
 
 /** Runs the steps in one message; a failing step is the database's fault and throws as such. */
 async function ejecuta(tx: Tx, pasos: readonly Paso[]): Promise<void> {
+  if (!pasos.length) return;
   const fallo = await tx.script(pasos);
   if (fallo) throw new DatabaseError(fallo.error);
 }
