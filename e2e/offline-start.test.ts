@@ -14,7 +14,7 @@ const profiles: string[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
-  server = await createServer({ dataDir, port: 0, staticDir: ensureBuilt(), seed: true });
+  server = await createServer({ dataDir, port: 0, staticDir: ensureBuilt(), seed: true, trace: true });
 });
 afterAll(async () => {
   await server?.close();
@@ -45,8 +45,10 @@ describe("a start without coverage, in Chromium at 360×740 with a profile on di
     const antes = cerradas();
     const aplicadas = server.db.prepare("SELECT COUNT(*) FROM bandeja_aplicada").pluck().get() as number;
     p = await phone(dir, { offline: true });
-    const valida: string[] = [];
-    p.page.on("request", (r) => r.url().includes("valida_v2.php") && valida.push(r.url()));
+    // Logins that reached the server: a browser may report coverage it does
+    // not have and try, but nothing passes while it is offline.
+    const desde = server.trace.length;
+    const valida = () => server.trace.slice(desde).filter((t) => t.path.endsWith("/valida_v2.php")).length;
     await p.page.goto(server.url);
     await onScreen(p.page, "menu", 30000);
     expect(await p.page.locator(".bar-estado").innerText()).toBe("Sin cobertura");
@@ -61,13 +63,13 @@ describe("a start without coverage, in Chromium at 360×740 with a profile on di
     await p.page.getByRole("button", { name: "Cerrar Parte" }).click();
     await answerDialog(p.page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
     await onScreen(p.page, "horas");
-    expect(valida).toEqual([]);
+    expect(valida()).toBe(0);
     expect(cerradas()).toBe(antes);
 
     // Coverage back on a list: no login from there; the main menu sends it.
     await p.context.setOffline(false);
     await p.page.getByRole("button", { name: "Ir a Inicio" }).click();
-    await expect.poll(() => valida.length, { timeout: 30000 }).toBe(1);
+    await expect.poll(valida, { timeout: 30000 }).toBe(1);
     await onScreen(p.page, "menu", 30000);
     expect(await p.page.locator(".bar-estado").count()).toBe(0);
     await expect.poll(cerradas, { timeout: 60000, interval: 250 }).toBe(antes + 1);

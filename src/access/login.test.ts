@@ -106,7 +106,6 @@ describe("login request and refusals", () => {
     ["KOTERMINAL**||**ID-C", "El terminal no está dado de alta.\nContacte con el administrador.", "ID-C"],
     ["KOLOGINCLAVEVACIO", "El usuario o la clave no están cubiertos.", ""],
     ["KO", ERROR_ACCESO, ""],
-    ["", ERROR_ACCESO, ""],
     ["<html>500</html>", ERROR_ACCESO, ""],
   ])("reply %s shows its block, keeps the typed fields and stores the identifier it carries", async (reply, message, stored) => {
     const h = await returning();
@@ -119,6 +118,18 @@ describe("login request and refusals", () => {
     expect(($("#login") as HTMLInputElement).value).toBe("demo");
     expect((await h.sql<{ imei: string }>("SELECT imei FROM identificador_terminal"))[0].imei).toBe(stored);
     expect(h.p.kv.get(K.login)).toBe("demo");
+  });
+
+  it("a login without any reply, although the phone reports coverage, says there is no coverage and keeps the typed fields", async () => {
+    const h = await returning();
+    h.p.scripted.replies.push("");
+    await h.open("index");
+    await typeAndEnter("demo", "x");
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect(h.screen).toBe("index");
+    expect($(".atencion")).toBeNull();
+    expect(visible("#cargando")).toBe(false);
+    expect(($("#login") as HTMLInputElement).value).toBe("demo");
   });
 
   it("a refusal of an automatic login shows the form with empty fields and keeps the stored credentials", async () => {
@@ -498,14 +509,15 @@ describe("a start without coverage", () => {
     expect(estado()).toBeNull();
   });
 
-  it("a manual login without any reply shows the generic block, as before", async () => {
+  it("a manual login without any reply says there is no coverage, even with a local session", async () => {
     const h = await sesion();
     h.p.kv.remove(K.login);
     h.p.scripted.replies.push("");
     await h.open("index");
     await typeAndEnter("demo", "s3cr&to");
     expect(h.screen).toBe("index");
-    expect($(".atencion p")?.textContent).toBe(ERROR_ACCESO);
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect($(".atencion")).toBeNull();
   });
 });
 

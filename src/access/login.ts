@@ -306,13 +306,19 @@ export async function respuesta_ajax_autologueo(ctx: C, texto: string, enviada?:
     case "KOLOGINCLAVEVACIO":
       return rechazo(ctx, MENSAJES_ESTADO.KOLOGINCLAVEVACIO);
     default:
-      if (texto === "" && ctx.state.automatico && sesion_local(ctx)) {
-        // No reply at all (a connection that passes nothing is no coverage
-        // either): the local session opens, and the login goes out again
-        // when coverage comes back.
-        ctx.app.login_pendiente = true;
-        ctx.app.login_sin_respuesta = true;
-        ctx.app.ir_a("menu");
+      if (texto === "") {
+        // No reply at all is no coverage, whatever the browser reports (a
+        // connection that passes nothing, a browser that says it is online
+        // when it is not): the local session opens, and the login goes out
+        // again when coverage comes back; without one, the no-coverage message.
+        if (ctx.state.automatico && sesion_local(ctx)) {
+          ctx.app.login_pendiente = true;
+          ctx.app.login_sin_respuesta = true;
+          ctx.app.ir_a("menu");
+          return;
+        }
+        await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
+        mostrar_contenido(ctx);
         return;
       }
       return rechazo(ctx, ERROR_ACCESO);
