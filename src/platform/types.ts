@@ -1,6 +1,6 @@
 import type { Database } from "./db/types";
 
-export type { Database, Tx, Row, SqlValue, RunResult, Paso, FalloPaso } from "./db/types";
+export type { Database, Tx, Row, SqlValue, RunResult, Paso, FalloPaso, ResultadoPaso, Secuencia } from "./db/types";
 export { DatabaseError } from "./db/types";
 
 /**

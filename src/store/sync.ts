@@ -2,7 +2,7 @@ import type { Ctx } from "../shell/app";
 import { emptyTokens } from "../shell/app";
 import { K } from "../shell/keys";
 import { marca } from "../shell/marca";
-import { DatabaseError, type Paso, type Tx } from "../platform/types";
+import { DatabaseError, type FalloPaso, type Paso, type Tx } from "../platform/types";
 
 /** A list field that cannot be read: the step stops and its tables stay as they were. */
 export class DatosInvalidos extends Error {
@@ -71,76 +71,39 @@ async function ejecuta(tx: Tx, pasos: readonly Paso[]): Promise<void> {
   if (fallo) throw new DatabaseError(fallo.error);
 }
 
-/**
- * Parses the list fields of one step once, in the database worker, into
- * SQLite's binary JSON, kept in a temporary table for the statements that
- * follow: checking a list and inserting its rows then read the binary form
- * instead of parsing the text again. A text that is no JSON cannot be read:
- * the step stops and its transaction rolls back.
- */
-async function carga_json(tx: Tx, campos: readonly (readonly [string, string])[]): Promise<void> {
-  const fallo = await tx.script([
-    ["CREATE TEMP TABLE IF NOT EXISTS json_entrada (campo TEXT PRIMARY KEY, doc BLOB)"],
-    ["DELETE FROM temp.json_entrada"],
-    ...campos.map(([campo, texto]): Paso => ["INSERT INTO temp.json_entrada (campo, doc) VALUES (?, jsonb(?))", [campo, texto]]),
-  ]);
-  if (fallo && fallo.paso >= 2) throw new DatosInvalidos(campos[fallo.paso - 2][0]);
-  if (fallo) throw new DatabaseError(fallo.error);
+/** A failed step that read a text as JSON: the text cannot be read; any other failure is the database's. */
+function fallo_json(fallo: FalloPaso, campo: string): Error {
+  return /malformed JSON/i.test(fallo.error) ? new DatosInvalidos(campo) : new DatabaseError(fallo.error);
 }
 
-/** Frees the parsed fields once the step's rows are in. */
-const SUELTA_JSON: Paso = ["DELETE FROM temp.json_entrada"];
-
-/**
- * Which of the parsed fields carry their array under their member, in the
- * order given, in one query: a member missing or null is no list; a member
- * that is no array cannot be read.
- */
-async function con_lista<T extends { campo: string; array: string }>(tx: Tx, listas: readonly T[]): Promise<T[]> {
-  if (!listas.length) return [];
-  const filas = await tx.all<{ campo: string; t: string | null }>(
-    `WITH l(campo, ruta) AS (VALUES ${listas.map(() => "(?, ?)").join(", ")})
-     SELECT l.campo AS campo, json_type(d.doc, l.ruta) AS t FROM l JOIN temp.json_entrada d ON d.campo = l.campo`,
-    listas.flatMap((l) => [l.campo, camino(l.array)]),
+/** The type of the member `array` of each text, in one statement; null where it is missing. */
+async function tipos(tx: Tx, listas: readonly { texto: string; array: string }[]): Promise<(string | null)[]> {
+  const fila = await tx.get<Record<string, string | null>>(
+    `SELECT ${listas.map((_, i) => `json_type(?, ?) AS t${i}`).join(", ")}`,
+    listas.flatMap((l) => [l.texto, camino(l.array)]),
   );
-  return filtra_listas(listas, new Map(filas.map((f) => [f.campo, f.t])));
+  return listas.map((_, i) => fila?.[`t${i}`] ?? null);
 }
 
-/** The lists whose member is an array; a member missing or null is no list, anything else cannot be read. */
-function filtra_listas<T extends { campo: string }>(listas: readonly T[], tipos: ReadonlyMap<string, string | null>): T[] {
-  return listas.filter((l) => {
-    const tipo = tipos.get(l.campo);
-    if (tipo === null || tipo === undefined || tipo === "null") return false;
-    if (tipo !== "array") throw new DatosInvalidos(l.campo);
-    return true;
-  });
-}
-
-/** As `con_lista`, for lists read from their texts: a text that is no JSON cannot be read. */
-async function con_lista_texto<T extends { campo: string; texto: string; array: string }>(tx: Tx, listas: readonly T[]): Promise<T[]> {
-  const filas = await tx.all<{ campo: string; v: number; t: string | null }>(
-    `WITH l(campo, texto, ruta) AS (VALUES ${listas.map(() => "(?, ?, ?)").join(", ")})
-     SELECT campo, json_valid(texto) AS v, CASE WHEN json_valid(texto) THEN json_type(texto, ruta) END AS t FROM l`,
-    listas.flatMap((l) => [l.campo, l.texto, camino(l.array)]),
-  );
-  const malo = filas.find((f) => !f.v);
-  if (malo) throw new DatosInvalidos(malo.campo);
-  return filtra_listas(listas, new Map(filas.map((f) => [f.campo, f.t])));
+/** A member missing or null is no list; an array is one; anything else cannot be read. */
+function es_lista(tipo: string | null, campo: string): boolean {
+  if (tipo === null || tipo === "null") return false;
+  if (tipo !== "array") throw new DatosInvalidos(campo);
+  return true;
 }
 
 /**
  * The statement that inserts one row per element of the array `member` of
- * the parsed field `campo`, in array order, with the values of the element's
- * `fila` object: one statement per table, so no row crosses between the page
- * and the worker.
+ * the JSON text `texto`, in array order, with the values of the element's
+ * `fila` object. The worker parses the text as it inserts, one statement per
+ * table, so no row crosses between the page and the worker. Only the
+ * elements of an array count: a member that is null or no array inserts
+ * nothing.
  */
-function inserta_lista(tabla: string, columnas: readonly string[], campo: string, member: string, fila: string, texto?: string): Paso {
+function inserta_lista(tabla: string, columnas: readonly string[], member: string, fila: string, texto: string): Paso {
   if (!NOMBRE.test(tabla)) throw new Error(`invalid table name: ${tabla}`);
   const valores = columnas.map((c) => `e.value ->> ${ruta(fila, c)}`).join(", ");
-  // From the parsed field, or, given its text, from the text itself.
-  return texto === undefined
-    ? [`INSERT INTO ${tabla} (${columnas.join(", ")}) SELECT ${valores} FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta(member)}) e WHERE d.campo = ?`, [campo]]
-    : [`INSERT INTO ${tabla} (${columnas.join(", ")}) SELECT ${valores} FROM jsonb_each(?, ${ruta(member)}) e`, [texto]];
+  return [`INSERT INTO ${tabla} (${columnas.join(", ")}) SELECT ${valores} FROM jsonb_each(?, ${ruta(member)}) e WHERE typeof(e.key) = 'integer'`, [texto]];
 }
 
 export interface TablaReferencia {
@@ -170,30 +133,37 @@ export type Campo = (n: number) => string;
 
 /**
  * Replaces the reference tables whose list came back, then stores all seven
- * stamps. A list that cannot be read throws before any table changes.
- * Returns the stamps stored, or null when the stamps table cannot be read
- * (nothing changed).
+ * stamps, in one message to the worker: the lists are taken to be arrays, as
+ * the server sends them, and each text is parsed once, by the statement that
+ * inserts its rows. A list that inserted no row is an empty array, which
+ * leaves its table empty, or no list (member missing or null), which must
+ * leave its table as it was: only those are read again, and when one is no
+ * list the tables are written again without it. A list that cannot be read
+ * throws, and the caller's transaction undoes every table. Returns the stamps
+ * stored, or null when the stamps table cannot be read (nothing changed).
  */
 async function referencias_tx(tx: Tx, campo: Campo, reemplazar: readonly boolean[]): Promise<string[] | null> {
   const tokens = REFERENCIAS.map((r) => campo(r.posToken));
-  let existe: boolean;
-  try {
-    existe = (await tx.get("SELECT 1 AS x FROM tokens_terminal LIMIT 1")) !== undefined;
-  } catch {
-    return null;
-  }
-  // Every list is checked before any table changes: a broken one stops the whole step.
-  const marcadas = REFERENCIAS.filter((_, i) => reemplazar[i]);
-  await carga_json(tx, marcadas.map((r) => [r.campo, campo(r.pos)] as const));
-  const listas = await con_lista(tx, marcadas);
   const columnas = REFERENCIAS.map((r) => r.token);
-  await ejecuta(tx, [
-    ...listas.flatMap((r): Paso[] => [[`DELETE FROM ${r.tabla}`], inserta_lista(r.tabla, r.columnas, r.campo, r.array, r.fila)]),
-    SUELTA_JSON,
-    existe
-      ? [`UPDATE tokens_terminal SET ${columnas.map((c) => `${c} = ?`).join(", ")}`, tokens]
-      : [`INSERT INTO tokens_terminal (${columnas.join(", ")}) VALUES (${tokens.map(() => "?").join(", ")})`, tokens],
-  ]);
+  const escribe = (listas: readonly TablaReferencia[]): Paso[] => [
+    ...listas.flatMap((r): Paso[] => [[`DELETE FROM ${r.tabla}`], inserta_lista(r.tabla, r.columnas, r.array, r.fila, campo(r.pos))]),
+    [`UPDATE tokens_terminal SET ${columnas.map((c) => `${c} = ?`).join(", ")}`, tokens],
+    [`INSERT INTO tokens_terminal (${columnas.join(", ")}) SELECT ${tokens.map(() => "?").join(", ")} WHERE NOT EXISTS (SELECT 1 FROM tokens_terminal)`, tokens],
+  ];
+  const marcadas = REFERENCIAS.filter((_, i) => reemplazar[i]);
+  // The stamps table is read first: when it cannot be, nothing is written.
+  const PRIMERA = 2;
+  const r = await tx.sequence([["SELECT 1 AS x FROM tokens_terminal LIMIT 1"], ["SAVEPOINT referencias"], ...escribe(marcadas)]);
+  if (r.failure?.paso === 0) return null;
+  if (r.failure) {
+    const lista = marcadas[(r.failure.paso - PRIMERA) >> 1];
+    throw lista ? fallo_json(r.failure, lista.campo) : new DatabaseError(r.failure.error);
+  }
+  const vacias = marcadas.filter((_, i) => r.results[PRIMERA + 2 * i + 1].changes === 0);
+  if (!vacias.length) return tokens;
+  const t = await tipos(tx, vacias.map((l) => ({ texto: campo(l.pos), array: l.array })));
+  const sin_lista = vacias.filter((l, i) => !es_lista(t[i], l.campo));
+  if (sin_lista.length) await ejecuta(tx, [["ROLLBACK TO referencias"], ...escribe(marcadas.filter((l) => !sin_lista.includes(l)))]);
   return tokens;
 }
 
@@ -203,42 +173,58 @@ const REGISTROS = ["partes_gastos_finalizados", "partes_horas_finalizados"] as c
 /** What follows the closed-report registers: a restart, a refresh of the work sites, or the menu. */
 type Decision = "index" | "refrescar" | "menu";
 
-/** Replaces the closed-report lists, then decides whether the work sites must be refreshed. */
+/**
+ * Replaces the closed-report lists, then decides whether the work sites must
+ * be refreshed. What decides is read in one message: whether each list can
+ * be read and is one, each register against its list, the user's stamp. The
+ * two lists are short: read straight from their texts.
+ */
 async function finalizados_tx(tx: Tx, id: string, cad_partes_gastos_finalizados: string, cad_partes_horas_finalizados: string, fecha_token_obras_db: string): Promise<Decision> {
-  const listas = [
-    { campo: "cad_partes_gastos_finalizados", texto: cad_partes_gastos_finalizados, array: "partes_gastos_finalizados" },
-    { campo: "cad_partes_horas_finalizados", texto: cad_partes_horas_finalizados, array: "partes_horas_finalizados" },
-  ].filter((l) => l.texto !== "");
-  // Two short lists: read straight from their texts, which costs less than
-  // parsing them into the table the long lists go through.
-  const llenas = listas.length ? await con_lista_texto(tx, listas) : [];
+  const textos = [cad_partes_gastos_finalizados, cad_partes_horas_finalizados];
+  const listas = REGISTROS.map((t, i) => ({ tabla: t, campo: `cad_${t}`, texto: textos[i], array: t })).filter((l) => l.texto !== "");
+  const lista = (t: string) => listas.find((l) => l.tabla === t);
+  // Text `n` when it is JSON whose member is an array; otherwise no list, which compares as an empty register.
+  const si_lista = (n: number, t: string) => `CASE WHEN json_valid(?${n}) THEN CASE WHEN json_type(?${n}, ${ruta(t)}) = 'array' THEN ?${n} END END`;
+  const valor = (c: string) => `CAST(e.value ->> ${ruta("partes_obra", c)} AS TEXT)`;
+  const iguales = REGISTROS.map((t, i) => {
+    const guardado = `(SELECT json_group_array(json_array(id_obra, fecha)) FROM (SELECT id_obra, fecha FROM ${t} ORDER BY id))`;
+    const nuevo = lista(t)
+      ? `(SELECT json_group_array(json_array(${valor("id_obra")}, ${valor("fecha")})) FROM jsonb_each(${si_lista(i + 1, t)}, ${ruta(t)}) e)`
+      : "'[]'";
+    return `${guardado} = ${nuevo} AS r${i}`;
+  });
+  const pasos: Paso[] = [
+    [`SELECT ${iguales.join(", ")}`, REGISTROS.map((t) => lista(t)?.texto ?? null)],
+    ["SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = ?", [id]],
+  ];
+  if (listas.length) {
+    pasos.unshift([
+      `SELECT ${listas.map((_, i) => `json_valid(?${2 * i + 1}) AS v${i}, CASE WHEN json_valid(?${2 * i + 1}) THEN json_type(?${2 * i + 1}, ?${2 * i + 2}) END AS t${i}`).join(", ")}`,
+      listas.flatMap((l) => [l.texto, camino(l.array)]),
+    ]);
+  }
+  const [IGUALES, SELLO] = listas.length ? [1, 2] : [0, 1];
+  const r = await tx.sequence(pasos);
+  if (listas.length && r.results.length) {
+    const f = r.results[0].rows[0];
+    listas.forEach((l, i) => {
+      if (!f[`v${i}`]) throw new DatosInvalidos(l.campo);
+      es_lista(f[`t${i}`] as string | null, l.campo);
+    });
+  }
+  if (r.failure?.paso === SELLO) return "index";
+  if (r.failure) throw new DatabaseError(r.failure.error);
   // A register the same as the one stored is left as it is: a login that
   // changes nothing writes nothing.
-  const nuevas = new Map(llenas.map((l) => [l.array, l]));
-  const comparaciones = REGISTROS.map((t): Paso => {
-    const guardado = `(SELECT json_group_array(json_array(id_obra, fecha)) FROM (SELECT id_obra, fecha FROM ${t} ORDER BY id))`;
-    const l = nuevas.get(t);
-    if (!l) return [`${guardado} = '[]'`, []];
-    const valor = (c: string) => `CAST(e.value ->> ${ruta("partes_obra", c)} AS TEXT)`;
-    return [`${guardado} = (SELECT json_group_array(json_array(${valor("id_obra")}, ${valor("fecha")})) FROM jsonb_each(?, ${ruta(t)}) e)`, [l.texto]];
-  });
-  const iguales = await tx.get<Record<string, number>>(
-    `SELECT ${comparaciones.map(([sql], i) => `${sql} AS r${i}`).join(", ")}`,
-    comparaciones.flatMap(([, params]) => params ?? []),
-  );
+  const igual = r.results[IGUALES].rows[0];
   await ejecuta(
     tx,
-    REGISTROS.filter((_, i) => !iguales?.[`r${i}`]).flatMap((t): Paso[] => {
-      const l = nuevas.get(t);
-      return [[`DELETE FROM ${t}`], ...(l ? [inserta_lista(t, ["id_obra", "fecha"], l.campo, t, "partes_obra", l.texto)] : [])];
+    REGISTROS.filter((_, i) => !igual[`r${i}`]).flatMap((t): Paso[] => {
+      const l = lista(t);
+      return [[`DELETE FROM ${t}`], ...(l ? [inserta_lista(t, ["id_obra", "fecha"], t, "partes_obra", l.texto)] : [])];
     }),
   );
-  let row: { fecha_token_obras: string | null } | undefined;
-  try {
-    row = await tx.get("SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = ?", [id]);
-  } catch {
-    return "index";
-  }
+  const row = r.results[SELLO].rows[0] as { fecha_token_obras: string | null } | undefined;
   const guardado = row?.fecha_token_obras ?? "";
   if (!row || guardado === "") return "refrescar";
   const a = instante(guardado);
@@ -339,70 +325,67 @@ export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string,
   if ((await ctx.tx((tx) => obras_tx(tx, id, cad_obras, fecha_token_obras_db))) === "index") return reinicia(ctx);
 }
 
-/** The work sites' step; "index" when a table it needs cannot be read or written. */
+/** Frees the parsed texts once the step's rows are in. */
+const SUELTA_JSON: Paso[] = [["DELETE FROM temp.json_entrada"], ["DELETE FROM temp.json_empleados"]];
+
+/**
+ * The work sites' step, in one message to the worker: the sites' text is
+ * parsed once into SQLite's binary JSON, kept in a temporary table for the
+ * statements that read it, and so is each site's employee text, which comes
+ * as JSON text inside the site's JSON. The writes go out with the checks,
+ * after a savepoint; when the list turns out to be none (member missing or
+ * null) they are undone, and a list that cannot be read throws, which undoes
+ * the caller's transaction. "index" when a table it needs cannot be read or
+ * written.
+ */
 async function obras_tx(tx: Tx, id: string, cad_obras: string, fecha_token_obras_db: string): Promise<"index" | "nada" | "hecho"> {
-  let existe: boolean;
-  try {
-    existe = (await tx.get("SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ?", [id])) !== undefined;
-  } catch {
-    return "index";
-  }
-  if (cad_obras === "") return "nada";
-  await carga_json(tx, [["cad_obras", cad_obras]]);
-  if (!(await con_lista(tx, [{ campo: "cad_obras", array: "obras" }])).length) {
-    await ejecuta(tx, [SUELTA_JSON]);
-    return "nada";
-  }
-  // A site's employees come as JSON text inside the site's JSON: parsed
-  // once here, site by site in order. Empty or without employees, the site
-  // keeps those stored for it.
-  const fallo = await tx.script([
+  const existe: Paso = ["SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ?", [id]];
+  if (cad_obras === "") return (await tx.sequence([existe])).failure ? "index" : "nada";
+  const sitios = `FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o WHERE d.campo = 'cad_obras'`;
+  const lectura: Paso[] = [
+    existe,
+    ["CREATE TEMP TABLE IF NOT EXISTS json_entrada (campo TEXT PRIMARY KEY, doc BLOB)"],
+    ["DELETE FROM temp.json_entrada"],
+    ["INSERT INTO temp.json_entrada (campo, doc) VALUES ('cad_obras', jsonb(?))", [cad_obras]],
+    [`SELECT json_type(doc, ${ruta("obras")}) AS t FROM temp.json_entrada WHERE campo = 'cad_obras'`],
     ["CREATE TEMP TABLE IF NOT EXISTS json_empleados (id_obra TEXT, doc BLOB)"],
     ["DELETE FROM temp.json_empleados"],
-    [
-      `INSERT INTO temp.json_empleados (id_obra, doc)
-       SELECT o.value ->> ${ruta("obra", "id")}, jsonb(o.value ->> ${ruta("obra", "emp")})
-       FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o
-       WHERE d.campo = 'cad_obras' AND NULLIF(o.value ->> ${ruta("obra", "emp")}, '') IS NOT NULL`,
-    ],
-  ]);
-  if (fallo?.paso === 2) throw new DatosInvalidos("emp");
-  if (fallo) throw new DatabaseError(fallo.error);
-  const malos = await tx.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM temp.json_empleados WHERE COALESCE(json_type(doc, ${ruta("empleados")}), 'null') NOT IN ('array', 'null')`,
-  );
-  if ((malos?.n ?? 0) > 0) throw new DatosInvalidos("emp");
-  await ejecuta(tx, [
+    // Site by site in order; a site whose employee text is empty keeps those stored for it.
+    [`INSERT INTO temp.json_empleados (id_obra, doc) SELECT o.value ->> ${ruta("obra", "id")}, jsonb(o.value ->> ${ruta("obra", "emp")}) ${sitios} AND NULLIF(o.value ->> ${ruta("obra", "emp")}, '') IS NOT NULL`],
+    [`SELECT COUNT(*) AS n FROM temp.json_empleados WHERE COALESCE(json_type(doc, ${ruta("empleados")}), 'null') NOT IN ('array', 'null')`],
+  ];
+  const [SITIOS, TIPO, EMPLEADOS, MALOS] = [3, 4, 7, 8];
+  const escritura: Paso[] = [
+    ["SAVEPOINT obras"],
     ["DELETE FROM obras WHERE id_usuario = ?", [id]],
-    [
-      `DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra IN (
-         SELECT id_obra FROM temp.json_empleados WHERE json_array_length(doc, ${ruta("empleados")}) > 0)`,
-      [id],
-    ],
+    [`DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra IN (SELECT id_obra FROM temp.json_empleados WHERE json_array_length(doc, ${ruta("empleados")}) > 0)`, [id]],
     [
       `INSERT INTO obras_empleados (id_usuario, id_obra, id, nombre)
        SELECT ?, ${["id_obra", "id", "nombre"].map((c) => `e.value ->> ${ruta("empleado", c)}`).join(", ")}
        FROM temp.json_empleados j, jsonb_each(j.doc, ${ruta("empleados")}) e`,
       [id],
     ],
-    [
-      `INSERT INTO obras (id_usuario, ${COLUMNAS_OBRA.join(", ")})
-       SELECT ?, ${COLUMNAS_OBRA.map((c) => `o.value ->> ${ruta("obra", c)}`).join(", ")}
-       FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o WHERE d.campo = 'cad_obras'`,
-      [id],
-    ],
-    ["DELETE FROM temp.json_empleados"],
-    SUELTA_JSON,
-    existe
-      ? ["UPDATE tokens_usuario SET fecha_token_obras = ? WHERE id_usuario = ?", [fecha_token_obras_db, id]]
-      : ["INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) VALUES (?, ?)", [id, fecha_token_obras_db]],
+    [`INSERT INTO obras (id_usuario, ${COLUMNAS_OBRA.join(", ")}) SELECT ?, ${COLUMNAS_OBRA.map((c) => `o.value ->> ${ruta("obra", c)}`).join(", ")} ${sitios}`, [id]],
+    ...SUELTA_JSON,
+    ["UPDATE tokens_usuario SET fecha_token_obras = ? WHERE id_usuario = ?", [fecha_token_obras_db, id]],
+    ["INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM tokens_usuario WHERE id_usuario = ?)", [id, fecha_token_obras_db, id]],
     ["DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra NOT IN (SELECT id FROM obras WHERE id_usuario = ? AND id IS NOT NULL)", [id, id]],
-  ]);
+  ];
   // Which local report each site has open: gastos, then horas.
-  if (await tx.script([recalcula(id, "partes_gastos", "id_parte_gasto", "estados_parte_gastos"), recalcula(id, "partes_horas", "id_parte_horas", "estados_parte_horas")])) {
-    return "index";
+  const estado = [recalcula(id, "partes_gastos", "id_parte_gasto", "estados_parte_gastos"), recalcula(id, "partes_horas", "id_parte_horas", "estados_parte_horas")];
+  const r = await tx.sequence([...lectura, ...escritura, ...estado]);
+  const fallo = r.failure;
+  if (fallo?.paso === 0) return "index";
+  if (fallo && fallo.paso < lectura.length) {
+    throw fallo.paso === SITIOS ? fallo_json(fallo, "cad_obras") : fallo.paso === EMPLEADOS ? fallo_json(fallo, "emp") : new DatabaseError(fallo.error);
   }
-  return "hecho";
+  if (!es_lista((r.results[TIPO].rows[0]?.t as string | null) ?? null, "cad_obras")) {
+    await ejecuta(tx, [["ROLLBACK TO obras"], ...SUELTA_JSON]);
+    return "nada";
+  }
+  if (Number(r.results[MALOS].rows[0]?.n ?? 0) > 0) throw new DatosInvalidos("emp");
+  if (fallo && fallo.paso < lectura.length + escritura.length) throw new DatabaseError(fallo.error);
+  return fallo ? "index" : "hecho";
 }
 
 /**

@@ -1,4 +1,4 @@
-import { DatabaseError, type Database, type FalloPaso, type Paso, type EngineRequest, type RunResult, type SqlValue, type Tx } from "./types";
+import { DatabaseError, type Database, type FalloPaso, type Paso, type EngineRequest, type RunResult, type Secuencia, type SqlValue, type Tx } from "./types";
 
 export type Send = (req: EngineRequest) => Promise<unknown>;
 
@@ -51,6 +51,10 @@ export class QueuedDatabase implements Database {
         script: async (steps: readonly Paso[]) => {
           guard();
           return (await this.send({ op: "script", steps })) as FalloPaso | null;
+        },
+        sequence: async (steps: readonly Paso[]) => {
+          guard();
+          return (await this.send({ op: "sequence", steps })) as Secuencia;
         },
       };
       try {

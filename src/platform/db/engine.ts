@@ -8,7 +8,8 @@ export interface OoDb {
     rowMode?: "object";
     returnValue?: "resultRows";
   }): unknown;
-  changes(): number;
+  /** Rows changed by the last statement, or by every statement so far with `total`. */
+  changes(total?: boolean): number;
   prepare(sql: string): OoStmt;
   selectValue(sql: string): unknown;
   close(): void;
@@ -90,6 +91,21 @@ export class Engine {
           }
         }
         return null;
+      }
+      case "sequence": {
+        const results: { rows: unknown[]; changes: number }[] = [];
+        for (let i = 0; i < req.steps.length; i++) {
+          const [sql, params] = req.steps[i];
+          // Counted from the running total: a read leaves the last write's count as it was.
+          const before = db.changes(true);
+          try {
+            const rows = db.exec({ sql, bind: params?.length ? params : undefined, rowMode: "object", returnValue: "resultRows" }) as unknown[];
+            results.push({ rows, changes: db.changes(true) - before });
+          } catch (e) {
+            return { results, failure: { paso: i, error: (e as Error)?.message ?? String(e) } };
+          }
+        }
+        return { results, failure: null };
       }
       case "close":
         db.close();

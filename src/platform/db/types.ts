@@ -31,6 +31,12 @@ export interface Tx {
    * that step's index and error, or null when every step ran.
    */
   script(steps: readonly Paso[]): Promise<FalloPaso | null>;
+  /**
+   * As `script`, and hands back what each statement that ran gave: its rows
+   * (none for a write) and the rows it changed. The steps of one decision go
+   * to the worker together, and the decision reads their results.
+   */
+  sequence(steps: readonly Paso[]): Promise<Secuencia>;
 }
 
 /** One statement of a script, with its parameters. */
@@ -38,6 +44,18 @@ export type Paso = readonly [sql: string, params?: SqlValue[]];
 export interface FalloPaso {
   paso: number;
   error: string;
+}
+
+/** What one statement of a sequence gave. */
+export interface ResultadoPaso {
+  rows: Row[];
+  changes: number;
+}
+
+/** The results of the statements that ran, in order, and the failure that stopped the rest, if any. */
+export interface Secuencia {
+  results: ResultadoPaso[];
+  failure: FalloPaso | null;
 }
 
 export interface Database {
@@ -59,7 +77,7 @@ export type EngineRequest =
   | { op: "batch"; sql: string; rows: SqlValue[][] }
   | { op: "insertRows"; table: string; columns: string[]; rows: SqlValue[][] }
   | { op: "runEach"; sqls: string[] }
-  | { op: "script"; steps: readonly Paso[] }
+  | { op: "script" | "sequence"; steps: readonly Paso[] }
   | { op: "close" };
 
 export type EngineReply =
