@@ -89,6 +89,7 @@ describe("reference tables at login", () => {
     ["a closed-report list that is no JSON", { cad_partes_gastos_finalizados: '{"partes_gastos_finalizados": [' }],
     ["a closed-report member that is no array", { cad_partes_horas_finalizados: JSON.stringify({ partes_horas_finalizados: { partes_obra: { id_obra: "3" } } }) }],
     ["a task list that is no JSON", { cad_tareas: '{"tareas": [' }],
+    ["a currency member that is no array", { cad_moneda: JSON.stringify({ monedas: { moneda: { id: "1", nombre: "Euro", simbolo: "Eur" } } }) }],
   ])("%s: the login is refused and nothing of the reply is stored, the lists before it included", async (_, campos) => {
     const h = await loginWith(
       { cad_paises: lista("paises", "pais", [{ id: "7", nombre: "Portugal" }]), tokens: { pais: "P2" }, ...campos },
@@ -126,6 +127,18 @@ describe("work sites at login", () => {
       { id_obra: "4", id: "41", nombre: "Nuevo" },
     ]);
     expect(await rows(h, "SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = '17'")).toEqual([{ fecha_token_obras: "2026-03-06 00:00:00" }]);
+  });
+
+  it("a null sites member changes no site, employee or stamp, and the login goes on to the menu", async () => {
+    const h = await loginWith({ cad_obras: cadObras(null), fecha_token_obras_db: "2026-03-06 00:00:00" }, async (h) => {
+      await stored("2026-03-05 00:00:00")(h);
+      await h.sql("INSERT INTO obras (id_usuario, id, nombre, id_parte_horas) VALUES ('17', '3', 'Antigua', '99')");
+      await h.sql("INSERT INTO obras_empleados VALUES ('17', '3', '31', 'Luis')");
+    });
+    expect(h.screen).toBe("menu");
+    expect(await rows(h, "SELECT id, nombre, id_parte_horas FROM obras")).toEqual([{ id: "3", nombre: "Antigua", id_parte_horas: "99" }]);
+    expect(await rows(h, "SELECT id_obra, id FROM obras_empleados")).toEqual([{ id_obra: "3", id: "31" }]);
+    expect(await rows(h, "SELECT fecha_token_obras FROM tokens_usuario")).toEqual([{ fecha_token_obras: "2026-03-05 00:00:00" }]);
   });
 
   it("an empty sites array leaves the user without sites and employees; another user's rows are untouched", async () => {

@@ -87,6 +87,28 @@ describe("queued transactions on the SQLite engine", () => {
     expect(res.rows).toEqual([{ a: "uno" }, { a: "tres" }]);
   });
 
+  it("runs a sequence in one call, handing back each step's rows and changes up to the first failing step", async () => {
+    const db = await openMemoryDatabase();
+    await db.transaction((tx) => tx.run("CREATE TABLE t (a TEXT UNIQUE)"));
+    const res = await db.transaction((tx) =>
+      tx.sequence([
+        ["INSERT INTO t VALUES (?), (?)", ["uno", "dos"]],
+        ["SELECT a FROM t ORDER BY rowid"],
+        ["UPDATE t SET a = a || '!' WHERE a = 'uno'"],
+        ["INSERT INTO t VALUES ('dos')"],
+        ["INSERT INTO t VALUES ('nunca')"],
+      ]),
+    );
+    // A read changes nothing, whatever the write before it changed.
+    expect(res.results).toEqual([
+      { rows: [], changes: 2 },
+      { rows: [{ a: "uno" }, { a: "dos" }], changes: 0 },
+      { rows: [], changes: 1 },
+    ]);
+    expect(res.failure).toMatchObject({ paso: 3, error: expect.stringMatching(/UNIQUE/) });
+    expect(await db.transaction((tx) => tx.all("SELECT a FROM t ORDER BY rowid"))).toEqual([{ a: "uno!" }, { a: "dos" }]);
+  });
+
   it("refuses table or column names that are not plain identifiers", async () => {
     const db = await openMemoryDatabase();
     await db.transaction((tx) => tx.run("CREATE TABLE t (a TEXT)"));
