@@ -106,9 +106,14 @@ export async function borrar_tablas_tx(tx: Tx): Promise<boolean> {
   const esquema = await tx.all<{ type: string; name: string; sql: string }>("SELECT type, name, sql FROM sqlite_master");
   const guardadas = new Map(esquema.filter((t) => t.type === "table").map((t) => [t.name, t.sql]));
   const vaciar = BORRADO.filter((n) => guardadas.get(n) === DEFINICIONES.get(n));
+  // Emptying a table writes its first page even when it holds no row (as
+  // after the first start): only the tables that hold rows are emptied. The
+  // names are this code's own.
+  const llenas = vaciar.length
+    ? new Set((await tx.all<{ n: string }>(vaciar.map((n) => `SELECT '${n}' AS n WHERE EXISTS (SELECT 1 FROM ${n})`).join(" UNION ALL "))).map((r) => r.n))
+    : new Set<string>();
   await cada(tx, [
-    ...BORRADO.map((n) => (vaciar.includes(n) ? `DELETE FROM ${n}` : `DROP TABLE IF EXISTS ${n}`)),
-    // The names are this code's own.
+    ...BORRADO.filter((n) => !vaciar.includes(n) || llenas.has(n)).map((n) => (vaciar.includes(n) ? `DELETE FROM ${n}` : `DROP TABLE IF EXISTS ${n}`)),
     `DELETE FROM sqlite_sequence WHERE name IN (${vaciar.map((n) => `'${n}'`).join(", ")})`,
   ]);
   const indices = new Set(esquema.filter((t) => t.type === "index").map((t) => t.name));
