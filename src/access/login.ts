@@ -12,7 +12,7 @@ import { fnc_salir } from "../shell/session";
 import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { borrar_tablas, crear_tabla_identificador_terminal } from "../store/erase";
 import { enviar_pendientes } from "../outbox/sender";
-import { actualizar_datos_login, DatosInvalidos, REFERENCIAS, reinicia, type DatosLogin } from "../store/sync";
+import { actualizar_datos_login, DatosInvalidos, ensaya_carga, REFERENCIAS, reinicia, type DatosLogin } from "../store/sync";
 import { corrige_copia_login, escribe_copia_login, lee_copia_login, sin_sellos, type CopiaLogin } from "./copia_login";
 
 interface IndexState {
@@ -216,6 +216,8 @@ export async function autologueo(ctx: C, temprano: Promise<LoginTemprano | null>
   // Counted while the login is out (an early reply is there already): an
   // erase it orders waits for what the outbox still owes.
   const pendientes = temprana ? undefined : cuenta_pendientes(ctx);
+  // The server sends every list to a login without stamps: the load is rehearsed while it is out.
+  if (!temprana && copia.tokens.every((t) => t === "")) ensaya_carga(ctx, pendientes);
   const texto = await respuesta;
   marca("login-respuesta");
   await respuesta_ajax_autologueo(ctx, texto, copia, pendientes);

@@ -44,6 +44,14 @@ const INDICES = [
 
 const NOMBRES_INDICES = INDICES.map((i) => /^CREATE INDEX IF NOT EXISTS (\w+) /.exec(i)![1]);
 
+/** The statements that make the tables `nombres` as this version makes them, their indexes included. */
+export function definiciones(nombres: readonly string[]): string[] {
+  return [
+    ...TABLAS.filter(([n]) => nombres.includes(n)).map(([n, cols]) => `CREATE TABLE IF NOT EXISTS ${n} (${cols})`),
+    ...INDICES.filter((i) => nombres.includes(/ ON (\w+) /.exec(i)![1])),
+  ];
+}
+
 /** The drop order of the erase. */
 export const BORRADO = [
   "partes_horas",

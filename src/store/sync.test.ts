@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { cadObras, lista, loginOk, type LoginFields } from "../access/fixtures";
 import { K } from "../shell/keys";
 import { harness, type Harness } from "../shell/testing";
-import { instante } from "./sync";
+import { ensayo_carga, instante } from "./sync";
+import { openMemoryDatabase } from "../platform/db/index.testing";
+import { db_name } from "../shell/constants";
 
 /** A phone with the schema, stored credentials and user 17's stamp; the login answers `reply`. */
 async function loginWith(reply: LoginFields, before: (h: Harness) => Promise<void> = async () => undefined): Promise<Harness> {
@@ -203,6 +205,30 @@ describe("work sites at login", () => {
     expect(await rows(h, "SELECT nombre, id_moneda, fecha_cierre_gastos, acumulado_gastos, tope_gastos, fecha_cierre_horas, acumulado_horas, tope_horas FROM obras")).toEqual([
       { nombre: "Residencial Las Dunas", id_moneda: "2", fecha_cierre_gastos: "2026-03-01", acumulado_gastos: "120.50", tope_gastos: "900.00", fecha_cierre_horas: "2026-03-02", acumulado_horas: "510", tope_horas: "6000" },
     ]);
+  });
+});
+
+describe("the rehearsal of the initial data load", () => {
+  it("runs every group of the load's own statements without a failure", async () => {
+    const db = await openMemoryDatabase({ ensayos: true });
+    const grupos = ensayo_carga();
+    expect(await db.rehearse(grupos)).toEqual(grupos.map(() => null));
+  });
+
+  it.each([
+    ["without stamps, which brings every list back, rehearses the load while it is out", [], 1],
+    ["with stamps rehearses nothing", ["P", "M", "C", "F", "T", "TA", "ST"], 0],
+  ])("a login %s", async (_, sellos, veces) => {
+    let ensayos = 0;
+    await loginWith({}, async (h) => {
+      if (sellos.length) await h.sql("INSERT INTO tokens_terminal VALUES (?, ?, ?, ?, ?, ?, ?)", sellos);
+      const db = await h.p.openDatabase(db_name);
+      vi.spyOn(db, "rehearse").mockImplementation(async () => {
+        ensayos++;
+        return [];
+      });
+    });
+    expect(ensayos).toBe(veces);
   });
 });
 

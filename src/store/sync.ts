@@ -3,6 +3,7 @@ import { emptyTokens } from "../shell/app";
 import { K } from "../shell/keys";
 import { marca } from "../shell/marca";
 import { DatabaseError, type FalloPaso, type Paso, type Tx } from "../platform/types";
+import { definiciones } from "./schema";
 
 /** A list field that cannot be read: the step stops and its tables stay as they were. */
 export class DatosInvalidos extends Error {
@@ -328,22 +329,11 @@ export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string,
 /** Frees the parsed texts once the step's rows are in. */
 const SUELTA_JSON: Paso[] = [["DELETE FROM temp.json_entrada"], ["DELETE FROM temp.json_empleados"]];
 
-/**
- * The work sites' step, in one message to the worker: the sites' text is
- * parsed once into SQLite's binary JSON, kept in a temporary table for the
- * statements that read it, and so is each site's employee text, which comes
- * as JSON text inside the site's JSON. The writes go out with the checks,
- * after a savepoint; when the list turns out to be none (member missing or
- * null) they are undone, and a list that cannot be read throws, which undoes
- * the caller's transaction. "index" when a table it needs cannot be read or
- * written.
- */
-async function obras_tx(tx: Tx, id: string, cad_obras: string, fecha_token_obras_db: string): Promise<"index" | "nada" | "hecho"> {
-  const existe: Paso = ["SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ?", [id]];
-  if (cad_obras === "") return (await tx.sequence([existe])).failure ? "index" : "nada";
+/** The statements of the work sites' step, in their three parts. */
+function pasos_obras(id: string, cad_obras: string, fecha_token_obras_db: string): { lectura: Paso[]; escritura: Paso[]; estado: Paso[] } {
   const sitios = `FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o WHERE d.campo = 'cad_obras'`;
   const lectura: Paso[] = [
-    existe,
+    ["SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ?", [id]],
     ["CREATE TEMP TABLE IF NOT EXISTS json_entrada (campo TEXT PRIMARY KEY, doc BLOB)"],
     ["DELETE FROM temp.json_entrada"],
     ["INSERT INTO temp.json_entrada (campo, doc) VALUES ('cad_obras', jsonb(?))", [cad_obras]],
@@ -354,7 +344,6 @@ async function obras_tx(tx: Tx, id: string, cad_obras: string, fecha_token_obras
     [`INSERT INTO temp.json_empleados (id_obra, doc) SELECT o.value ->> ${ruta("obra", "id")}, jsonb(o.value ->> ${ruta("obra", "emp")}) ${sitios} AND NULLIF(o.value ->> ${ruta("obra", "emp")}, '') IS NOT NULL`],
     [`SELECT COUNT(*) AS n FROM temp.json_empleados WHERE COALESCE(json_type(doc, ${ruta("empleados")}), 'null') NOT IN ('array', 'null')`],
   ];
-  const [SITIOS, TIPO, EMPLEADOS, MALOS] = [3, 4, 7, 8];
   const escritura: Paso[] = [
     ["SAVEPOINT obras"],
     ["DELETE FROM obras WHERE id_usuario = ?", [id]],
@@ -373,6 +362,23 @@ async function obras_tx(tx: Tx, id: string, cad_obras: string, fecha_token_obras
   ];
   // Which local report each site has open: gastos, then horas.
   const estado = [recalcula(id, "partes_gastos", "id_parte_gasto", "estados_parte_gastos"), recalcula(id, "partes_horas", "id_parte_horas", "estados_parte_horas")];
+  return { lectura, escritura, estado };
+}
+
+/**
+ * The work sites' step, in one message to the worker: the sites' text is
+ * parsed once into SQLite's binary JSON, kept in a temporary table for the
+ * statements that read it, and so is each site's employee text, which comes
+ * as JSON text inside the site's JSON. The writes go out with the checks,
+ * after a savepoint; when the list turns out to be none (member missing or
+ * null) they are undone, and a list that cannot be read throws, which undoes
+ * the caller's transaction. "index" when a table it needs cannot be read or
+ * written.
+ */
+async function obras_tx(tx: Tx, id: string, cad_obras: string, fecha_token_obras_db: string): Promise<"index" | "nada" | "hecho"> {
+  const { lectura, escritura, estado } = pasos_obras(id, cad_obras, fecha_token_obras_db);
+  if (cad_obras === "") return (await tx.sequence([lectura[0]])).failure ? "index" : "nada";
+  const [SITIOS, TIPO, EMPLEADOS, MALOS] = [3, 4, 7, 8];
   const r = await tx.sequence([...lectura, ...escritura, ...estado]);
   const fallo = r.failure;
   if (fallo?.paso === 0) return "index";
@@ -401,4 +407,55 @@ function recalcula(id: string, tabla: string, col: string, estado: string): Paso
      WHERE id_usuario = ?`,
     [id],
   ];
+}
+
+/**
+ * The rehearsal of the initial data load: groups of the load's own
+ * statements on lists of the same shape, each group small enough that a
+ * login reply arriving meanwhile waits little for it.
+ */
+const ENSAYO = { grupos: 5, tareas: 250, sub_tareas: 1000, obras: 25, empleados: 30 };
+
+/** A list text of `n` copies of one row, as the server writes a list. */
+function muestra(array: string, fila: string, valores: Record<string, string>, n: number): string {
+  return `{"${array}":[${Array<string>(n).fill(JSON.stringify({ [fila]: valores })).join(",")}]}`;
+}
+
+let ensayo: Paso[][] | null = null;
+
+/**
+ * The initial data load rehearsed on a small group, for the engine to run
+ * while the login that brings the group is out. SQLite's code for the
+ * load's statements is then compiled and optimised when the reply comes,
+ * not while the manager waits for the menu.
+ */
+export function ensayo_carga(): Paso[][] {
+  if (ensayo) return ensayo;
+  const nombre = "Ensayo de albañilería y carpintería";
+  const listas = REFERENCIAS.filter((r) => r.tabla === "tareas" || r.tabla === "sub_tareas").map((r) =>
+    inserta_lista(r.tabla, r.columnas, r.array, r.fila, muestra(r.array, r.fila, Object.fromEntries(r.columnas.map((c) => [c, c === "nombre" ? nombre : "12"])), ENSAYO[r.tabla as "tareas" | "sub_tareas"])),
+  );
+  const empleados = muestra("empleados", "empleado", { id_obra: "12", id: "12", nombre }, ENSAYO.empleados);
+  const cad_obras = muestra("obras", "obra", { ...Object.fromEntries(COLUMNAS_OBRA.map((c) => [c, "12"])), nombre, emp: empleados }, ENSAYO.obras);
+  const obras = pasos_obras("0", cad_obras, "");
+  const tablas = (nombres: string[]): Paso[] => definiciones(nombres).map((sql) => [sql]);
+  const referencias: Paso[] = [...tablas(["tareas", "sub_tareas"]), ...listas];
+  const sitios: Paso[] = [...tablas(["obras", "obras_empleados", "tokens_usuario", "partes_gastos", "partes_horas"]), ...obras.lectura, ...obras.escritura, ...obras.estado];
+  ensayo = Array.from({ length: ENSAYO.grupos }, () => [referencias, sitios]).flat();
+  return ensayo;
+}
+
+const ensayadas = new WeakSet<object>();
+
+/**
+ * A login that sends no stamps brings every list back: the load is
+ * rehearsed meanwhile, once per database engine, after the work `tras`
+ * and before the reply's, which ends it.
+ */
+export function ensaya_carga(ctx: Ctx<any>, tras?: Promise<unknown>): void {
+  void Promise.allSettled([ctx.database(), tras]).then(([db]) => {
+    if (db.status !== "fulfilled" || ensayadas.has(db.value)) return;
+    ensayadas.add(db.value);
+    return db.value.rehearse(ensayo_carga());
+  });
 }

@@ -10,6 +10,8 @@ export type Send = (req: EngineRequest) => Promise<unknown>;
  */
 export class QueuedDatabase implements Database {
   private tail: Promise<unknown> = Promise.resolve();
+  /** Transactions opened so far. */
+  private abiertas = 0;
 
   constructor(
     private readonly send: Send,
@@ -68,9 +70,26 @@ export class QueuedDatabase implements Database {
         throw e;
       }
     };
+    this.abiertas++;
     const result = this.tail.then(run, run);
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  async rehearse(groups: readonly (readonly Paso[])[]): Promise<(FalloPaso | null)[]> {
+    const hechos: (FalloPaso | null)[] = [];
+    // What was opened before goes first; what is opened after ends the rehearsal.
+    const antes = this.abiertas;
+    await this.tail;
+    for (const steps of groups) {
+      if (this.abiertas > antes) break;
+      try {
+        hechos.push((await this.send({ op: "rehearse", steps })) as FalloPaso | null);
+      } catch (e) {
+        hechos.push({ paso: -1, error: (e as Error)?.message ?? String(e) });
+      }
+    }
+    return hechos;
   }
 
   async close(): Promise<void> {

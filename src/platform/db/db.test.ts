@@ -109,6 +109,31 @@ describe("queued transactions on the SQLite engine", () => {
     expect(await db.transaction((tx) => tx.all("SELECT a FROM t ORDER BY rowid"))).toEqual([{ a: "uno!" }, { a: "dos" }]);
   });
 
+  it("rehearses each group on a database of its own, after the transactions opened before and never touching this one", async () => {
+    const db = await openMemoryDatabase({ ensayos: true });
+    await db.transaction((tx) => tx.run("CREATE TABLE t (a TEXT)"));
+    const antes = db.transaction((tx) => tx.run("INSERT INTO t VALUES ('antes')"));
+    const hechos = await db.rehearse([
+      [["CREATE TABLE t (a TEXT)"], ["INSERT INTO t VALUES ('ensayo')"]],
+      [["INSERT INTO t VALUES ('sin tabla')"]],
+      [["CREATE TABLE u (b TEXT)"]],
+    ]);
+    await antes;
+    // Each group starts from nothing: the second has no table to insert into.
+    expect(hechos).toEqual([null, { paso: 0, error: expect.stringMatching(/no such table/) }, null]);
+    expect(await db.transaction((tx) => tx.all("SELECT a FROM t"))).toEqual([{ a: "antes" }]);
+    expect(await db.transaction((tx) => tx.all("SELECT name FROM sqlite_master WHERE name = 'u'"))).toEqual([]);
+  });
+
+  it("ends a rehearsal at the first transaction opened after it, which waits for one group at most", async () => {
+    const db = await openMemoryDatabase({ ensayos: true });
+    const grupo = [["CREATE TABLE t (a TEXT)"], ["INSERT INTO t VALUES ('x')"]] as const;
+    const ensayo = db.rehearse([grupo, grupo, grupo, grupo]);
+    const real = db.transaction((tx) => tx.get("SELECT 1 AS uno"));
+    expect(await real).toEqual({ uno: 1 });
+    expect((await ensayo).length).toBeLessThanOrEqual(1);
+  });
+
   it("refuses table or column names that are not plain identifiers", async () => {
     const db = await openMemoryDatabase();
     await db.transaction((tx) => tx.run("CREATE TABLE t (a TEXT)"));

@@ -27,7 +27,11 @@ const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
  * worker in the browser and in-process under Node, so both share every line.
  */
 export class Engine {
-  constructor(private readonly db: OoDb) {}
+  /** `memoria` opens a database of its own in memory, for rehearsals. */
+  constructor(
+    private readonly db: OoDb,
+    private readonly memoria?: () => OoDb,
+  ) {}
 
   handle(req: EngineRequest): EngineReply {
     try {
@@ -106,6 +110,15 @@ export class Engine {
           }
         }
         return { results, failure: null };
+      }
+      case "rehearse": {
+        const m = this.memoria?.();
+        if (!m) return null;
+        try {
+          return new Engine(m).exec({ op: "script", steps: req.steps });
+        } finally {
+          m.close();
+        }
       }
       case "close":
         db.close();

@@ -8,12 +8,15 @@ let sqlite3: Promise<Awaited<ReturnType<typeof sqlite3InitModule>>> | undefined;
 /**
  * The same SQLite engine as the browser's, in memory and in-process. Every
  * request still goes through an awaited hop, so callers see the same
- * asynchrony as with the worker.
+ * asynchrony as with the worker. `ensayos` runs rehearsals, which are
+ * skipped otherwise.
  */
-export async function openMemoryDatabase(): Promise<Database> {
+export async function openMemoryDatabase(opts: { ensayos?: boolean } = {}): Promise<Database> {
   sqlite3 ??= sqlite3InitModule();
   const s = await sqlite3;
-  const engine = new Engine(new s.oo1.DB(":memory:", "c") as unknown as OoDb);
+  const memoria = () => new s.oo1.DB(":memory:", "c") as unknown as OoDb;
+  // Rehearsals only make the real work faster later: the tests run them where they test them.
+  const engine = new Engine(memoria(), opts.ensayos ? memoria : undefined);
   return new QueuedDatabase(async (req) => {
     await Promise.resolve();
     return unwrap(engine.handle(req));

@@ -65,6 +65,16 @@ export interface Database {
    * and rejects the returned promise with the same error.
    */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs each group of statements on a database of its own in memory, in the
+   * engine, outside every transaction and without touching this database:
+   * the engine gets the code those statements need ready (compiled, and
+   * optimised where it runs hot) before the real ones come. The
+   * transactions opened before run first; the first opened after ends the
+   * rehearsal, so real work waits at most for one group. Resolves with the
+   * outcome of each group that ran; never rejects.
+   */
+  rehearse(groups: readonly (readonly Paso[])[]): Promise<(FalloPaso | null)[]>;
   /** True when the database did not exist before it was opened (new install, or the browser deleted it). */
   readonly isNew: boolean;
   close(): Promise<void>;
@@ -77,7 +87,7 @@ export type EngineRequest =
   | { op: "batch"; sql: string; rows: SqlValue[][] }
   | { op: "insertRows"; table: string; columns: string[]; rows: SqlValue[][] }
   | { op: "runEach"; sqls: string[] }
-  | { op: "script" | "sequence"; steps: readonly Paso[] }
+  | { op: "script" | "sequence" | "rehearse"; steps: readonly Paso[] }
   | { op: "close" };
 
 export type EngineReply =

@@ -25,7 +25,7 @@ async function open(name: string): Promise<{ isNew: boolean }> {
   // deleting the journal file at every commit. Temporary tables (parsed
   // replies) stay in memory.
   db.exec("PRAGMA journal_mode=PERSIST; PRAGMA synchronous=FULL; PRAGMA temp_store=MEMORY;");
-  engine = new Engine(db as unknown as OoDb);
+  engine = new Engine(db as unknown as OoDb, () => new sqlite3.oo1.DB(":memory:", "c") as unknown as OoDb);
   return { isNew };
 }
 
