@@ -6,7 +6,8 @@ import { constants } from "node:zlib";
 export default defineConfig({
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  build: { target: "es2022", outDir: "dist", emptyOutDir: true },
+  // Every browser the application runs on preloads modules by itself.
+  build: { target: "es2022", outDir: "dist", emptyOutDir: true, modulePreload: { polyfill: false } },
   plugins: [
     VitePWA({
       // A new build waits until the application lets it in (src/platform/update).
@@ -41,6 +42,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/ws\//, /^\/descarga/, /^\/config\.json/, /^\/adjuntos\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first install takes the page it was installed from: the
+        // screens' chunks come from the phone from then on, also if coverage
+        // goes before the application is opened again.
+        clientsClaim: true,
       },
     }),
     // Compressed once at build time, at the best ratio: the server only picks the copy.

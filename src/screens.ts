@@ -1,45 +1,32 @@
-import { descarga_aplicacion } from "./access/descarga_aplicacion";
 import { index } from "./access/login";
 import type { Registry } from "./shell/app";
 import { menu } from "./shell/menu";
-import { horas } from "./timesheets/horas";
-import { horas_form } from "./timesheets/horas_form";
-import { horas_tarea } from "./timesheets/horas_tarea";
-import { gastos_finalizados } from "./history/gastos_finalizados";
-import { gastos_finalizados_ficha } from "./history/gastos_finalizados_ficha";
-import { horas_finalizados } from "./history/horas_finalizados";
-import { horas_finalizados_form } from "./history/horas_finalizados_form";
-import { horas_finalizados_tarea } from "./history/horas_finalizados_tarea";
-import { incidencias_enviadas } from "./history/incidencias_enviadas";
-import { incidencias_enviadas_ficha } from "./history/incidencias_enviadas_ficha";
-import { gastos } from "./expenses/gastos";
-import { gastos_form } from "./expenses/gastos_form";
-import { comunicados } from "./notices/comunicados";
-import { comunicados_form } from "./notices/comunicados_form";
-import { obra } from "./admin/obra";
-import { asociar } from "./admin/asociar";
-import { incidencias } from "./incidents/incidencias";
 
-/** Every screen of the application by name. */
+/**
+ * Every screen of the application by name. The start screen and the main
+ * menu come with the application; every other screen is a chunk of its own,
+ * loaded the first time it opens (the service worker keeps them all, so a
+ * start without coverage opens every screen).
+ */
 export const screens: Registry = {
   index,
   menu,
-  horas,
-  horas_form,
-  horas_tarea,
-  horas_finalizados,
-  horas_finalizados_form,
-  horas_finalizados_tarea,
-  gastos_finalizados,
-  gastos_finalizados_ficha,
-  incidencias_enviadas,
-  incidencias_enviadas_ficha,
-  gastos,
-  gastos_form,
-  comunicados,
-  comunicados_form,
-  obra,
-  asociar,
-  incidencias,
-  descarga_aplicacion,
+  horas: () => import("./timesheets/horas").then((m) => m.horas),
+  horas_form: () => import("./timesheets/horas_form").then((m) => m.horas_form),
+  horas_tarea: () => import("./timesheets/horas_tarea").then((m) => m.horas_tarea),
+  horas_finalizados: () => import("./history/horas_finalizados").then((m) => m.horas_finalizados),
+  horas_finalizados_form: () => import("./history/horas_finalizados_form").then((m) => m.horas_finalizados_form),
+  horas_finalizados_tarea: () => import("./history/horas_finalizados_tarea").then((m) => m.horas_finalizados_tarea),
+  gastos_finalizados: () => import("./history/gastos_finalizados").then((m) => m.gastos_finalizados),
+  gastos_finalizados_ficha: () => import("./history/gastos_finalizados_ficha").then((m) => m.gastos_finalizados_ficha),
+  incidencias_enviadas: () => import("./history/incidencias_enviadas").then((m) => m.incidencias_enviadas),
+  incidencias_enviadas_ficha: () => import("./history/incidencias_enviadas_ficha").then((m) => m.incidencias_enviadas_ficha),
+  gastos: () => import("./expenses/gastos").then((m) => m.gastos),
+  gastos_form: () => import("./expenses/gastos_form").then((m) => m.gastos_form),
+  comunicados: () => import("./notices/comunicados").then((m) => m.comunicados),
+  comunicados_form: () => import("./notices/comunicados_form").then((m) => m.comunicados_form),
+  obra: () => import("./admin/obra").then((m) => m.obra),
+  asociar: () => import("./admin/asociar").then((m) => m.asociar),
+  incidencias: () => import("./incidents/incidencias").then((m) => m.incidencias),
+  descarga_aplicacion: () => import("./access/descarga_aplicacion").then((m) => m.descarga_aplicacion),
 };

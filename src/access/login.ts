@@ -11,7 +11,6 @@ import { initMenusAux2 } from "../shell/menus";
 import { fnc_salir } from "../shell/session";
 import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { borrar_tablas, crear_tabla_identificador_terminal } from "../store/erase";
-import { enviar_pendientes } from "../outbox/sender";
 import { actualizar_datos_login, DatosInvalidos, ensaya_carga, REFERENCIAS, reinicia, type DatosLogin } from "../store/sync";
 import { corrige_copia_login, escribe_copia_login, lee_copia_login, sin_sellos, type CopiaLogin } from "./copia_login";
 
@@ -434,7 +433,8 @@ async function envia_antes_de_borrar(ctx: C, pendientes: number): Promise<boolea
     ctx.repaint();
   };
   avance(0, pendientes);
-  const pasada = await ctx.live(enviar_pendientes(ctx, avance));
+  // The sender is loaded only now: the start needs it only here.
+  const pasada = await ctx.live(import("../outbox/sender").then((s) => s.enviar_pendientes(ctx, avance)));
   if (pasada.completa) return true;
   ctx.p.kv.set(K.datos_inicio_sesion, "");
   ctx.ui.ancho = false;

@@ -189,7 +189,14 @@ export class Ctx<S = unknown> {
 
 export const MENSAJE_ERROR_INESPERADO = "Se ha producido un error inesperado.";
 
-export type Registry = Partial<Record<ScreenName, Screen<any>>>;
+/** A screen whose code could not be loaded (no coverage before the application was kept on the phone). */
+export const MENSAJE_PANTALLA_NO_CARGADA = "No se ha podido abrir esta pantalla.\nPor favor, inténtelo de nuevo con conexión a internet.";
+
+/** A screen kept in a chunk of its own: loads it. */
+export type CargaPantalla = () => Promise<Screen<any>>;
+
+/** Every screen by name: the screen itself, or how to load it the first time it opens. */
+export type Registry = Partial<Record<ScreenName, Screen<any> | CargaPantalla>>;
 
 export class App {
   current: Ctx<any> | null = null;
@@ -202,6 +209,10 @@ export class App {
   login_pendiente = false;
   /** The last try had no reply although coverage was reported: the next one waits for coverage to come back. */
   login_sin_respuesta = false;
+  /** The screens loaded from their chunks. */
+  private readonly cargadas = new Map<ScreenName, Screen<any>>();
+  /** Counts the calls of `ir_a`: a screen whose chunk arrives after a later call is not opened. */
+  private navegacion = 0;
 
   constructor(
     readonly platform: Platform,
@@ -220,20 +231,50 @@ export class App {
   /**
    * Opens `pag` afresh: the current screen is discarded with everything it
    * holds, and the next one starts from nothing but the key-value store and
-   * the database.
+   * the database. A screen not loaded yet is loaded first, under the current
+   * screen's overlay; when its chunk cannot be loaded, the current screen
+   * stays, shown, and says so.
    */
-  ir_a(pag: ScreenName): Ctx<any> | null {
-    const screen = this.screens[pag];
-    if (!screen) {
+  ir_a(pag: ScreenName): void {
+    const entrada = this.screens[pag];
+    const vez = ++this.navegacion;
+    if (!entrada) {
       // A section this build does not have yet: say so and stay, never under the overlay.
-      const here = this.current;
-      if (here) {
-        here.ui.cargando = false;
-        here.repaint();
-      }
+      this.sigue_aqui();
       void this.platform.dialogs.alert("Esta sección todavía no está disponible.");
-      return here;
+      return;
     }
+    const screen = typeof entrada === "function" ? this.cargadas.get(pag) : entrada;
+    if (screen) return this.monta(screen);
+    const here = this.current;
+    if (here && !here.ui.cargando) {
+      here.ui.texto = TEXTO_CARGANDO;
+      here.ui.cargando = true;
+      here.repaint();
+    }
+    (entrada as CargaPantalla)().then(
+      (cargada) => {
+        this.cargadas.set(pag, cargada);
+        if (vez === this.navegacion && !this.exited) this.monta(cargada);
+      },
+      (e) => {
+        if (vez !== this.navegacion || this.exited) return;
+        console.error("screen not loaded", pag, (e as Error)?.message);
+        this.sigue_aqui();
+        void this.platform.dialogs.alert(MENSAJE_PANTALLA_NO_CARGADA);
+      },
+    );
+  }
+
+  /** The current screen stays, its content shown. */
+  private sigue_aqui(): void {
+    const here = this.current;
+    if (!here) return;
+    here.ui.cargando = false;
+    here.repaint();
+  }
+
+  private monta(screen: Screen<any>): void {
     this.current?.discard();
     const ctx = new Ctx(this, screen, screen.state(), this.platform.timers.now());
     this.current = ctx;
@@ -244,7 +285,6 @@ export class App {
     // screen focuses in its start-up takes the focus from there.
     this.root?.querySelector<HTMLElement>(".bar-title")?.focus({ preventScroll: true });
     void this.start(ctx);
-    return ctx;
   }
 
   private async start(ctx: Ctx<any>): Promise<void> {

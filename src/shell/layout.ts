@@ -1,7 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { toggleMenu, type Ctx } from "./app";
-import { escapeText } from "./text";
+import { lineas } from "./text";
 
 /** The title the screen shows in its header, which is also the document's title. */
 export function screenTitle(ctx: Ctx<any>): string {
@@ -37,7 +36,7 @@ export function layout(ctx: Ctx<any>): TemplateResult {
     <div id="cargando" class=${ui.ancho ? "cargando ancho" : "cargando"} ?hidden=${!ui.cargando} role="status" aria-live="polite">
       <div class="cargando-panel">
         <div class="spinner" aria-hidden="true"></div>
-        <p class="cargando-texto">${unsafeHTML(escapeText(ui.texto))}${ui.negrita ? html`<br /><b>${ui.negrita}</b>` : nothing}</p>
+        <p class="cargando-texto">${lineas(ui.texto).map((l, i) => (i ? html`<br />${l}` : l))}${ui.negrita ? html`<br /><b>${ui.negrita}</b>` : nothing}</p>
       </div>
     </div>
     ${ui.menu

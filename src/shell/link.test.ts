@@ -9,7 +9,7 @@ import { cola_respuesta } from "./link";
 import { abrir_cargando, cerrar_cargando, mostrar_cargando } from "./overlay";
 import { ver_imagen_parte } from "./session";
 import { harness, settle } from "./testing";
-import { MENSAJE_ERROR_INESPERADO, type Screen } from "./app";
+import { MENSAJE_ERROR_INESPERADO, MENSAJE_PANTALLA_NO_CARGADA, type Screen } from "./app";
 
 const blank: Screen<object> = { name: "obra", title: "Nueva Obra", state: () => ({}), view: () => null as never, init: () => undefined };
 
@@ -130,6 +130,68 @@ describe("screens, overlay and the photo view", () => {
     expect(h.p.dialogs.messages).toEqual(dialogs);
     expect(h.p.browser.opened).toHaveLength(opened);
     if (opened) expect(h.p.browser.opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:9\/ws\/visualiza_imagen\.php\?mtc=\d+&imei=D\+1&id_img=912$/);
+  });
+});
+
+describe("screens kept in chunks of their own", () => {
+  /** A loader whose chunk arrives, or fails, when the test says. */
+  function chunk(screen: Screen<object>) {
+    const calls: { resolve: (s: Screen<object>) => void; reject: (e: Error) => void }[] = [];
+    const load = () => new Promise<Screen<object>>((resolve, reject) => calls.push({ resolve, reject }));
+    return { load, calls, arrive: () => calls.at(-1)!.resolve(screen), fail: () => calls.at(-1)!.reject(new TypeError("Failed to fetch dynamically imported module")) };
+  }
+  const index: Screen<object> = { ...blank, name: "index", title: "Acceso" };
+  const shown = () => ({
+    screen: document.querySelector("[data-screen]")?.getAttribute("data-screen"),
+    overlay: !(document.querySelector("#cargando") as HTMLElement).hidden,
+  });
+
+  it("opens under the current screen's overlay once its chunk is there, and at once from then on", async () => {
+    const obra = chunk(blank);
+    const h = await harness({ screens: { index, obra: obra.load }, diferidas: true });
+    await h.open("index");
+    h.ctx.ui.cargando = false;
+    h.ctx.repaint();
+    h.app.ir_a("obra");
+    await settle();
+    expect(shown()).toEqual({ screen: "index", overlay: true });
+    obra.arrive();
+    await settle();
+    expect(h.screen).toBe("obra");
+    await h.open("index");
+    h.app.ir_a("obra");
+    expect(h.screen).toBe("obra");
+    expect(obra.calls).toHaveLength(1);
+  });
+
+  it("a chunk that cannot be loaded leaves the current screen shown, says so, and the next try loads it again", async () => {
+    const obra = chunk(blank);
+    const h = await harness({ screens: { index, obra: obra.load }, diferidas: true });
+    await h.open("index");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    h.app.ir_a("obra");
+    obra.fail();
+    await settle();
+    expect(shown()).toEqual({ screen: "index", overlay: false });
+    expect(h.p.dialogs.messages).toEqual([MENSAJE_PANTALLA_NO_CARGADA]);
+    logged.mockRestore();
+    h.app.ir_a("obra");
+    obra.arrive();
+    await settle();
+    expect(obra.calls).toHaveLength(2);
+    expect(h.screen).toBe("obra");
+  });
+
+  it("a screen asked for while a chunk loads is the one shown; the chunk, when it comes, opens nothing", async () => {
+    const obra = chunk(blank);
+    const menu: Screen<object> = { ...blank, name: "menu", title: "Inicio" };
+    const h = await harness({ screens: { index, menu, obra: obra.load }, diferidas: true });
+    await h.open("index");
+    h.app.ir_a("obra");
+    await h.open("menu");
+    obra.arrive();
+    await settle();
+    expect(h.screen).toBe("menu");
   });
 });
 

@@ -4,8 +4,15 @@ import { tiempo_tarea_background } from "./constants";
 import { K } from "./keys";
 import { hasDataCoverage } from "./link";
 import { initMenus, onDeviceReady } from "./menus";
-import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
-import { linea_pendientes, mostrar_pendientes } from "../outbox/pendientes";
+
+/**
+ * The background sender and the pending line: a chunk of their own, loaded
+ * by the menu once it is shown, so that the start loads only what it shows.
+ */
+type Envio = typeof import("../outbox/sender") & typeof import("../outbox/pendientes");
+let envio: Envio | null = null;
+const carga_envio = (): Promise<Envio> =>
+  Promise.all([import("../outbox/sender"), import("../outbox/pendientes")]).then(([s, p]) => (envio = { ...s, ...p }));
 
 interface MenuState {
   badge: number;
@@ -67,8 +74,15 @@ export const menu: Screen<MenuState> = {
       ctx.setTimeout(mirar, tiempo_tarea_background);
     }
     initMenus(ctx);
-    startBackground(ctx);
-    mostrar_pendientes(ctx);
+    void carga_envio().then(
+      (e) => {
+        if (!ctx.alive) return;
+        e.startBackground(ctx);
+        e.mostrar_pendientes(ctx);
+      },
+      // Not kept on the phone yet and no coverage: nothing can be sent now either.
+      (e) => console.error("sender not loaded", (e as Error)?.message),
+    );
     onDeviceReady(ctx);
     ctx.state.badge = 0;
     ctx.state.badge = numero_badge(ctx.p.kv.get(K.num_comunicados));
@@ -76,10 +90,11 @@ export const menu: Screen<MenuState> = {
     ctx.repaint();
   },
   atras: (ctx) => void ctx.app.ir_a("menu"),
-  handleExit: (ctx) => void esperaEnvio(ctx),
+  // Without the sender loaded, nothing is being sent: the application ends at once.
+  handleExit: (ctx) => void (envio ? envio.handleExit(ctx) : ctx.app.exit()),
   view: (ctx: Ctx<MenuState>) => html`
     <div class="usuario"><h2>${ctx.state.nombre}</h2></div>
-    ${linea_pendientes(ctx)}
+    ${envio ? envio.linea_pendientes(ctx) : nothing}
     <div class="menu-grid">
       ${BOTONES.map(([label, pag]) => {
         const badge = label === "Comunicados" ? ctx.state.badge : 0;

@@ -1,7 +1,7 @@
 import { testPlatform, type TestPlatform } from "../platform/testing";
 import type { Http } from "../platform/types";
 import { screens as allScreens } from "../screens";
-import { App, type Config, type Ctx, type Registry, type ScreenName } from "./app";
+import { App, type CargaPantalla, type Config, type Ctx, type Registry, type Screen, type ScreenName } from "./app";
 import { db_name } from "./constants";
 import { crear_tablas_tx } from "../store/schema";
 
@@ -25,14 +25,16 @@ export interface Harness {
 }
 
 /** An application on the in-memory platform; with a DOM when the test runs under happy-dom. */
-export async function harness(opts: { http?: Http; config?: Config; screens?: Registry; tables?: boolean } = {}): Promise<Harness> {
+/** `diferidas` keeps the screens kept in chunks as loaders, as the application has them; otherwise they are loaded up front. */
+export async function harness(opts: { http?: Http; config?: Config; screens?: Registry; tables?: boolean; diferidas?: boolean } = {}): Promise<Harness> {
   const p = testPlatform({ http: opts.http });
   let root: HTMLElement | null = null;
   if (typeof document !== "undefined") {
     document.body.innerHTML = `<div id="app"></div>`;
     root = document.getElementById("app");
   }
-  const app = new App(p, opts.config ?? TEST_CONFIG, opts.screens ?? allScreens, root);
+  const registro = opts.screens ?? allScreens;
+  const app = new App(p, opts.config ?? TEST_CONFIG, opts.diferidas ? registro : await carga_todas(registro), root);
   // Opened up front: the engine's first start takes real time, not just queued steps.
   const db = await p.openDatabase(db_name);
   if (opts.tables) {
@@ -58,4 +60,15 @@ export async function harness(opts: { http?: Http; config?: Config; screens?: Re
     },
   };
   return h;
+}
+
+/** `registro` with every screen loaded: for the tests, which open screens at once. */
+async function carga_todas(registro: Registry): Promise<Registry> {
+  const cargado: Registry = {};
+  await Promise.all(
+    (Object.entries(registro) as [ScreenName, Screen<any> | CargaPantalla][]).map(async ([n, e]) => {
+      cargado[n] = typeof e === "function" ? await e() : e;
+    }),
+  );
+  return cargado;
 }

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { cadObras, lista, loginOk, type LoginFields } from "../access/fixtures";
 import { K } from "../shell/keys";
 import { harness, type Harness } from "../shell/testing";
-import { ensayo_carga, instante } from "./sync";
+import { instante } from "./sync";
+import { ensayo_carga } from "./ensayo";
 import { openMemoryDatabase } from "../platform/db/index.testing";
 import { db_name } from "../shell/constants";
 

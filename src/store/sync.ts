@@ -3,7 +3,6 @@ import { emptyTokens } from "../shell/app";
 import { K } from "../shell/keys";
 import { marca } from "../shell/marca";
 import { DatabaseError, type FalloPaso, type Paso, type Tx } from "../platform/types";
-import { definiciones } from "./schema";
 
 /** A list field that cannot be read: the step stops and its tables stay as they were. */
 export class DatosInvalidos extends Error {
@@ -101,7 +100,7 @@ function es_lista(tipo: string | null, campo: string): boolean {
  * elements of an array count: a member that is null or no array inserts
  * nothing.
  */
-function inserta_lista(tabla: string, columnas: readonly string[], member: string, fila: string, texto: string): Paso {
+export function inserta_lista(tabla: string, columnas: readonly string[], member: string, fila: string, texto: string): Paso {
   if (!NOMBRE.test(tabla)) throw new Error(`invalid table name: ${tabla}`);
   const valores = columnas.map((c) => `e.value ->> ${ruta(fila, c)}`).join(", ");
   return [`INSERT INTO ${tabla} (${columnas.join(", ")}) SELECT ${valores} FROM jsonb_each(?, ${ruta(member)}) e WHERE typeof(e.key) = 'integer'`, [texto]];
@@ -299,7 +298,7 @@ function valida(y: number, mo: number, d: number, h: number, mi: number, s: numb
   return t.getTime();
 }
 
-const COLUMNAS_OBRA = [
+export const COLUMNAS_OBRA = [
   "id",
   "nombre",
   "id_moneda",
@@ -330,7 +329,7 @@ export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string,
 const SUELTA_JSON: Paso[] = [["DELETE FROM temp.json_entrada"], ["DELETE FROM temp.json_empleados"]];
 
 /** The statements of the work sites' step, in their three parts. */
-function pasos_obras(id: string, cad_obras: string, fecha_token_obras_db: string): { lectura: Paso[]; escritura: Paso[]; estado: Paso[] } {
+export function pasos_obras(id: string, cad_obras: string, fecha_token_obras_db: string): { lectura: Paso[]; escritura: Paso[]; estado: Paso[] } {
   const sitios = `FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o WHERE d.campo = 'cad_obras'`;
   const lectura: Paso[] = [
     ["SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ?", [id]],
@@ -409,42 +408,6 @@ function recalcula(id: string, tabla: string, col: string, estado: string): Paso
   ];
 }
 
-/**
- * The rehearsal of the initial data load: groups of the load's own
- * statements on lists of the same shape, each group small enough that a
- * login reply arriving meanwhile waits little for it.
- */
-const ENSAYO = { grupos: 5, tareas: 250, sub_tareas: 1000, obras: 25, empleados: 30 };
-
-/** A list text of `n` copies of one row, as the server writes a list. */
-function muestra(array: string, fila: string, valores: Record<string, string>, n: number): string {
-  return `{"${array}":[${Array<string>(n).fill(JSON.stringify({ [fila]: valores })).join(",")}]}`;
-}
-
-let ensayo: Paso[][] | null = null;
-
-/**
- * The initial data load rehearsed on a small group, for the engine to run
- * while the login that brings the group is out. SQLite's code for the
- * load's statements is then compiled and optimised when the reply comes,
- * not while the manager waits for the menu.
- */
-export function ensayo_carga(): Paso[][] {
-  if (ensayo) return ensayo;
-  const nombre = "Ensayo de albañilería y carpintería";
-  const listas = REFERENCIAS.filter((r) => r.tabla === "tareas" || r.tabla === "sub_tareas").map((r) =>
-    inserta_lista(r.tabla, r.columnas, r.array, r.fila, muestra(r.array, r.fila, Object.fromEntries(r.columnas.map((c) => [c, c === "nombre" ? nombre : "12"])), ENSAYO[r.tabla as "tareas" | "sub_tareas"])),
-  );
-  const empleados = muestra("empleados", "empleado", { id_obra: "12", id: "12", nombre }, ENSAYO.empleados);
-  const cad_obras = muestra("obras", "obra", { ...Object.fromEntries(COLUMNAS_OBRA.map((c) => [c, "12"])), nombre, emp: empleados }, ENSAYO.obras);
-  const obras = pasos_obras("0", cad_obras, "");
-  const tablas = (nombres: string[]): Paso[] => definiciones(nombres).map((sql) => [sql]);
-  const referencias: Paso[] = [...tablas(["tareas", "sub_tareas"]), ...listas];
-  const sitios: Paso[] = [...tablas(["obras", "obras_empleados", "tokens_usuario", "partes_gastos", "partes_horas"]), ...obras.lectura, ...obras.escritura, ...obras.estado];
-  ensayo = Array.from({ length: ENSAYO.grupos }, () => [referencias, sitios]).flat();
-  return ensayo;
-}
-
 const ensayadas = new WeakSet<object>();
 
 /**
@@ -456,6 +419,7 @@ export function ensaya_carga(ctx: Ctx<any>, tras?: Promise<unknown>): void {
   void Promise.allSettled([ctx.database(), tras]).then(([db]) => {
     if (db.status !== "fulfilled" || ensayadas.has(db.value)) return;
     ensayadas.add(db.value);
-    return db.value.rehearse(ensayo_carga());
+    // Its statements are built by a chunk of their own, needed only then.
+    return import("./ensayo").then((m) => db.value.rehearse(m.ensayo_carga()));
   });
 }
