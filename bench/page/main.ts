@@ -9,6 +9,9 @@ import { db_name } from "../../src/shell/constants";
 import { K } from "../../src/shell/keys";
 import { encolar_peticion } from "../../src/outbox/enqueue";
 import { remitente, startBackground } from "../../src/outbox/sender";
+// The main menu loads its pending line with the sender once shown: this page,
+// which no service worker keeps, has both from the start.
+import "../../src/outbox/pendientes";
 import { crear_tablas_tx } from "../../src/store/schema";
 import { REFERENCIAS } from "../../src/store/sync";
 import { SEPARADOR } from "../../src/shell/encoding";

@@ -1,0 +1,170 @@
+// The start loads the code of the start screen and the main menu only; every
+// other screen is a chunk of its own, loaded when it first opens and kept on
+// the phone by the service worker. Chromium at 360×740 on a profile on disk,
+// restarted without coverage.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answerDialog, ensureBuilt, firstLogin, onScreen, phone, startStack, type Stack } from "./harness";
+import { createServer } from "../server/app";
+import { MENSAJE_PANTALLA_NO_CARGADA } from "../src/shell/app";
+import { mensaje_sin_conexion } from "../src/shell/constants";
+
+/** What the start screen and the main menu may load, in gzip, besides SQLite. */
+const PRESUPUESTO = 25 * 1024;
+
+let server: Awaited<ReturnType<typeof createServer>>;
+let dataDir: string;
+let dist: string;
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  dist = ensureBuilt();
+  dataDir = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
+  server = await createServer({ dataDir, port: 0, staticDir: dist, seed: true });
+});
+afterAll(async () => {
+  await server?.close();
+  for (const p of [dataDir, ...profiles]) if (p) rmSync(p, { recursive: true, force: true });
+});
+
+function profile(): string {
+  const p = mkdtempSync(join(tmpdir(), "parvel-profile-"));
+  profiles.push(p);
+  return p;
+}
+
+/** The application's own scripts: SQLite (its worker and helpers) and the service worker aside. */
+const propio = (url: string) => /\/assets\/[^/]+\.js$/.test(new URL(url).pathname) && !/\/assets\/(worker|sqlite3)-/.test(new URL(url).pathname);
+
+/** A built script's name without its hash. */
+const nombre = (url: string) => /\/assets\/(\w+)-[\w-]+\.js$/.exec(new URL(url).pathname)?.[1] ?? url;
+
+/** A built script's size in gzip, as the server sends it. */
+function gzip(url: string): number {
+  const file = join(dist, new URL(url).pathname);
+  return existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`).length : gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/** Notes, in the page, when the main menu is first in the document. */
+const MENU_AT = `new MutationObserver((_, o) => {
+  if (document.querySelector('[data-screen="menu"]')) { window.menuAt = performance.now(); o.disconnect(); }
+}).observe(document, { subtree: true, childList: true });`;
+
+/** The application's scripts the page fetched before the main menu was shown, and after. */
+async function scripts(page: Page): Promise<{ antes: string[]; despues: string[] }> {
+  const r = await page.evaluate(() => {
+    const menuAt = (window as unknown as { menuAt: number }).menuAt;
+    const all = performance.getEntriesByType("resource").map((e) => [e.name, e.startTime] as const);
+    return { antes: all.filter(([, t]) => t <= menuAt).map(([n]) => n), despues: all.filter(([, t]) => t > menuAt).map(([n]) => n) };
+  });
+  return { antes: r.antes.filter(propio), despues: r.despues.filter(propio) };
+}
+
+const atras = (page: Page) => page.evaluate(() => history.back());
+const boton = (page: Page, name: string | RegExp) => () => page.getByRole("button", { name, exact: typeof name === "string" }).click();
+const fila = (page: Page, lista: string) => () => page.locator(`.${lista} .fila`).first().click();
+
+describe("screens in chunks of their own, kept on the phone", () => {
+  it("the start loads only the start screen's and the main menu's code; started again without coverage, every screen opens", async () => {
+    const dir = profile();
+    let p = await phone(dir);
+    await p.page.addInitScript(MENU_AT);
+    await firstLogin(p.page, server.url);
+    await p.page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30000 });
+    const primera = await scripts(p.page);
+    // The application itself and, at the first login, the rehearsal of the initial data load.
+    expect(primera.antes.map(nombre).sort()).toEqual(["ensayo", "index"]);
+    expect(primera.antes.reduce((s, u) => s + gzip(u), 0)).toBeLessThanOrEqual(PRESUPUESTO);
+    // No screen but the two: what the menu loads once shown is the sender with its pending line.
+    expect(primera.despues.map(nombre).sort()).toEqual(["pendientes", "sender"]);
+    await p.kill();
+
+    p = await phone(dir, { offline: true });
+    const page = p.page;
+    await page.addInitScript(MENU_AT);
+    const cargados: string[] = [];
+    page.on("response", (r) => {
+      if (propio(r.url())) cargados.push(`${new URL(r.url()).pathname} ${r.status()} ${r.fromServiceWorker() ? "sw" : "red"}`);
+    });
+    await page.goto(server.url);
+    await onScreen(page, "menu");
+    const reinicio = await scripts(page);
+    expect(reinicio.antes.map(nombre)).toEqual(["index"]);
+
+    // Each step: what the manager does, the screen that opens, and what it says there: a
+    // dialog, or, for the screens that show the server's data, whatever the browser's own
+    // coverage flag leads to (the no-coverage dialog, or the failed request's notice).
+    const SERVIDOR = "servidor";
+    const pasos: [() => Promise<unknown>, string, string | null][] = [
+      [boton(page, "Gastos"), "gastos", null],
+      [fila(page, "gastos-obras"), "gastos_form", null],
+      [() => atras(page), "gastos", null],
+      [boton(page, "Ir a Partes Finalizados"), "gastos_finalizados", SERVIDOR],
+      [() => atras(page), "gastos", null],
+      [() => atras(page), "menu", null],
+      [boton(page, "Horas"), "horas", null],
+      [fila(page, "horas-obras"), "horas_form", null],
+      [boton(page, "Nueva Tarea"), "horas_tarea", "Parte guardado correctamente."],
+      [() => atras(page), "horas_form", null],
+      [() => atras(page), "horas", null],
+      [boton(page, "Ir a Partes Finalizados"), "horas_finalizados", SERVIDOR],
+      [() => atras(page), "horas", null],
+      [() => atras(page), "menu", null],
+      [boton(page, /^Comunicados/), "comunicados", SERVIDOR],
+      [() => atras(page), "menu", null],
+      [boton(page, "Obras"), "obra", null],
+      [() => atras(page), "menu", null],
+      [boton(page, "Empleados"), "asociar", null],
+      [() => atras(page), "menu", null],
+      [boton(page, "Incidencias"), "incidencias", null],
+      [boton(page, "Incidencias enviadas"), "incidencias_enviadas", SERVIDOR],
+      [() => atras(page), "incidencias", null],
+    ];
+    for (const [hacer, pantalla, dice] of pasos) {
+      await hacer();
+      if (dice === SERVIDOR) {
+        await page.getByRole("dialog").or(page.locator(`[data-screen="${pantalla}"] .aviso`)).first().waitFor();
+        if (await page.getByRole("dialog").count()) await answerDialog(page, mensaje_sin_conexion.split("\n")[0]);
+      } else if (dice) await answerDialog(page, dice);
+      await onScreen(page, pantalla);
+    }
+    expect(cargados.length).toBeGreaterThan(0);
+    expect(cargados.filter((c) => !c.endsWith(" 200 sw"))).toEqual([]);
+
+    // The screens a manager reaches only from the server's lists: their chunks are on the phone too.
+    const resto = readdirSync(join(dist, "assets")).filter((f) => f.endsWith(".js") && propio(`${server.url}assets/${f}`));
+    const sin = await page.evaluate(
+      (urls) => Promise.all(urls.map((u) => fetch(u).then((r) => (r.ok ? null : u), () => u))).then((r) => r.filter(Boolean)),
+      resto.map((f) => `${server.url}assets/${f}`),
+    );
+    expect(sin).toEqual([]);
+    await p.kill();
+  });
+});
+
+describe("a screen whose chunk cannot be loaded", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => stack?.close());
+
+  it("is said in Spanish; the main menu stays, shown and usable", async () => {
+    // A browser that keeps nothing for the application, which loses coverage after the login.
+    const context = await stack.browser.newContext({ viewport: { width: 360, height: 740 }, locale: "es-ES", serviceWorkers: "block" });
+    const page = await context.newPage();
+    await firstLogin(page, stack.url);
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await answerDialog(page, MENSAJE_PANTALLA_NO_CARGADA.split("\n")[0]);
+    await onScreen(page, "menu");
+    // Not under an overlay: its options menu opens.
+    await page.getByRole("button", { name: "Menú" }).click();
+    await page.getByRole("button", { name: "Cerrar Sessión" }).waitFor();
+    await context.close();
+  });
+});
