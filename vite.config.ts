@@ -6,8 +6,10 @@ import { constants } from "node:zlib";
 export default defineConfig({
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  // Every browser the application runs on preloads modules by itself.
-  build: { target: "es2022", outDir: "dist", emptyOutDir: true, modulePreload: { polyfill: false } },
+  // No preload list for the screens' chunks: they come from the service
+  // worker's copy on the phone, where fetching a chunk's own imports after it
+  // costs little, and the list would weigh on the start.
+  build: { target: "es2022", outDir: "dist", emptyOutDir: true, modulePreload: false },
   plugins: [
     VitePWA({
       // A new build waits until the application lets it in (src/platform/update).

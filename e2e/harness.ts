@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync 
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { createServer } from "../server/app";
 
@@ -28,6 +29,36 @@ export function ensureBuilt(): string {
     if (r.status !== 0) throw new Error("build failed");
   }
   return dist;
+}
+
+/** Notes, in the page, when the main menu is first in the document (`window.menuAt`). */
+export const MENU_AT = `new MutationObserver((_, o) => {
+  if (document.querySelector('[data-screen="menu"]')) { window.menuAt = performance.now(); o.disconnect(); }
+}).observe(document, { subtree: true, childList: true });`;
+
+/** The application's own scripts of the build: SQLite (its worker and helpers) and the service worker aside. */
+export function scriptPropio(url: string): boolean {
+  const path = new URL(url).pathname;
+  return /\/assets\/[^/]+\.js$/.test(path) && !/\/assets\/(worker|sqlite3)-/.test(path);
+}
+
+/** A built script's name without its hash: "index", "sender", "horas_form"... */
+export const nombreScript = (url: string) => /\/assets\/(\w+)-[\w-]+\.js$/.exec(new URL(url).pathname)?.[1] ?? url;
+
+/** A built file's size in gzip, as the server sends it to a browser that takes gzip. */
+export function gzipDe(dist: string, url: string): number {
+  const file = join(dist, new URL(url).pathname);
+  return existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`).length : gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/** The application's scripts the page fetched before the main menu was shown (`MENU_AT`), and after. */
+export async function scriptsHastaMenu(page: Page): Promise<{ antes: string[]; despues: string[] }> {
+  const r = await page.evaluate(() => {
+    const menuAt = (window as unknown as { menuAt: number }).menuAt;
+    const all = performance.getEntriesByType("resource").map((e) => [e.name, e.startTime] as const);
+    return { antes: all.filter(([, t]) => t <= menuAt).map(([n]) => n), despues: all.filter(([, t]) => t > menuAt).map(([n]) => n) };
+  });
+  return { antes: r.antes.filter(scriptPropio), despues: r.despues.filter(scriptPropio) };
 }
 
 export const DEMO = { user: "demo", password: process.env.PARVEL_DEMO_PASSWORD ?? "demo1234" };

@@ -2,13 +2,12 @@
 // other screen is a chunk of its own, loaded when it first opens and kept on
 // the phone by the service worker. Chromium at 360×740 on a profile on disk,
 // restarted without coverage.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, ensureBuilt, firstLogin, onScreen, phone, startStack, type Stack } from "./harness";
+import { answerDialog, ensureBuilt, firstLogin, gzipDe, MENU_AT, nombreScript, onScreen, phone, scriptPropio, scriptsHastaMenu, startStack, type Stack } from "./harness";
 import { createServer } from "../server/app";
 import { MENSAJE_PANTALLA_NO_CARGADA } from "../src/shell/app";
 import { mensaje_sin_conexion } from "../src/shell/constants";
@@ -37,33 +36,6 @@ function profile(): string {
   return p;
 }
 
-/** The application's own scripts: SQLite (its worker and helpers) and the service worker aside. */
-const propio = (url: string) => /\/assets\/[^/]+\.js$/.test(new URL(url).pathname) && !/\/assets\/(worker|sqlite3)-/.test(new URL(url).pathname);
-
-/** A built script's name without its hash. */
-const nombre = (url: string) => /\/assets\/(\w+)-[\w-]+\.js$/.exec(new URL(url).pathname)?.[1] ?? url;
-
-/** A built script's size in gzip, as the server sends it. */
-function gzip(url: string): number {
-  const file = join(dist, new URL(url).pathname);
-  return existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`).length : gzipSync(readFileSync(file), { level: 9 }).length;
-}
-
-/** Notes, in the page, when the main menu is first in the document. */
-const MENU_AT = `new MutationObserver((_, o) => {
-  if (document.querySelector('[data-screen="menu"]')) { window.menuAt = performance.now(); o.disconnect(); }
-}).observe(document, { subtree: true, childList: true });`;
-
-/** The application's scripts the page fetched before the main menu was shown, and after. */
-async function scripts(page: Page): Promise<{ antes: string[]; despues: string[] }> {
-  const r = await page.evaluate(() => {
-    const menuAt = (window as unknown as { menuAt: number }).menuAt;
-    const all = performance.getEntriesByType("resource").map((e) => [e.name, e.startTime] as const);
-    return { antes: all.filter(([, t]) => t <= menuAt).map(([n]) => n), despues: all.filter(([, t]) => t > menuAt).map(([n]) => n) };
-  });
-  return { antes: r.antes.filter(propio), despues: r.despues.filter(propio) };
-}
-
 const atras = (page: Page) => page.evaluate(() => history.back());
 const boton = (page: Page, name: string | RegExp) => () => page.getByRole("button", { name, exact: typeof name === "string" }).click();
 const fila = (page: Page, lista: string) => () => page.locator(`.${lista} .fila`).first().click();
@@ -75,12 +47,12 @@ describe("screens in chunks of their own, kept on the phone", () => {
     await p.page.addInitScript(MENU_AT);
     await firstLogin(p.page, server.url);
     await p.page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30000 });
-    const primera = await scripts(p.page);
+    const primera = await scriptsHastaMenu(p.page);
     // The application itself and, at the first login, the rehearsal of the initial data load.
-    expect(primera.antes.map(nombre).sort()).toEqual(["ensayo", "index"]);
-    expect(primera.antes.reduce((s, u) => s + gzip(u), 0)).toBeLessThanOrEqual(PRESUPUESTO);
+    expect(primera.antes.map(nombreScript).sort()).toEqual(["ensayo", "index"]);
+    expect(primera.antes.reduce((s, u) => s + gzipDe(dist, u), 0)).toBeLessThanOrEqual(PRESUPUESTO);
     // No screen but the two: what the menu loads once shown is the sender with its pending line.
-    expect(primera.despues.map(nombre).sort()).toEqual(["pendientes", "sender"]);
+    expect(primera.despues.map(nombreScript).sort()).toEqual(["pendientes", "sender"]);
     await p.kill();
 
     p = await phone(dir, { offline: true });
@@ -88,12 +60,12 @@ describe("screens in chunks of their own, kept on the phone", () => {
     await page.addInitScript(MENU_AT);
     const cargados: string[] = [];
     page.on("response", (r) => {
-      if (propio(r.url())) cargados.push(`${new URL(r.url()).pathname} ${r.status()} ${r.fromServiceWorker() ? "sw" : "red"}`);
+      if (scriptPropio(r.url())) cargados.push(`${new URL(r.url()).pathname} ${r.status()} ${r.fromServiceWorker() ? "sw" : "red"}`);
     });
     await page.goto(server.url);
     await onScreen(page, "menu");
-    const reinicio = await scripts(page);
-    expect(reinicio.antes.map(nombre)).toEqual(["index"]);
+    const reinicio = await scriptsHastaMenu(page);
+    expect(reinicio.antes.map(nombreScript)).toEqual(["index"]);
 
     // Each step: what the manager does, the screen that opens, and what it says there: a
     // dialog, or, for the screens that show the server's data, whatever the browser's own
@@ -136,7 +108,7 @@ describe("screens in chunks of their own, kept on the phone", () => {
     expect(cargados.filter((c) => !c.endsWith(" 200 sw"))).toEqual([]);
 
     // The screens a manager reaches only from the server's lists: their chunks are on the phone too.
-    const resto = readdirSync(join(dist, "assets")).filter((f) => f.endsWith(".js") && propio(`${server.url}assets/${f}`));
+    const resto = readdirSync(join(dist, "assets")).filter((f) => f.endsWith(".js") && scriptPropio(`${server.url}assets/${f}`));
     const sin = await page.evaluate(
       (urls) => Promise.all(urls.map((u) => fetch(u).then((r) => (r.ok ? null : u), () => u))).then((r) => r.filter(Boolean)),
       resto.map((f) => `${server.url}assets/${f}`),
