@@ -104,11 +104,21 @@ export async function loginReply(url: string, imei: string): Promise<string> {
   return (await fetch(`${url}ws/valida_v2.php?${q}`, { method: "POST" })).text();
 }
 
+/**
+ * The time of the application's own mark `name` in a run's steps. A mark the
+ * application no longer makes fails the benchmark, never a figure of NaN.
+ */
+export function markAt(steps: [string, number][], name: string): number {
+  const hit = steps.find(([n]) => n === name);
+  if (!hit) throw new Error(`the application no longer marks "parvel:${name}" (marks seen: ${steps.map(([n]) => n).join(", ")})`);
+  return hit[1];
+}
+
 /** Prints the time each marked step took after the one before it, as medians over the runs. */
 export function reportSteps(name: string, runs: [string, number][][]): void {
   const names = runs[0].map(([n]) => n);
   const parts = names.map((n, i) => {
-    const d = runs.map((r) => (r[i]?.[1] ?? NaN) - (i === 0 ? 0 : (r[i - 1]?.[1] ?? NaN)));
+    const d = runs.map((r) => markAt(r, n) - (i === 0 ? 0 : markAt(r, names[i - 1])));
     return `${n} +${median(d).toFixed(0)}`;
   });
   console.log(`${name}, step by step (ms after the step before, medians): ${parts.join(", ")}`);

@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { largeGroup } from "../server/seed";
 import { loginThroughBarePage, withBarePage } from "./bare-browser";
-import { buildBenchPage, DEMO_PASSWORD, loginReply, report, reportSteps, root, withServer } from "./common";
+import { buildBenchPage, DEMO_PASSWORD, loginReply, markAt, report, reportSteps, root, withServer } from "./common";
 
 const RUNS = 5;
 
@@ -51,8 +51,7 @@ async function main() {
   console.log(`benchmark group: ${rows} rows, login reply ${(one.bytes / 1e6).toFixed(1)} MB`);
   report("initial data load, end of the login reply to the menu", "ms", one.reply, base, "json_each baseline");
   // The part that writes the lists: from the erase made to the sites stored.
-  const at = (r: [string, number][], n: string) => r.find(([k]) => k === n)?.[1] ?? NaN;
-  report("initial data load, the lists stored", "ms", one.steps.map((r) => at(r, "login-obras") - at(r, "login-borrado")), base, "json_each baseline");
+  report("initial data load, the lists stored", "ms", one.steps.map((r) => markAt(r, "login-obras") - markAt(r, "login-borrado")), base, "json_each baseline");
   reportSteps("login of the benchmark group", one.steps);
   for (const times of [2, 4]) {
     try {
