@@ -409,6 +409,21 @@ function binario(): string {
   return existsSync(real) ? real : path;
 }
 
+/** Profiles on disk for `phone`: each one new, all removed together at the end. */
+export function profiles(): { make(): string; removeAll(): void } {
+  const dirs: string[] = [];
+  return {
+    make() {
+      const dir = mkdtempSync(join(tmpdir(), "parvel-profile-"));
+      dirs.push(dir);
+      return dir;
+    },
+    removeAll() {
+      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Chromium on the profile `dir`, reached over CDP so that its process can be killed outright. */
 export async function phone(dir: string, opts: { offline?: boolean; args?: string[] } = {}): Promise<Phone> {
   const proc = spawn(

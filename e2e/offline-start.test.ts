@@ -5,12 +5,12 @@ import { createServer as tcpServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, ensureBuilt, fillTask, firstLogin, onScreen, phone, type Phone, saveTask } from "./harness";
+import { answerDialog, ensureBuilt, fillTask, firstLogin, onScreen, phone, profiles, type Phone, saveTask } from "./harness";
 import { createServer } from "../server/app";
 
 let server: Awaited<ReturnType<typeof createServer>>;
 let dataDir: string;
-const profiles: string[] = [];
+const perfiles = profiles();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
@@ -18,14 +18,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  for (const p of [dataDir, ...profiles]) if (p) rmSync(p, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  perfiles.removeAll();
 });
 
-function profile(): string {
-  const p = mkdtempSync(join(tmpdir(), "parvel-profile-"));
-  profiles.push(p);
-  return p;
-}
+const profile = () => perfiles.make();
 
 /** First visit on a fresh profile: the demo login with its initial data load, the offline shell installed. */
 async function primeraVez(p: Phone): Promise<void> {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, ensureBuilt, firstLogin, gzipDe, MENU_AT, nombreScript, onScreen, phone, scriptPropio, scriptsHastaMenu, startStack, type Stack } from "./harness";
+import { answerDialog, ensureBuilt, firstLogin, gzipDe, MENU_AT, nombreScript, onScreen, phone, profiles, scriptPropio, scriptsHastaMenu, startStack, type Stack } from "./harness";
 import { createServer } from "../server/app";
 import { MENSAJE_PANTALLA_NO_CARGADA } from "../src/shell/app";
 import { mensaje_sin_conexion } from "../src/shell/constants";
@@ -18,7 +18,7 @@ const PRESUPUESTO = 25 * 1024;
 let server: Awaited<ReturnType<typeof createServer>>;
 let dataDir: string;
 let dist: string;
-const profiles: string[] = [];
+const perfiles = profiles();
 
 beforeAll(async () => {
   dist = ensureBuilt();
@@ -27,14 +27,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  for (const p of [dataDir, ...profiles]) if (p) rmSync(p, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  perfiles.removeAll();
 });
 
-function profile(): string {
-  const p = mkdtempSync(join(tmpdir(), "parvel-profile-"));
-  profiles.push(p);
-  return p;
-}
+const profile = () => perfiles.make();
 
 const atras = (page: Page) => page.evaluate(() => history.back());
 const boton = (page: Page, name: string | RegExp) => () => page.getByRole("button", { name, exact: typeof name === "string" }).click();
