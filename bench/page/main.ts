@@ -118,8 +118,8 @@ window.send = async (id_usuario, imei) => {
   const t0 = performance.now();
   await new Promise<void>((done) => {
     let enCurso = false;
-    remitente(app).alCambiar(() => {
-      const corriendo = remitente(app).estado.enviando !== null;
+    remitente(app).linea.alCambiar(() => {
+      const corriendo = remitente(app).linea.estado.enviando !== null;
       if (enCurso && !corriendo) void pendientes().then((n) => n === 0 && done());
       enCurso = corriendo;
     });

@@ -11,15 +11,16 @@ const NOW = new Date(2026, 2, 5, 11, 30).getTime();
 const blank: Screen<object> = { name: "index", title: "Acceso", state: () => ({}), view: () => null as never, init: () => undefined };
 
 describe("the pending line's texts", () => {
-  const nada = { enviando: null, rechazo: null };
+  const base = { enviando: null, rechazo: null, obras_sin_actualizar: false, borrado_pendiente: false };
+  const nada = base;
   it.each([
     ["nothing waits", { pendientes: 0, ficheros: 0, no_entregados: [] }, nada, null, ["Sin envíos pendientes"]],
     ["one entry", { pendientes: 1, ficheros: 0, no_entregados: [] }, nada, null, ["1 envío pendiente"]],
     ["three, two of them files, last accepted today", { pendientes: 3, ficheros: 2, no_entregados: [] }, nada, new Date(2026, 2, 5, 9, 7).getTime(), ["3 envíos pendientes (2 fotos o vídeos)", "Último envío aceptado a las 09:07"]],
     ["last accepted another day", { pendientes: 0, ficheros: 0, no_entregados: [] }, nada, new Date(2026, 2, 4, 18, 5).getTime(), ["Sin envíos pendientes", "Último envío aceptado el 04/03/2026 a las 18:05"]],
-    ["a run in progress", { pendientes: 5, ficheros: 0, no_entregados: [] }, { enviando: { hechos: 1, total: 5 }, rechazo: null }, null, ["Enviando 2/5"]],
-    ["a refusal that keeps coming back", { pendientes: 2, ficheros: 0, no_entregados: [] }, { enviando: null, rechazo: { id: 7, veces: 4 } }, null, ["2 envíos pendientes", "El servidor rechaza un envío una y otra vez (4 intentos); se sigue intentando."]],
-    ["a refusal seen twice is not news yet", { pendientes: 2, ficheros: 0, no_entregados: [] }, { enviando: null, rechazo: { id: 7, veces: 2 } }, null, ["2 envíos pendientes"]],
+    ["a run in progress", { pendientes: 5, ficheros: 0, no_entregados: [] }, { ...base, enviando: { hechos: 1, total: 5 } }, null, ["Enviando 2/5"]],
+    ["a refusal that keeps coming back", { pendientes: 2, ficheros: 0, no_entregados: [] }, { ...base, rechazo: { id: 7, veces: 4 } }, null, ["2 envíos pendientes", "El servidor rechaza un envío una y otra vez (4 intentos); se sigue intentando."]],
+    ["a refusal seen twice is not news yet", { pendientes: 2, ficheros: 0, no_entregados: [] }, { ...base, rechazo: { id: 7, veces: 2 } }, null, ["2 envíos pendientes"]],
     ["a photo refused for good", { pendientes: 0, ficheros: 0, no_entregados: ["IMG_1.jpg"] }, nada, null, ["Sin envíos pendientes", "No entregado: IMG_1.jpg, rechazado por el servidor. El archivo se conserva en el teléfono."]],
   ])("%s", (_, resumen, estado, ultimo, lineas) => {
     expect(textos_pendientes(resumen, estado, ultimo, NOW)).toEqual(lineas);

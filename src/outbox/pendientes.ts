@@ -5,8 +5,11 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { Ctx } from "../shell/app";
 import { dos } from "../shell/format";
 import { K } from "../shell/keys";
-import type { Resumen } from "./resumen";
-import { RECHAZOS_AVISO, remitente, type EstadoEnvio } from "./sender";
+import type { EstadoEnvio, Resumen } from "./resumen";
+import { RECHAZOS_AVISO, remitente } from "./sender";
+
+export const OBRAS_SIN_ACTUALIZAR = "No se han podido actualizar las obras; se volverá a intentar.";
+export const BORRADO_EN_ESPERA = "El servidor ha pedido una carga inicial de datos: se hará cuando se hayan entregado los envíos pendientes.";
 
 /** "a las 10:42" today, "el 05/03/2026 a las 10:42" another day. */
 function cuando(ms: number, ahora: number): string {
@@ -30,6 +33,8 @@ export function textos_pendientes(r: Resumen | null, estado: EstadoEnvio, ultimo
   if (estado.rechazo && estado.rechazo.veces >= RECHAZOS_AVISO) {
     out.push(`El servidor rechaza un envío una y otra vez (${estado.rechazo.veces} intentos); se sigue intentando.`);
   }
+  if (estado.borrado_pendiente) out.push(BORRADO_EN_ESPERA);
+  if (estado.obras_sin_actualizar) out.push(OBRAS_SIN_ACTUALIZAR);
   for (const nombre of r?.no_entregados ?? []) {
     out.push(`No entregado: ${nombre}, rechazado por el servidor. El archivo se conserva en el teléfono.`);
   }
@@ -44,7 +49,7 @@ function ultimo_envio(ctx: Ctx<any>): number | null {
 
 /** The pending line of a sending screen; empty until the outbox has been read once. */
 export function linea_pendientes(ctx: Ctx<any>): TemplateResult | typeof nothing {
-  const s = remitente(ctx.app);
+  const s = remitente(ctx.app).linea;
   const lineas = textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now());
   if (!lineas.length) return nothing;
   return html`<div class="pendientes" role="status" aria-live="polite" data-testid="pendientes">
@@ -58,7 +63,7 @@ export function linea_pendientes(ctx: Ctx<any>): TemplateResult | typeof nothing
  * only when what it says has changed.
  */
 export function mostrar_pendientes(ctx: Ctx<any>): void {
-  const s = remitente(ctx.app);
+  const s = remitente(ctx.app).linea;
   let antes = "";
   const pinta = () => {
     const ahora = textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now()).join("\n");

@@ -7,7 +7,8 @@ import { K } from "../shell/keys";
 import { menu } from "../shell/menu";
 import { harness, settle, type Harness } from "../shell/testing";
 import { encolar_fichero, encolar_peticion } from "./enqueue";
-import { enviar_pendientes, NO_ENTREGADO } from "./sender";
+import { enviar_pendientes } from "./borrado";
+import { NO_ENTREGADO } from "./sender";
 
 const URL_BASE = "http://127.0.0.1:9/ws/";
 const blank: Screen<object> = { name: "index", title: "Acceso", state: () => ({}), view: () => null as never, init: () => undefined };

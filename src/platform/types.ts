@@ -24,21 +24,37 @@ export interface CredentialStore {
 }
 
 export interface NetworkState {
-  /** False only when the platform reports no connection at all; an unknown type counts as coverage. */
+  /**
+   * False only when the platform reports no connection at all; an unknown
+   * type counts as coverage. Only a hint: a browser may say it is online
+   * when nothing passes, so an exchange without a reply is no coverage too.
+   */
   hasConnection(): boolean;
   /** Calls `listener` when coverage comes back; returns the unsubscribe. */
   onOnline(listener: () => void): () => void;
+  /** Calls `listener` when the platform reports that coverage is gone; returns the unsubscribe. */
+  onOffline(listener: () => void): () => void;
 }
+
+/**
+ * What an exchange came to, three kinds never mixed up:
+ * - respuesta: a whole reply with a success status, its text as it came;
+ * - sin_respuesta: no reply at all (no connection, a deadline passed, the
+ *   reply cut off, the exchange given up);
+ * - ajena: an answer that cannot be the server's: an error status, or a
+ *   redirect elsewhere (a proxy's error page, a Wi-Fi sign-in page).
+ */
+export type Contestacion = { k: "respuesta"; texto: string } | { k: "sin_respuesta" } | { k: "ajena"; estado: number };
 
 export interface Http {
   /**
-   * POSTs `body` form-encoded to `url` and resolves with the whole reply text.
-   * A failed exchange resolves with the empty text; the status is not examined.
-   * Never logs the query or the body.
+   * POSTs `body` form-encoded to `url` and resolves with what came back.
+   * Never rejects, and never logs the query or the body.
    */
-  post(url: string, body: string, signal?: AbortSignal): Promise<string>;
+  post(url: string, body: string, signal?: AbortSignal): Promise<Contestacion>;
 }
 
+/** `ok`: a success status; a failed exchange is not ok with the empty text. */
 export type TransferResult = { ok: true; text: string } | { ok: false; text: string };
 
 export interface FileTransfer {

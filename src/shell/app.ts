@@ -1,5 +1,6 @@
 import { nothing, render, type TemplateResult } from "lit-html";
 import type { Database, Platform, Tx } from "../platform/types";
+import { Conexion } from "./conexion";
 import { db_name, TEXTO_CARGANDO } from "./constants";
 import { layout, screenTitle } from "./layout";
 
@@ -195,20 +196,18 @@ export class App {
   current: Ctx<any> | null = null;
   /** Called when the application is left. */
   exited = false;
-  /**
-   * The start opened the main menu on the local data without coverage: the
-   * login is sent again the first time the main menu is shown with coverage.
-   */
-  login_pendiente = false;
-  /** The last try had no reply although coverage was reported: the next one waits for coverage to come back. */
-  login_sin_respuesta = false;
+  /** The connection state every screen's header shows. */
+  readonly conexion = new Conexion();
 
   constructor(
     readonly platform: Platform,
     public config: Config,
     readonly screens: Registry,
     readonly root: HTMLElement | null,
-  ) {}
+  ) {
+    this.conexion.alCambiar(() => this.paint());
+    platform.network.onOffline(() => this.conexion.fallo());
+  }
 
   paint(): void {
     const ctx = this.current;

@@ -159,11 +159,18 @@ describe("reply tail at the positions the screen gives", () => {
 });
 
 describe("other replies", () => {
-  it.each([["KO"], ["KOTERMINAL"], [""], ["<html>error</html>"], ["OK but not quite"]])("hands %j to the screen and leaves the count", async (texto) => {
+  it.each([
+    ["KO", "KO"],
+    ["KOTERMINAL", "KOTERMINAL"],
+    ["", ""],
+    // Answers that cannot be the server's reach the screen as no reply.
+    ["<html>error</html>", ""],
+    ["OK but not quite", ""],
+  ])("hands %j to the screen as %j and leaves the count", async (texto, estado) => {
     h.p.kv.set(K.num_comunicados, "3");
     h.p.scripted.replies.push(texto === "KOTERMINAL" ? respuesta("KOTERMINAL", "9") : texto);
     await h.open("horas_finalizados");
-    expect(state().otros).toEqual([texto.split("**||**")[0]]);
+    expect(state().otros).toEqual([estado]);
     expect(state().vistos).toEqual([]);
     expect(h.p.kv.get(K.num_comunicados)).toBe("3");
   });

@@ -4,7 +4,8 @@
 // its own: endpoint, parameters, field positions and reactions.
 import type { Ctx } from "./app";
 import { parametros, Respuesta, type Param } from "./encoding";
-import { cola_respuesta, exige_cobertura, nuevo_ajax, parametros_comunes } from "./link";
+import { exige_cobertura, nuevo_ajax, parametros_comunes } from "./link";
+import { cola_respuesta } from "../store/cola";
 import { initMenus, onDeviceReady } from "./menus";
 import { recoger_tokens_terminal } from "../store/sync";
 

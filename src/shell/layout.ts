@@ -20,7 +20,7 @@ export function layout(ctx: Ctx<any>): TemplateResult {
   return html`<div class="screen" data-screen=${s.name}>
     <header class="bar">
       <h1 class="bar-title" tabindex="-1">${screenTitle(ctx)}</h1>
-      ${ctx.app.login_pendiente ? html`<span class="bar-estado" role="status">Sin cobertura</span>` : nothing}
+      ${ctx.app.conexion.texto ? html`<span class="bar-estado" role="status">${ctx.app.conexion.texto}</span>` : nothing}
       ${ui.menu
         ? html`<button type="button" class="bar-menu" aria-label="Menú" aria-controls=${ui.menu.id} aria-expanded=${ui.menuAbierto ? "true" : "false"}
             @click=${() => toggleMenu(ctx)}>

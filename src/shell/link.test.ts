@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { cadObras } from "../access/fixtures";
 import { webNetwork } from "../platform/network/index.web";
-import { mensaje_actualizar_datos, mensaje_foto_no_subida, TEXTO_CARGANDO } from "./constants";
+import { mensaje_foto_no_subida, TEXTO_CARGANDO } from "./constants";
 import { codifica, parametros, parametros_bandeja, Respuesta, SEPARADOR } from "./encoding";
 import { K } from "./keys";
-import { cola_respuesta } from "./link";
 import { abrir_cargando, cerrar_cargando, mostrar_cargando } from "./overlay";
 import { ver_imagen_parte } from "./session";
 import { harness, settle } from "./testing";
@@ -35,38 +33,6 @@ describe("encoding helpers", () => {
   });
 });
 
-
-describe("the reply tail", () => {
-  async function onBlank() {
-    const h = await harness({ tables: true, screens: { index: blank as never, obra: blank } });
-    h.p.kv.set(K.id_usuario, "17");
-    await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Antigua')");
-    await h.open("obra");
-    return h;
-  }
-
-  it("with the terminal-update flag shows the restart dialog and leaves the work sites as they were", async () => {
-    const h = await onBlank();
-    await cola_respuesta(h.ctx, { num_comunicados: "4", actualiza_datos_terminal: "1", cad_obras: cadObras([{ id: "9" }]), fecha_token_obras_db: "2026-03-05 00:00:00" });
-    expect(h.p.dialogs.messages).toEqual([mensaje_actualizar_datos]);
-    expect(h.p.kv.get(K.num_comunicados)).toBe("4");
-    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "3" }]);
-  });
-
-  it("with a work-sites field that cannot be read leaves the sites as they were and goes on", async () => {
-    const h = await onBlank();
-    await cola_respuesta(h.ctx, { num_comunicados: "1", actualiza_datos_terminal: "0", cad_obras: '{"obras": [', fecha_token_obras_db: "s" });
-    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "3" }]);
-    expect(h.p.kv.get(K.num_comunicados)).toBe("1");
-  });
-
-  it("with a work-sites field replaces the sites before the screen goes on", async () => {
-    const h = await onBlank();
-    await cola_respuesta(h.ctx, { num_comunicados: "0", actualiza_datos_terminal: "0", cad_obras: cadObras([{ id: "9" }]), fecha_token_obras_db: "s" });
-    expect(h.p.dialogs.messages).toEqual([]);
-    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "9" }]);
-  });
-});
 
 describe("screens, overlay and the photo view", () => {
   it("the overlay reads Cargando... when shown directly after a close without text", async () => {

@@ -2,6 +2,7 @@ import type { Ctx } from "./app";
 import { mensaje_foto_no_subida } from "./constants";
 import { parametros } from "./encoding";
 import { K } from "./keys";
+import { acceso } from "../access/acceso";
 
 export function fnc_inicio(ctx: Ctx<any>): void {
   ctx.app.ir_a("menu");
@@ -24,7 +25,7 @@ export async function cerrar_session(ctx: Ctx<any>): Promise<void> {
   const imei = kv.get(K.imei);
   for (const k of kv.keys()) kv.remove(k);
   if (imei !== null) kv.set(K.imei, imei);
-  ctx.app.login_pendiente = false;
+  acceso(ctx.app).mover("cerrar");
   // On disk before the start screen opens: a session once closed never comes back after a crash.
   await kv.flush().catch((e) => console.error("session close not stored:", (e as Error)?.message));
   // The screen is left either way; a failed wipe must not keep the user in.
