@@ -87,7 +87,11 @@ export async function crear_tablas_tx(tx: Tx, ahora: string): Promise<void> {
   await primera_fila_semaforo(tx, ahora);
 }
 
-const IDENTIFICADOR = ["CREATE TABLE IF NOT EXISTS identificador_terminal (imei TEXT)", "INSERT INTO identificador_terminal (imei) VALUES ('')"];
+// Its first row only where it has none: the erase keeps the table as it is.
+const IDENTIFICADOR = [
+  "CREATE TABLE IF NOT EXISTS identificador_terminal (imei TEXT)",
+  "INSERT INTO identificador_terminal (imei) SELECT '' WHERE NOT EXISTS (SELECT 1 FROM identificador_terminal)",
+];
 
 /** The lock starts free. A failing insert is passed over, as every failing statement of the creation. */
 async function primera_fila_semaforo(tx: Tx, ahora: string): Promise<void> {
