@@ -145,7 +145,11 @@ export class Acceso {
 
   private pon(e: Estado): void {
     this.estado = e;
-    if (e === "local_sin_cobertura") this.desdeFallo = this.app.platform.timers.now();
+    if (e === "local_sin_cobertura") {
+      // A reply that came whole but cannot be the server's is no coverage either.
+      this.app.conexion.fallo();
+      this.desdeFallo = this.app.platform.timers.now();
+    }
     this.app.conexion.pon_conectando(e === "local_conectando");
   }
 

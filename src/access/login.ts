@@ -239,6 +239,7 @@ export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada
     // the local session opens, and the login goes out again when coverage
     // is back; without one, the no-coverage message.
     if (ctx.state.automatico && ctx.state.local) return maquina.abrir_local(null, "respuesta");
+    ctx.app.conexion.fallo();
     await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
     maquina.mover("formulario");
     mostrar_contenido(ctx);

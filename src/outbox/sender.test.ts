@@ -8,6 +8,7 @@ import { menu } from "../shell/menu";
 import { harness, settle, type Harness } from "../shell/testing";
 import { encolar_fichero, encolar_peticion } from "./enqueue";
 import { enviar_pendientes } from "./borrado";
+import { OBRAS_SIN_ACTUALIZAR } from "./pendientes";
 import { NO_ENTREGADO } from "./sender";
 
 const URL_BASE = "http://127.0.0.1:9/ws/";
@@ -270,6 +271,30 @@ describe("the background cycle", () => {
     expect(await h.sql("SELECT id_usuario, fecha_token_obras FROM tokens_usuario")).toEqual([{ id_usuario: "17", fecha_token_obras: sello }]);
     expect(h.p.kv.get(K.num_comunicados)).toBe(count);
     expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }]);
+  });
+
+  it("a reply whose work sites cannot be stored changes no screen and never stops the sender; the next reply that brings them stores them", async () => {
+    const h = await phone();
+    await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Antigua')");
+    await entries(h, [[1, 0], [2, 0], [3, 0]]);
+    const linea = () => [...document.querySelectorAll('[data-testid="pendientes"] p')].map((p) => p.textContent);
+    h.p.scripted.respond = (req) => {
+      const id = req.form.get("id_bandeja_salida")!;
+      if (id === "1") return aceptada(1, { 9: '{"obras": [{"obra": ', 10: "2026-03-05 10:00:00" });
+      return aceptada(id);
+    };
+    await h.open("menu");
+    expect(h.screen).toBe("menu");
+    expect(sentIds(h)).toEqual(["1", "2", "3"]);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 1 }, { id: 3, enviado: 1 }]);
+    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "3" }]);
+    expect(linea()).toContain(OBRAS_SIN_ACTUALIZAR);
+    await entries(h, [[4, 0]]);
+    h.p.scripted.respond = () => aceptada(4, { 9: cadObras([{ id: "9" }]), 10: "2026-03-05 10:00:00" });
+    h.p.timers.advance(10000);
+    await settle();
+    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "9" }]);
+    expect(linea()).not.toContain(OBRAS_SIN_ACTUALIZAR);
   });
 });
 
