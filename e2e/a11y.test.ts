@@ -282,8 +282,9 @@ async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
 
   // Coverage back: the login goes out again and what waited is delivered.
   await page.context().setOffline(false);
+  // The login's reply is applied behind the menu, which stays as it is.
   await expect.poll(() => page.locator(".bar-estado").count(), { timeout: 30000 }).toBe(0);
-  await llega(page, "menu");
+  await onScreen(page, "menu");
   await expect.poll(() => pendientes.innerText(), { timeout: 30000 }).toBe("Sin envíos pendientes");
 }
 

@@ -282,23 +282,30 @@ describe("expense reports and incidents under site conditions", () => {
     expect(aplicadas(imei)).toEqual([]);
     await context.unroute(/_offline\.php/);
 
-    // The new version in: its login orders the erase, which first sends what
-    // the outbox holds. Coverage goes as the first photo goes up.
+    // The new version in: its login orders the erase, which waits for what the
+    // outbox holds; the local session opens meanwhile. Coverage goes as the
+    // first photo goes up.
     let cortes = 0;
+    let cortada!: () => void;
+    const corte = new Promise<void>((r) => (cortada = r));
     await context.route(/upload_offline\.php/, async (r) => {
       if (cortes++ > 0) return r.continue();
       await context.setOffline(true);
       await r.abort("internetdisconnected");
+      cortada();
     });
     await page.reload();
-    await answerDialog(page, "Esta operación require conexión a internet.", "Aceptar", 60000);
-    await onScreen(page, "index");
+    await onScreen(page, "menu", 60000);
+    await expect.poll(() => page.getByTestId("pendientes").innerText(), { timeout: 30000 }).toContain("se hará cuando se hayan entregado los envíos pendientes");
+    await expect.poll(() => aplicadas(imei).map((r) => r.accion), { timeout: 30000 }).toEqual(["cerrar", "save"]);
+    await corte;
     await shot(page, "borrado-cortado");
-    expect(aplicadas(imei).map((r) => r.accion)).toEqual(["cerrar", "save"]);
-    // Coverage back: the manager logs in again (the form after a cut login is empty).
+    expect(db().prepare("SELECT borrado_pendiente FROM terminales WHERE id = ?").pluck().get(t)).toBe(1);
+    // Coverage back: the rest goes out, then the erase goes ahead.
     await context.setOffline(false);
-    await logIn(page, LUCIA.user, LUCIA.password);
     await expect.poll(() => aplicadas(imei).length, { timeout: 30000 }).toBe(4);
+    await expect.poll(() => db().prepare("SELECT borrado_pendiente FROM terminales WHERE id = ?").pluck().get(t), { timeout: 30000 }).toBe(0);
+    await onScreen(page, "menu", 60000);
     expect(aplicadas(imei).map((r) => r.accion)).toEqual(["cerrar", "save", "img_incidencias", "img_incidencias"]);
     expect(db().prepare("SELECT borrado_pendiente FROM terminales WHERE id = ?").pluck().get(t)).toBe(0);
 
