@@ -8,6 +8,8 @@ import { App, type Screen } from "../../src/shell/app";
 import { db_name } from "../../src/shell/constants";
 import { K } from "../../src/shell/keys";
 import { encolar_peticion } from "../../src/outbox/enqueue";
+import { fetchTransfer } from "../../src/platform/transfer/index.web";
+import type { FileIO, TransferResult } from "../../src/platform/types";
 import { remitente, startBackground } from "../../src/outbox/sender";
 import { crear_tablas_tx } from "../../src/store/schema";
 import { REFERENCIAS } from "../../src/store/sync";
@@ -47,6 +49,7 @@ declare global {
     send(id_usuario: string, imei: string): Promise<{ ms: number; pendientes: number }>;
     abrir(id_usuario: string, imei: string): Promise<void>;
     plainLoop(n: number, endpoint: string, params: Record<string, string>, firstId: number): Promise<{ ms: number }>;
+    subir(url: string, bytes: number, respuesta_ms: number, silencio_ms: number): Promise<TransferResult>;
   }
 }
 
@@ -234,4 +237,11 @@ window.plainList = async (n) => {
   await new Promise((r) => setTimeout(r, 300));
   po.disconnect();
   return { first: done, done, longest: Math.max(0, ...longs.filter((e) => e.startTime >= t0).map((e) => e.duration)) };
+};
+
+/** The application's upload of a file of `bytes`, with the deadlines given. */
+window.subir = (url, bytes, respuesta_ms, silencio_ms) => {
+  const blob = new Blob([new Uint8Array(bytes)]);
+  const files: FileIO = { FileExists: async () => "1", DeleteFile: async () => "1", read: async () => blob };
+  return fetchTransfer(files, { respuesta_ms, silencio_ms }).upload("/media/IMG_1.jpg", "IMG_1.jpg", url);
 };
