@@ -217,10 +217,20 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     await p.page.locator("#observaciones").fill("Hormigonado de la losa");
     suelta();
     const cerradas = () => db().prepare("SELECT COUNT(*) FROM bandeja_aplicada WHERE imei = ? AND accion = 'cerrar'").pluck().get(imei) as number;
-    await expect.poll(cerradas, { timeout: 30000 }).toBe(2);
-    await expect.poll(() => rotas, { timeout: 30000 }).toBe(2);
+    await expect.poll(cerradas, { timeout: 30000 }).toBe(1);
+    // The broken reply is handled with the manager in the form: he stays there, with what he typed.
+    await p.page.getByRole("button", { name: "Ir a Horas" }).waitFor();
     await onScreen(p.page, "horas_form");
     expect(await p.page.locator("#observaciones").inputValue()).toBe("Hormigonado de la losa");
+    // Back on the list, the sender goes on: the next reply brings the sites, and they are stored.
+    await p.page.getByRole("button", { name: "Guardar" }).click();
+    await answerDialog(p.page, "Parte guardado correctamente.");
+    await p.page.getByRole("button", { name: "Ir a Horas" }).click();
+    await onScreen(p.page, "horas");
+    await expect.poll(() => rotas, { timeout: 30000 }).toBe(2);
+    await expect.poll(cerradas, { timeout: 30000 }).toBe(2);
+    await expect.poll(() => pendientes(p.page), { timeout: 30000 }).toContain("Sin envíos pendientes");
+    expect(await pendientes(p.page)).not.toContain("No se han podido actualizar las obras");
     await p.kill();
   });
 
@@ -273,7 +283,7 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     expect(await estado(p.page).innerText()).toBe("Sin cobertura");
     // Coverage back is not yet an answer: the notices' exchange is.
     await p.context.setOffline(false);
-    await p.page.getByRole("button", { name: "Comunicados", exact: true }).click();
+    await p.page.getByRole("button", { name: /^Comunicados/ }).click();
     await onScreen(p.page, "comunicados");
     await expect.poll(() => estado(p.page).count(), { timeout: 30000 }).toBe(0);
     await p.kill();
@@ -301,6 +311,7 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     await p.kill();
 
     const q = await vuelve(dir, "pasa", { offline: true });
+    await answerDialog(q.page, SIN_CONEXION, "Aceptar", 30000);
     await onScreen(q.page, "index", 30000);
     expect(await q.page.locator('[data-screen="menu"]').count()).toBe(0);
     await q.kill();

@@ -174,10 +174,11 @@ describe("the sender under site conditions", () => {
     const base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
     try {
       const { context, page } = await phone(server.url);
-      // 8 KB/s up: 120 KB take 15 s, twice what a deadline grown with the file's size at the slowest rate allows.
+      // 8 KB/s up: 120 KB take 15 s, twice what a deadline grown with the file's size at the slowest rate
+      // allows. The browser tells the body's progress every 16 KB, every 2 s at that rate: silence is 4 s.
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
-      const lenta = await page.evaluate((url) => window.subir(url, 120 * 1024, 1000, 2000), `${base}/lenta`);
+      const lenta = await page.evaluate((url) => window.subir(url, 120 * 1024, 1000, 4000), `${base}/lenta`);
       expect(lenta.ok).toBe(true);
       expect(Number(lenta.text.split("**||**")[1])).toBeGreaterThan(120 * 1024);
       await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
