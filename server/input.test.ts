@@ -2,6 +2,7 @@
 // texts, amounts and dates are refused with nothing stored, and texts a
 // company server already holds with the separator never split a reply.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAXIMO } from "../src/shell/limites";
 import { LIMITS } from "./input.js";
 import { envelope, SEP } from "./reply.js";
 import { dayOf, isDateTime, isDeviceStamp, reportDay } from "./time.js";
@@ -245,6 +246,24 @@ describe("a text at its column's limit", () => {
     const value = "ñ".repeat(limit);
     expect(fields(await post(endpoint, { ...CASES[endpoint].valid(), [field]: value }))[0]).toBe("OK");
     expect(db().prepare(count).pluck().get(value)).toBe(1);
+  });
+});
+
+describe("the phone's fields", () => {
+  // Each typed field of the phone and the column that keeps it.
+  const pares = (grupo: string, phone: Record<string, number>, server: Record<string, number>): [string, number, number][] =>
+    Object.entries(phone).map(([k, v]) => [`${grupo} ${k}`, v, server[k]]);
+  it.each([
+    ...pares("obra", MAXIMO.obra, LIMITS.obra),
+    ...pares("empleado", MAXIMO.empleado, LIMITS.empleado),
+    ...pares("parte_horas", MAXIMO.parte_horas, LIMITS.parte_horas),
+    ...pares("linea_horas", MAXIMO.linea_horas, LIMITS.linea_horas),
+    ...pares("linea_gasto", MAXIMO.linea_gasto, LIMITS.linea_gasto),
+    ...pares("incidencia", MAXIMO.incidencia, LIMITS.incidencia),
+    ["respuesta", MAXIMO.respuesta, LIMITS.respuesta],
+  ])("%s takes %i characters, which its column holds (%s)", (_, phone, column) => {
+    expect(phone).toBeGreaterThan(0);
+    expect(phone).toBeLessThanOrEqual(column);
   });
 });
 
