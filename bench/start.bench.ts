@@ -2,12 +2,14 @@
 // before, with nothing changed on the server, from the navigation to the main
 // menu (automatic login included), as a ratio to a bare page that starts the
 // same database worker, opens the same database and reads one row. Both on a
-// profile on disk holding the benchmark group's data; step by step too.
+// profile on disk holding the benchmark group's data; step by step too. And
+// what the start moves on the wire: its login reply, as a ratio to the same
+// reply as text, and everything the server sent during the start.
 import { join } from "node:path";
 import { largeGroup } from "../server/seed";
 import { db_name } from "../src/shell/constants";
 import { loginThroughBarePage, withBarePage, type BarePage } from "./bare-browser";
-import { buildBenchPage, DEMO_PASSWORD, loginReply, report, reportSteps, root, withServer } from "./common";
+import { buildBenchPage, DEMO_PASSWORD, loginReply, median, report, reportSteps, root, withServer } from "./common";
 
 const RUNS = 7;
 
@@ -33,7 +35,10 @@ async function main() {
   const app: number[] = [];
   const base: number[] = [];
   const steps: [string, number][][] = [];
-  await withServer({ staticDir: join(root, "dist"), seed: largeGroup(1) }, (appUrl) =>
+  const loginWire: number[] = [];
+  const loginText: number[] = [];
+  const startWire: number[] = [];
+  await withServer({ staticDir: join(root, "dist"), seed: largeGroup(1) }, (appUrl, appServer) =>
     withServer({ staticDir: benchDist, seed: largeGroup(1) }, async (url) => {
       const texto = await loginReply(url, "bench-start");
       await withBarePage((page) =>
@@ -46,11 +51,19 @@ async function main() {
           // shell); then the two alternate, so that both see the machine in
           // the same state.
           for (let i = -1; i < RUNS; i++) {
+            const sent = appServer.bytesSent();
             const ms = await reopen(page, appUrl, "window.menuAt");
+            const wire = (appServer.bytesSent() - sent) / 1024;
             const b = await reopen(bare, `${url}bare.html`, "window.abierta");
             if (i < 0) continue;
             app.push(ms);
             base.push(b);
+            const login = await page.evaluate<{ transferSize: number; decodedBodySize: number }>(
+              `(({ transferSize, decodedBodySize }) => ({ transferSize, decodedBodySize }))(performance.getEntriesByType("resource").filter((e) => e.name.includes("valida_v2.php")).at(-1))`,
+            );
+            loginWire.push(login.transferSize / 1024);
+            loginText.push(login.decodedBodySize / 1024);
+            startWire.push(wire);
             steps.push(
               await page.evaluate<[string, number][]>(`[
                 ...performance.getEntriesByType("mark").filter((m) => m.name.startsWith("parvel:")).map((m) => [m.name.slice(7), m.startTime]),
@@ -63,6 +76,8 @@ async function main() {
     }),
   );
   report("returning start to the main menu", "ms", app, base, "bare page opening the database");
+  report("returning start's login reply on the wire", "KB", loginWire, loginText, "the same reply as text");
+  console.log(`returning start, everything the server sent: ${median(startWire).toFixed(1)} KB (runs ${startWire.map((x) => x.toFixed(1)).join(", ")})`);
   reportSteps("returning start", steps);
 }
 
