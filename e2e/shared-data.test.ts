@@ -1,8 +1,7 @@
 // What one manager writes, every other manager of the site reads: a name
 // typed with the reply separator must not keep the other manager out.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, DEMO, firstLogin, onScreen, shot, startStack, type Stack } from "./harness";
+import { answerDialog, DEMO, employeesOffered, firstLogin, onScreen, shot, startStack, type Stack } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -11,19 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** From the main menu: the employees the task-line screen of `site` offers, back on the main menu. */
-async function employeesOffered(page: Page, site: string): Promise<string[]> {
-  await page.getByRole("button", { name: "Horas", exact: true }).click();
-  await onScreen(page, "horas");
-  await page.getByRole("button", { name: site, exact: true }).click();
-  await onScreen(page, "horas_form");
-  await page.getByRole("button", { name: "Nueva Tarea" }).click();
-  await answerDialog(page, "Parte guardado correctamente.");
-  await onScreen(page, "horas_tarea");
-  await page.locator(".empleados label").first().waitFor();
-  return (await page.locator(".empleados label").allInnerTexts()).map((s) => s.trim());
-}
 
 describe("a name typed with the reply separator on a shared site", () => {
   it("reaches the other manager, logging in on a new phone, as a name with \"/\"; one stored with it as a name without it", async () => {
@@ -55,6 +41,5 @@ describe("a name typed with the reply separator on a shared site", () => {
     const lucia = await stack.newPage();
     await firstLogin(lucia, stack.url, "lucia", DEMO.password);
     expect(await employeesOffered(lucia, site)).toEqual(expect.arrayContaining(["Ana**//**Pérez", "EvaGil"]));
-    await shot(lucia, "separador-otra-gerente");
   });
 });
