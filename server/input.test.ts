@@ -189,7 +189,7 @@ const CASES: Record<string, Case> = {
       lineas_parte: `3||1||2||35.5||Menú${SEP}5||1||1||0.20||`, fecha_bb: "2026-03-05 19:02:11",
     }),
     hostile: [
-      ...["-50", "-0.01", "0", "0.00", "99999999999999999999", "9".repeat(400), "1e22", "Infinity", "NaN", "12.345", "10000000", ""].map(
+      ...["-50", "-0.01", "0", "0.00", "99999999999999999999", "9".repeat(400), "1e22", "Infinity", "NaN", "0.004", "10000000", ""].map(
         (importe): [string, Record<string, string>] => [`the amount ${JSON.stringify(importe.slice(0, 24))}`, { lineas_parte: `3||1||2||${importe}||` }],
       ),
       ["a second line of a negative amount", { lineas_parte: `3||1||2||35.5||${SEP}3||1||2||-50||` }],

@@ -73,17 +73,18 @@ export const MAX_CENTS = 999_999_999;
 
 /**
  * An amount as typed ("35.5", "12", "35.", ".5", "+5", "12.50") in whole
- * cents, read digit by digit, never through a binary float. Null for
- * anything but a positive amount up to 9,999,999.99 exact to the cent: zero,
- * a sign of minus, an exponent, "Infinity", a third decimal that is not 0.
+ * cents, read digit by digit, never through a binary float: a third decimal
+ * rounds half up, exactly ("1.005" is 101 cents), as a phone that let more
+ * decimals through stored them. Null for anything but a positive amount up to
+ * 9,999,999.99: zero, a minus sign, an exponent, "Infinity".
  */
 export function parseCents(text: string): number | null {
   // A decimal comma is read as the point; the phone refuses it, an older one may not have.
   const m = /^\+?(\d*)(?:[.,](\d*))?$/.exec(text.trim());
   if (!m || (m[1] === "" && (m[2] ?? "") === "")) return null;
   const whole = m[1].replace(/^0+/, "");
-  const cents = (m[2] ?? "").replace(/0+$/, "");
-  if (whole.length > 7 || cents.length > 2) return null;
-  const n = Number(whole || "0") * 100 + Number(cents.padEnd(2, "0"));
+  const decimals = m[2] ?? "";
+  if (whole.length > 7) return null;
+  const n = Number(whole || "0") * 100 + Number(decimals.slice(0, 2).padEnd(2, "0")) + (decimals.charAt(2) >= "5" ? 1 : 0);
   return n > 0 && n <= MAX_CENTS ? n : null;
 }
