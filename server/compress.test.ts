@@ -55,7 +55,7 @@ const LOGIN = `ws/valida_v2.php?${formEncode({ mtc: "1", v: "5.0", imei: "imei-c
 
 beforeAll(async () => {
   t = await startTestServer();
-  big = Buffer.from(randomBytes(6 * 1024 * 1024).toString("base64"));
+  big = Buffer.from(randomBytes(24 * 1024 * 1024).toString("base64"));
   fs.writeFileSync(path.join(t.dataDir, ATTACHMENTS_DIR, "grande.txt"), big);
 });
 afterAll(() => t.stop());

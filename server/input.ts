@@ -50,22 +50,16 @@ export function day(p: Params, name: string): string {
 }
 
 /**
- * The parameter as a day or a moment that the report only records (when the
- * phone closed it): empty when not sent, refused when it names no real one.
+ * The parameter as a day, a moment or a device time stamp that is only
+ * recorded (when the phone closed a report or saved an incident): empty when
+ * not sent, refused when it names no real one.
  */
-export function recorded(p: Params, name: string, kind: "day" | "moment"): string {
+export function recorded(p: Params, name: string, kind: "day" | "moment" | "stamp"): string {
   const v = p.get(name);
   if (v === "") return v;
-  const d = kind === "day" ? reportDay(v) : isDateTime(v) ? v : null;
+  const d = kind === "day" ? reportDay(v) : (kind === "moment" ? isDateTime(v) : isDeviceStamp(v)) ? v : null;
   if (d === null) throw new Refusal(Status.KO);
   return d;
-}
-
-/** The parameter as the phone's device time stamp; refused when it names no real moment. */
-export function deviceStamp(p: Params, name: string): string {
-  const v = p.get(name);
-  if (!isDeviceStamp(v)) throw new Refusal(Status.KO);
-  return v;
 }
 
 /** The largest amount, and the largest site total, in cents: 9,999,999.99. */

@@ -3,7 +3,7 @@
 import { isSiteOf, type Caller } from "./access.js";
 import type { DB } from "./db.js";
 import { Refusal } from "./endpoint.js";
-import { checked, day, deviceStamp, LIMITS, MAX_CENTS, parseCents, recorded, text } from "./input.js";
+import { checked, day, LIMITS, MAX_CENTS, parseCents, recorded, text } from "./input.js";
 import { parseExpenseLines, parseSheetLines, type SheetLine } from "./lines.js";
 import type { Params } from "./params.js";
 import { Status } from "./reply.js";
@@ -221,8 +221,8 @@ export function saveIncident(db: DB, caller: Caller, p: Params): number {
   const I = LIMITS.incidencia;
   const row = [
     text(p, "id_tarea", LIMITS.id), text(p, "hora", I.hora), text(p, "minutos", I.minutos), p.get("tipo") === "1" ? "1" : "0",
-    text(p, "tipo_guardado", LIMITS.id), deviceStamp(p, "fecha_dispositivo"), text(p, "asunto", I.asunto), text(p, "notas", I.notas),
-    deviceStamp(p, "fecha_bb"),
+    text(p, "tipo_guardado", LIMITS.id), recorded(p, "fecha_dispositivo", "stamp"), text(p, "asunto", I.asunto), text(p, "notas", I.notas),
+    recorded(p, "fecha_bb", "stamp"),
   ];
   const id = Number(
     db
