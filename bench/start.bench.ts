@@ -2,14 +2,16 @@
 // before, with nothing changed on the server, from the navigation to the main
 // menu (automatic login included), as a ratio to a bare page that starts the
 // same database worker, opens the same database and reads one row. Both on a
-// profile on disk holding the benchmark group's data; step by step too. Then
-// the same start on a loaded 4G cell (150 ms round trip, 1.6 Mbit/s down),
-// as a ratio to the start on loopback and to the bare page.
+// profile on disk holding the benchmark group's data; step by step too. And
+// what the start moves on the wire: its login reply, as a ratio to the same
+// reply as text, and everything the server sent during the start. Then the
+// same start on a loaded 4G cell (150 ms round trip, 1.6 Mbit/s down), as a
+// ratio to the start on loopback and to the bare page.
 import { join } from "node:path";
 import { largeGroup } from "../server/seed";
 import { db_name } from "../src/shell/constants";
 import { loginThroughBarePage, withBarePage, type BarePage } from "./bare-browser";
-import { buildBenchPage, DEMO_PASSWORD, loginReply, report, reportSteps, root, withServer } from "./common";
+import { buildBenchPage, DEMO_PASSWORD, loginReply, median, report, reportSteps, root, withServer } from "./common";
 
 const RUNS = 7;
 /** A loaded 4G cell: 150 ms of round trip, 1.6 Mbit/s down, 0.75 Mbit/s up. */
@@ -44,7 +46,10 @@ async function main() {
   const respuestas: number[] = [];
   const base: number[] = [];
   const steps: [string, number][][] = [];
-  await withServer({ staticDir: join(root, "dist"), seed: largeGroup(1) }, (appUrl) =>
+  const loginWire: number[] = [];
+  const loginText: number[] = [];
+  const startWire: number[] = [];
+  await withServer({ staticDir: join(root, "dist"), seed: largeGroup(1) }, (appUrl, appServer) =>
     withServer({ staticDir: benchDist, seed: largeGroup(1) }, async (url) => {
       const texto = await loginReply(url, "bench-start");
       await withBarePage((page) =>
@@ -58,8 +63,16 @@ async function main() {
           // same state.
           for (let i = -1; i < RUNS; i++) {
             await page.emulateNetwork(0, -1, -1);
+            const sent = appServer.bytesSent();
             const ms = await reopen(page, appUrl, "window.menuAt", APLICADO);
+            const wire = (appServer.bytesSent() - sent) / 1024;
             if (i >= 0) {
+              const login = await page.evaluate<{ transferSize: number; decodedBodySize: number }>(
+                `(({ transferSize, decodedBodySize }) => ({ transferSize, decodedBodySize }))(performance.getEntriesByType("resource").filter((e) => e.name.includes("valida_v2.php")).at(-1))`,
+              );
+              loginWire.push(login.transferSize / 1024);
+              loginText.push(login.decodedBodySize / 1024);
+              startWire.push(wire);
               steps.push(
                 await page.evaluate<[string, number][]>(`[
                   ...performance.getEntriesByType("mark").filter((m) => m.name.startsWith("parvel:")).map((m) => [m.name.slice(7), m.startTime]),
@@ -82,6 +95,8 @@ async function main() {
     }),
   );
   report("returning start to the main menu", "ms", app, base, "bare page opening the database");
+  report("returning start's login reply on the wire", "KB", loginWire, loginText, "the same reply as text");
+  console.log(`returning start, everything the server sent: ${median(startWire).toFixed(1)} KB (runs ${startWire.map((x) => x.toFixed(1)).join(", ")})`);
   reportSteps("returning start", steps);
   report("returning start on a loaded 4G cell", "ms", lento, app, "the same start on loopback");
   report("returning start on a loaded 4G cell, to the bare page", "ms", lento, base, "bare page opening the database");

@@ -223,6 +223,29 @@ export async function fillTask(page: Page, employees = [0], times = MANANA): Pro
   for (const [id, v] of times) await page.locator(`#${id}`).fill(v);
 }
 
+/**
+ * From the main menu: the employees the task-line screen of `site` offers,
+ * then back on the main menu through the back key and the sheet.
+ */
+export async function employeesOffered(page: Page, site: string): Promise<string[]> {
+  await page.getByRole("button", { name: "Horas", exact: true }).click();
+  await onScreen(page, "horas");
+  await page.getByRole("button", { name: site, exact: true }).click();
+  await onScreen(page, "horas_form");
+  await page.getByRole("button", { name: "Nueva Tarea" }).click();
+  // The first save of the day's sheet says so; a sheet saved before goes straight on.
+  const saved = page.getByRole("dialog").filter({ hasText: "Parte guardado correctamente." });
+  await saved.or(page.locator('[data-screen="horas_tarea"]')).first().waitFor();
+  if (await saved.isVisible()) await answerDialog(page, "Parte guardado correctamente.");
+  await onScreen(page, "horas_tarea");
+  const names = (await page.locator(".empleados label").allInnerTexts()).map((s) => s.trim());
+  await page.goBack();
+  await onScreen(page, "horas_form");
+  await page.getByRole("button", { name: "Ir a Inicio" }).click();
+  await onScreen(page, "menu");
+  return names;
+}
+
 /** Saves the task line being entered: back on the sheet form. */
 export async function saveTask(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Guardar" }).click();

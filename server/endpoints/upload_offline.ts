@@ -8,7 +8,8 @@ import type { Endpoint, EndpointContext } from "../endpoint.js";
 import { applyOnce, type Head } from "../outbox.js";
 import { envelope, Status } from "../reply.js";
 import { directlyClosedSheetOf, openSheetOf } from "../sheets.js";
-import { dateTime } from "../time.js";
+import { LIMITS, storable } from "../input.js";
+import { dateTime, isDeviceStamp } from "../time.js";
 import { labelOf, removeUpload, storeUpload, type Stored } from "../uploads.js";
 
 const KINDS = ["img", "vid", "img_incidencias", "vid_incidencias"] as const;
@@ -70,6 +71,10 @@ export const uploadOffline: Endpoint = {
     const outboxId = p.get("id_bandeja_salida");
     const mtc = p.get("mtc");
     if (!KINDS.includes(kind) || !/^\d{1,15}$/.test(outboxId) || !/^\d{1,20}$/.test(mtc)) return Status.KO;
+    // What the row keeps of the query; an incident's stamp, when there is one, names a real moment.
+    const stamp = p.get("fecha_dispositivo_bandeja_incidencia_salida");
+    const ids = ["id_parte_bb", "id_file_bb", "id_bandeja_incidencia_salida"].map((n) => p.get(n));
+    if (!ids.every((v) => storable(v, LIMITS.id)) || (stamp !== "" && !isDeviceStamp(stamp))) return Status.KO;
     // A file entry carries no time stamp of its own; its mtc, fixed when it was
     // queued, tells it apart from a later entry with the same outbox id.
     const entry = { imei: caller.terminal.imei, outboxId, key: `mtc:${mtc}`, pagina: "upload_offline.php", accion: kind };

@@ -110,6 +110,18 @@ describe("asociar: creating an employee", () => {
     await settle();
   });
 
+  it("sends a name typed with the reply separator with \"/\" for each \"|\", and keeps it on the form as typed", async () => {
+    h.p.scripted.hold = true;
+    rellena({ ...EMPLEADO, nombre: "Ana**||**Pérez", apodo: "A|B" });
+    boton("Guardar").click();
+    await settle();
+    const q = h.p.scripted.sent[0].query;
+    expect([q.get("nombre"), q.get("apodo")]).toEqual(["Ana**//**Pérez", "A/B"]);
+    expect($("#nombre").value).toBe("Ana**||**Pérez");
+    h.p.scripted.release();
+    await settle();
+  });
+
   it("a second press while the first is being sent sends nothing more", async () => {
     h.p.scripted.hold = true;
     h.p.scripted.replies.push(ok());

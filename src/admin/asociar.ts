@@ -14,6 +14,7 @@ import { abrir_cargando, cerrar_cargando, mostrar_contenido } from "../shell/ove
 import { esObjeto, lee_payload } from "../history/comun";
 import { enfoca, mensaje } from "../shell/pantalla";
 import { eleccion, opciones, pinta_elecciones, pregunta_otra, rechazar, type Opcion, type Rechazo } from "./comun";
+import { MAXIMO } from "../shell/limites";
 
 export const ERROR_OBRAS = "Error al obtener las obras.";
 export const EMPLEADO_CREADO = "Empleado creado. ¿Desea dar de alta un nuevo empleado?";
@@ -286,17 +287,17 @@ function vista(ctx: C) {
     <section class="form" id="nuevo_empleado" ?hidden=${s.accion !== "0"}>
       <h2 class="seccion-titulo">Crear y Asociar Empleado</h2>
       <label for="nombre">Nombre</label>
-      <input id="nombre" autocomplete="off" .value=${live(s.nombre)} @input=${texto("nombre")} />
+      <input id="nombre" maxlength=${MAXIMO.empleado.nombre} autocomplete="off" .value=${live(s.nombre)} @input=${texto("nombre")} />
       <label for="dni">DNI</label>
       <div class="dni">
-        <input id="dni" inputmode="numeric" autocomplete="off" .value=${live(s.dni)} @input=${texto("dni")} />
+        <input id="dni" inputmode="numeric" maxlength=${MAXIMO.empleado.dni} autocomplete="off" .value=${live(s.dni)} @input=${texto("dni")} />
         <span aria-hidden="true">-</span>
-        <input id="dni_letra" aria-label="Letra del DNI" maxlength="1" autocomplete="off" .value=${live(s.dni_letra)} @input=${texto("dni_letra")} />
+        <input id="dni_letra" aria-label="Letra del DNI" maxlength=${MAXIMO.empleado.dni_letra} autocomplete="off" .value=${live(s.dni_letra)} @input=${texto("dni_letra")} />
       </div>
       <label for="apodo">Apodo</label>
-      <input id="apodo" autocomplete="off" .value=${live(s.apodo)} @input=${texto("apodo")} />
+      <input id="apodo" maxlength=${MAXIMO.empleado.apodo} autocomplete="off" .value=${live(s.apodo)} @input=${texto("apodo")} />
       <label for="cod_usuario">Código</label>
-      <input id="cod_usuario" autocomplete="off" .value=${live(s.cod_usuario)} @input=${texto("cod_usuario")} />
+      <input id="cod_usuario" maxlength=${MAXIMO.empleado.cod_usuario} autocomplete="off" .value=${live(s.cod_usuario)} @input=${texto("cod_usuario")} />
       <p class="pista">Si desea puede asociar este nuevo empleado a una obra. Escoja la obra en la siguiente lista.</p>
       <label for="id_obra_nuevo_empleado">Obras</label>
       ${eleccion(ctx, "id_obra_nuevo_empleado", s.obras, s.id_obra_nuevo_empleado, (v) => (s.id_obra_nuevo_empleado = v), "Seleccione Obra")}
@@ -309,7 +310,7 @@ function vista(ctx: C) {
       <h2 class="seccion-titulo">Asociar Empleado</h2>
       <div class="form" ?hidden=${s.parte !== "buscar"}>
         <label for="buscador_empleado">Buscar empleado (DNI,Apodo, Nombre)</label>
-        <input id="buscador_empleado" type="search" autocomplete="off" .value=${live(s.buscador_empleado)} @input=${texto("buscador_empleado")} />
+        <input id="buscador_empleado" type="search" maxlength=${MAXIMO.buscador_empleado} autocomplete="off" .value=${live(s.buscador_empleado)} @input=${texto("buscador_empleado")} />
         <div class="tarea-botones">
           <button type="button" class="boton boton-secundario" @click=${() => limpiar_campos(ctx)}>Cancelar</button>
           <button type="button" class="boton" @click=${() => run(buscar_empleado(ctx))}>Buscar</button>

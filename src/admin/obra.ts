@@ -11,6 +11,7 @@ import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
 import { ahora, enfoca, mensaje } from "../shell/pantalla";
 import { eleccion, opciones, pinta_elecciones, pregunta_otra, rechazar, type Opcion, type Rechazo } from "./comun";
+import { MAXIMO } from "../shell/limites";
 
 export const ERROR_CARGA = "Error al cargar los datos.";
 export const OBRA_CREADA = "Obra creada. ¿Desea dar de alta una nueva obra?";
@@ -170,21 +171,21 @@ function vista(ctx: C) {
         <input id="ano_fecha_inicio" class="ano" aria-label="Año" inputmode="numeric" maxlength="4" autocomplete="off" .value=${live(s.ano_fecha_inicio)} @input=${texto("ano_fecha_inicio")} />
       </div>
       <label for="tipo_obra">Tipo obra</label>
-      <input id="tipo_obra" autocomplete="off" .value=${live(s.tipo_obra)} @input=${texto("tipo_obra")} />
+      <input id="tipo_obra" maxlength=${MAXIMO.obra.tipo_obra} autocomplete="off" .value=${live(s.tipo_obra)} @input=${texto("tipo_obra")} />
       <label for="nombre">Marca</label>
-      <input id="nombre" autocomplete="off" .value=${live(s.nombre)} @input=${texto("nombre")} />
+      <input id="nombre" maxlength=${MAXIMO.obra.nombre} autocomplete="off" .value=${live(s.nombre)} @input=${texto("nombre")} />
       <label for="cod_obra">Código obra</label>
-      <input id="cod_obra" autocomplete="off" .value=${live(s.cod_obra)} @input=${texto("cod_obra")} />
+      <input id="cod_obra" maxlength=${MAXIMO.obra.cod_obra} autocomplete="off" .value=${live(s.cod_obra)} @input=${texto("cod_obra")} />
       <label for="centro_comercial">Centro comercial</label>
       ${eleccion(ctx, "centro_comercial", s.centros, s.centro_comercial, (v) => (s.centro_comercial = v))}
       <label for="direccion">Dirección</label>
-      <input id="direccion" autocomplete="off" .value=${live(s.direccion)} @input=${texto("direccion")} />
+      <input id="direccion" maxlength=${MAXIMO.obra.direccion} autocomplete="off" .value=${live(s.direccion)} @input=${texto("direccion")} />
       <label for="id_pais">Pais</label>
       ${eleccion(ctx, "id_pais", s.paises, s.id_pais, (v) => (s.id_pais = v), "Seleccione País")}
       <label for="moneda_base">Moneda base</label>
       ${eleccion(ctx, "moneda_base", s.monedas, s.moneda_base, (v) => (s.moneda_base = v), "Seleccione Moneda")}
       <label for="descripcion">Descripcion</label>
-      <textarea id="descripcion" .value=${live(s.descripcion)} @input=${texto("descripcion")}></textarea>
+      <textarea id="descripcion" maxlength=${MAXIMO.obra.descripcion} .value=${live(s.descripcion)} @input=${texto("descripcion")}></textarea>
     </div>
     <div class="tarea-botones">
       <button type="button" class="boton boton-secundario" @click=${() => limpiar_campos(ctx)}>Cancelar</button>

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { K } from "../shell/keys";
 import { $, boton, cargando, elige, escribe, filas, pulsa, settle } from "../timesheets/testing";
 import { BANNER, IMPORTE_NO_VALIDO, PLAZO_SUPERADO, PREGUNTA_ELIMINAR, TOPE_SOBREPASADO } from "./gastos_form";
-import { ponNumero } from "./importes";
+import { ACUMULADO_MAXIMO, IMPORTE_DECIMALES, IMPORTE_MAXIMO, ponNumero } from "./importes";
 import { elegir, estado, OBRA, parte, telefono, USUARIO } from "./testing";
 
 const cabecera = () => [$(".acumulado")?.textContent, $(".maximo")?.textContent];
@@ -198,8 +198,16 @@ describe("checks of a line", () => {
     ["0", IMPORTE_NO_VALIDO],
     ["0.00", IMPORTE_NO_VALIDO],
     ["-4", IMPORTE_NO_VALIDO],
+    ["1e3", IMPORTE_NO_VALIDO],
+    ["9".repeat(400), IMPORTE_NO_VALIDO],
+    ["12.345", IMPORTE_DECIMALES],
+    ["0.001", IMPORTE_DECIMALES],
+    ["10000000", IMPORTE_MAXIMO],
+    ["99999999999999999999", IMPORTE_MAXIMO],
     ["", "Introduzca el importe del gasto"],
     ["35.5", "Parte guardado correctamente."],
+    ["12.50", "Parte guardado correctamente."],
+    ["9999999.99", "Parte guardado correctamente."],
   ])("amount %j: %s", async (importe, mensaje) => {
     const h = await telefono({ obras: [{ id: OBRA, nombre: "X", acumulado_gastos: "0" }] });
     elegir(h);
@@ -209,6 +217,24 @@ describe("checks of a line", () => {
     if (mensaje !== "Parte guardado correctamente.") {
       expect(document.activeElement?.id).toBe("importe");
       expect($<HTMLInputElement>("#importe")!.value).toBe(importe);
+    }
+  });
+
+  it.each([
+    ["the site's amount", { acumulado_gastos: "9999999.50", id_parte_gasto: "0" }, "0.50", ACUMULADO_MAXIMO],
+    ["the site's amount", { acumulado_gastos: "9999999.50", id_parte_gasto: "0" }, "0.49", "Parte guardado correctamente."],
+    ["an open report's total", { acumulado_gastos: "9999990", id_parte_gasto: "1" }, "10.01", ACUMULADO_MAXIMO],
+  ])("a line that would take %s past 9999999.99 is refused, nothing stored: %s + %s", async (_, obra, importe, mensaje) => {
+    const h = await telefono({ obras: [{ id: OBRA, nombre: "X", ...obra }] });
+    const abierto = obra.id_parte_gasto !== "0" ? await parte(h, { total: "9999990", lineas: [{ tipo: "3", moneda: "1", forma: "2", importe: "9999990" }] }) : undefined;
+    elegir(h, OBRA, abierto === undefined ? "0" : String(abierto));
+    await h.open("gastos_form");
+    const antes = await estado(h);
+    await linea(importe);
+    expect(h.p.dialogs.messages).toEqual([mensaje]);
+    if (mensaje === ACUMULADO_MAXIMO) {
+      expect(await estado(h)).toEqual(antes);
+      expect(document.activeElement?.id).toBe("importe");
     }
   });
 

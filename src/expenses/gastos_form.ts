@@ -10,7 +10,8 @@ import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
 import { cerrar_parte } from "./cierre";
 import { dia_cerrado, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
-import { centimos, importe_visible, ponNumero, simbolo_visible, total_texto } from "./importes";
+import { centimos, IMPORTE_NO_VALIDO, importe_visible, ponNumero, rechazo_importe, simbolo_visible, total_texto } from "./importes";
+import { MAXIMO } from "../shell/limites";
 
 interface Opcion {
   id: string;
@@ -60,7 +61,7 @@ const ERROR_CARGA_FORMAS = "Error al cargar los datos de formas de pago.";
 const ERROR_CARGA_FECHA = "Error al cargar la fecha del parte.";
 const ERROR_CARGA_TIPOS = "Error al cargar los datos de tipo de gasto.";
 export const PLAZO_SUPERADO = "No puede agregar un nuevo gasto, superó el plazo de alta.";
-export const IMPORTE_NO_VALIDO = "Solo se admiten numeros mayores que cero en la caja del importe.\nEl signo decimal es el punto y no la coma.";
+export { IMPORTE_NO_VALIDO } from "./importes";
 export const PREGUNTA_ELIMINAR = "Esta apunto de eliminar un tipo de gasto asociado al parte.¿Está usted seguró?";
 const LINEA_ELIMINADA = "El tipo de gasto se elimino correctamente.";
 const ERROR_ELIMINAR_LINEA = "Error al eliminar el tipo de gasto del parte.";
@@ -202,8 +203,9 @@ export async function guardar_linea(ctx: C): Promise<void> {
     await mensaje(ctx, "Introduzca el importe del gasto");
     return enfoca(ctx, "importe");
   }
-  if (!compruebaNumero(importe, "decimal", 1, 1)) {
-    await mensaje(ctx, IMPORTE_NO_VALIDO);
+  const rechazo = compruebaNumero(importe, "decimal", 1, 1) ? rechazo_importe(importe, Math.max(s.acumulados, s.importe_old)) : IMPORTE_NO_VALIDO;
+  if (rechazo !== null) {
+    await mensaje(ctx, rechazo);
     return enfoca(ctx, "importe");
   }
   mostrar_cargando(ctx);
@@ -319,7 +321,7 @@ function vista(ctx: C) {
       <label for="forma_pago">Forma Pago</label>
       ${eleccion("forma_pago", s.formas)}
       <label for="notas">Notas</label>
-      <textarea id="notas" .value=${s.notas} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
+      <textarea id="notas" maxlength=${MAXIMO.linea_gasto.notas} .value=${s.notas} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
     </div>
     <div class="parte-acciones">
       <button type="button" class="boton boton-secundario" @click=${() => ctx.app.ir_a("gastos_form")}>Cancelar</button>

@@ -15,6 +15,7 @@ import { nombres_obras } from "../shell/obras";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
 import { eleccion, opciones, type Opcion } from "../admin/comun";
 import { recoger_tokens_terminal } from "../store/sync";
+import { MAXIMO } from "../shell/limites";
 
 export const PAGINA_INCIDENCIAS = "incidencias_act_offline.php";
 
@@ -293,7 +294,7 @@ function vista(ctx: C) {
           @input=${campo_hora(ctx, "minutos", 59)} />
       </div>
       <label for="asunto">Asunto</label>
-      <input id="asunto" type="text" autocomplete="off" .value=${s.asunto} @input=${texto("asunto")} />
+      <input id="asunto" type="text" maxlength=${MAXIMO.incidencia.asunto} autocomplete="off" .value=${s.asunto} @input=${texto("asunto")} />
       <label for="id_obra" class="visually-hidden">Obra</label>
       ${eleccion(ctx, "id_obra", obras, s.id_obra, (v) => (s.id_obra = v), "Seleccione Obra")}
       <fieldset class="urgencia">
@@ -304,7 +305,7 @@ function vista(ctx: C) {
           @change=${() => (s.tipo = "1")} />Urgente</label>
       </fieldset>
       <label for="notas">Descripción</label>
-      <textarea id="notas" .value=${s.notas} @input=${texto("notas")}></textarea>
+      <textarea id="notas" maxlength=${MAXIMO.incidencia.notas} .value=${s.notas} @input=${texto("notas")}></textarea>
     </div>
     <div class="incidencia-acciones">
       <button type="button" class="boton" @click=${guardar("0")}>Guardar</button>

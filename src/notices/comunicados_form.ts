@@ -12,6 +12,7 @@ import { abrir_cargando, mostrar_atencion, mostrar_contenido } from "../shell/ov
 import { descarga_fichero as abre_en_navegador } from "../shell/session";
 import { ESTADOS_ATENCION } from "./comunicados";
 import { abre_enlace, marcado } from "./markup";
+import { MAXIMO } from "../shell/limites";
 
 export const NO_CARGA = "En estos momentos no podemos cargar los datos seleccionados.";
 export const FALTA_RESPUESTA = "No ha introducido la respuesta al comunicado.";
@@ -190,6 +191,7 @@ export const comunicados_form: Screen<FormState> = {
           id="respuesta"
           name="respuesta"
           rows="5"
+          maxlength=${MAXIMO.respuesta}
           ${ref(s.campo)}
           .value=${s.respuesta}
           @input=${(e: Event) => (s.respuesta = (e.target as HTMLTextAreaElement).value)}

@@ -21,6 +21,22 @@ describe("encoding helpers", () => {
     [12, "12"],
   ])("codifica(%j) = %j", (v, out) => expect(codifica(v)).toBe(out));
 
+  // What one manager types comes back in the others' replies; what the server
+  // or the phone itself made, and the credentials, travel as they are.
+  it.each([
+    ["a typed name", "Ana**//**Pérez", "nombre", `Ana${SEPARADOR}Pérez`],
+    ["typed notes", "a/b//c", "notas", "a|b||c"],
+    ["a search term", "/", "termino", "|"],
+    ["the password", "p|ss**||**", "clave", "p|ss**||**"],
+    ["the user name", "a|b", "login", "a|b"],
+    ["the report lines", `3||1||2||35.5||${SEPARADOR}5||1||1||12||`, "lineas_parte", `3||1||2||35.5||${SEPARADOR}5||1||1||12||`],
+    ["a stamp", "2026|03", "fecha_token_obras", "2026|03"],
+    ["the device identifier", "id|1", "imei", "id|1"],
+  ])("%s travels as %j, in a query and in an outbox entry", (_, enviado, name, valor) => {
+    expect(new URLSearchParams(parametros([[name, valor]])).get(name)).toBe(enviado);
+    expect(new URLSearchParams(parametros_bandeja([[name, valor]]).slice(1)).get(name)).toBe(enviado);
+  });
+
   it("joins query pairs with & and outbox pairs each preceded by &", () => {
     expect(parametros([["a", 1], ["b", "x y"]])).toBe("a=1&b=x+y");
     expect(parametros_bandeja([["a", 1], ["b", "x y"]])).toBe("&a=1&b=x+y");

@@ -14,6 +14,7 @@ import { ERROR_CREAR_PARTE, ERROR_ENVIAR_PARTE, PARTE_GUARDADO } from "../shell/
 import { ahora, base_datos, date_diff_day, dos_cifras, en_transaccion, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
 import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid } from "./media";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
+import { MAXIMO } from "../shell/limites";
 
 export interface TareaGuardada {
   id: number;
@@ -349,7 +350,7 @@ function vista(ctx: C) {
     <div class="form parte-form">
       ${campos_fecha(s)}
       <label for="observaciones">Observaciones</label>
-      <textarea id="observaciones" .value=${s.observaciones}
+      <textarea id="observaciones" maxlength=${MAXIMO.parte_horas.observaciones} .value=${s.observaciones}
         @input=${(e: Event) => (s.observaciones = (e.target as HTMLTextAreaElement).value)}></textarea>
     </div>
     <div class="parte-acciones">

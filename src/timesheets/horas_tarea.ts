@@ -9,6 +9,7 @@ import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, enfoca, Fallo, mensaje, paso } from "../shell/pantalla";
 import { pinta_lista } from "../shell/lista";
 import { lee_filas } from "../store/filas";
+import { MAXIMO } from "../shell/limites";
 
 export interface Opcion {
   valor: string;
@@ -301,7 +302,7 @@ function vista(ctx: C) {
       </select>
       <div class="campo-otro" ?hidden=${!s.ver_tarea_nombre}>
         <label for="tarea_nombre">Otra tarea</label>
-        <input id="tarea_nombre" type="text" autocomplete="off" .value=${s.tarea_nombre}
+        <input id="tarea_nombre" type="text" maxlength=${MAXIMO.linea_horas.tarea_nombre} autocomplete="off" .value=${s.tarea_nombre}
           @input=${(e: Event) => (s.tarea_nombre = (e.target as HTMLInputElement).value)} />
       </div>
       <label for="id_subtarea">Subtarea</label>
@@ -310,7 +311,7 @@ function vista(ctx: C) {
       </select>
       <div class="campo-otro" ?hidden=${!s.ver_subtarea_nombre}>
         <label for="subtarea_nombre">Otra subtarea</label>
-        <input id="subtarea_nombre" type="text" autocomplete="off" .value=${s.subtarea_nombre}
+        <input id="subtarea_nombre" type="text" maxlength=${MAXIMO.linea_horas.subtarea_nombre} autocomplete="off" .value=${s.subtarea_nombre}
           @input=${(e: Event) => (s.subtarea_nombre = (e.target as HTMLInputElement).value)} />
       </div>
       ${s.empleados.length
@@ -341,7 +342,7 @@ function vista(ctx: C) {
         ${hora(ctx, 2, "Desde")} ${hora(ctx, 3, "Hasta")}
       </fieldset>
       <label for="notas">Notas</label>
-      <textarea id="notas" .value=${s.notas} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
+      <textarea id="notas" maxlength=${MAXIMO.linea_horas.notas} .value=${s.notas} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
       <div class="tarea-botones">
         <button type="button" class="boton" @click=${() => void guardar_form(ctx).catch((e) => ctx.app.failed(ctx, e))}>Guardar</button>
         <button type="button" class="boton boton-secundario" @click=${() => limpiar_campos(ctx)}>Limpiar</button>
