@@ -110,8 +110,10 @@ describe("lines and totals", () => {
     expect($(".banner-guardado")).toBeNull();
 
     h.p.dialogs.shown.length = 0;
+    // A line opens in the form, and is removed from there.
+    await pulsa("Editar Comida 35.5€");
     h.p.dialogs.answers.push(true);
-    await pulsa("Eliminar Comida 35.5€");
+    await pulsa("Eliminar");
     expect(h.p.dialogs.shown[0]).toMatchObject({ kind: "confirm", message: PREGUNTA_ELIMINAR, focus: "No" });
     expect(h.p.dialogs.messages).toContain("El tipo de gasto se elimino correctamente.");
     e = await estado(h);
@@ -119,8 +121,9 @@ describe("lines and totals", () => {
     expect(filas("Tipos de gastos ya introducidos")).toEqual(["Gasolina 10$"]);
 
     // The last line gone: the report stays, back at the site's amount before it.
+    await pulsa("Editar Gasolina 10$");
     h.p.dialogs.answers.push(true);
-    await pulsa("Eliminar Gasolina 10$");
+    await pulsa("Eliminar");
     e = await estado(h);
     expect(e.partes.map((p) => p.importes_totales)).toEqual(["120"]);
     expect(e.obra).toMatchObject({ acumulado_gastos: "120", estados_parte_gastos: "0" });
@@ -131,8 +134,9 @@ describe("lines and totals", () => {
     const h = await telefono();
     await parte(h, { total: "130", lineas: [{ tipo: "3", moneda: "1", forma: "2", importe: "10" }] });
     await h.open("gastos_form");
+    await pulsa("Editar Comida 10€");
     h.p.dialogs.answers.push(false);
-    await pulsa("Eliminar Comida 10€");
+    await pulsa("Eliminar");
     const e = await estado(h);
     expect([e.lineas.length, e.partes[0].importes_totales]).toEqual([1, "130"]);
   });
