@@ -1,4 +1,5 @@
 import { html, nothing } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import type { Ctx, Screen } from "../shell/app";
 import type { Tx } from "../platform/types";
 import { compruebaNumero, dos, validarFecha } from "../shell/format";
@@ -224,6 +225,8 @@ async function cargar(ctx: C): Promise<void> {
   if (d.guardado) pon_borrador(s, d.guardado);
   s.cargado = true;
   mostrar_contenido(ctx);
+  // The choices now painted take the chosen values.
+  ctx.repaint();
   // The cap is reported, never enforced.
   if (s.tope !== 0 && s.acumulados > s.tope) await mensaje(ctx, TOPE_SOBREPASADO + s.nombre);
   enfoca(ctx, "id_tipogasto");
@@ -418,7 +421,8 @@ function vista(ctx: C) {
     s.importe = v;
   };
   const eleccion = (campo: "id_tipogasto" | "moneda" | "forma_pago", opciones: readonly Opcion[]) =>
-    html`<select id=${campo} @change=${(e: Event) => (s[campo] = (e.target as HTMLSelectElement).value)}>
+    // The chosen value is set on the element too: a line opened for correction changes it after the user did.
+    html`<select id=${campo} .value=${live(s[campo])} @change=${(e: Event) => (s[campo] = (e.target as HTMLSelectElement).value)}>
       ${opciones.map((o) => html`<option value=${o.id} ?selected=${o.id === s[campo]}>${o.nombre}</option>`)}
     </select>`;
   const falla = (e: unknown) => ctx.app.failed(ctx, e);

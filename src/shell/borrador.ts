@@ -9,7 +9,6 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { Database, Tx } from "../platform/types";
 import { BORRADORES } from "../store/schema";
 import type { Ctx, ScreenName } from "./app";
-import { db_name } from "./constants";
 import { id_usuario } from "./link";
 
 export type Valores = Record<string, unknown>;
@@ -115,37 +114,37 @@ export class Borrador<S = unknown> {
   async descarta(): Promise<void> {
     this.pendiente = null;
     this.retenido = false;
-    const db = await this.ctx.p.openDatabase(db_name);
-    // Opened now: any write under way goes before it, and any later one after it.
+    const db = this.ctx.db;
+    if (!db) return;
+    // Opened at once: any write under way goes before it, and any later one after it.
     await db.transaction((tx) => this.borra(tx)).catch((e) => console.error("draft not deleted:", (e as Error)?.message));
     if (!this.enCurso) this.marca("");
   }
 
   private escribe(): void {
-    if (this.enCurso || this.pendiente === null || this.retenido) return;
+    const db = this.ctx.db;
+    if (this.enCurso || this.pendiente === null || this.retenido || !db) return;
     const valores = this.pendiente;
     this.pendiente = null;
     this.enCurso = true;
     this.marca("escribiendo");
     const { usuario, ambito } = this;
     const fecha = new Date(this.ctx.p.timers.now()).toISOString();
-    // Straight on the database, not through the screen: a change typed just
-    // before leaving the form is still written.
-    void this.ctx.p
-      .openDatabase(db_name)
-      .then((db) =>
-        db.transaction(async (tx) => {
-          if (!con_tabla.has(db)) {
-            await tx.run(`CREATE TABLE IF NOT EXISTS ${BORRADORES[0]} (${BORRADORES[1]})`);
-            con_tabla.add(db);
-          }
-          await tx.run(
-            `INSERT INTO borradores (id_usuario, pantalla, ambito, valores, fecha) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (id_usuario, pantalla) DO UPDATE SET ambito = excluded.ambito, valores = excluded.valores, fecha = excluded.fecha`,
-            [usuario, this.def.pantalla, ambito, valores, fecha],
-          );
-        }),
-      )
+    // Opened at once, straight on the database and not through the screen: a
+    // save opened after it runs after it, and a change typed just before
+    // leaving the form is still written.
+    void db
+      .transaction(async (tx) => {
+        if (!con_tabla.has(db)) {
+          await tx.run(`CREATE TABLE IF NOT EXISTS ${BORRADORES[0]} (${BORRADORES[1]})`);
+          con_tabla.add(db);
+        }
+        await tx.run(
+          `INSERT INTO borradores (id_usuario, pantalla, ambito, valores, fecha) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (id_usuario, pantalla) DO UPDATE SET ambito = excluded.ambito, valores = excluded.valores, fecha = excluded.fecha`,
+          [usuario, this.def.pantalla, ambito, valores, fecha],
+        );
+      })
       .then(
         () => true,
         (e) => {

@@ -1,4 +1,5 @@
 import { html, nothing } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import type { Ctx, Screen } from "../shell/app";
 import { aviso_borrador, borrador, digitos, eleccion_valida, texto, textos, type DefBorrador, type Valores } from "../shell/borrador";
 import { eliminar_linea } from "../shell/eliminar";
@@ -249,6 +250,8 @@ async function cargar(ctx: C): Promise<void> {
   if (datos.guardado) pon_borrador(ctx, datos.guardado);
   s.cargado = true;
   mostrar_contenido(ctx);
+  // The choices now painted take the chosen values.
+  ctx.repaint();
 }
 
 /** Rebuilds the subtask list for the task `valor`; "Otra" as task leaves only "Otra" as subtask. */
@@ -490,7 +493,7 @@ function vista(ctx: C) {
     </section>
     <div class="form tarea-form" data-borrador=${b.estado} @input=${b.anota} @change=${b.anota}>
       <label for="id_tarea">Tarea</label>
-      <select id="id_tarea" @change=${(e: Event) => cambia_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
+      <select id="id_tarea" .value=${live(s.id_tarea)} @change=${(e: Event) => cambia_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
         ${pinta_lista(ctx, s.opciones_tarea, (o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_tarea}>${o.texto}</option>`, { deps: [s.id_tarea] })}
       </select>
       <div class="campo-otro" ?hidden=${!s.ver_tarea_nombre}>
@@ -499,7 +502,7 @@ function vista(ctx: C) {
           @input=${(e: Event) => (s.tarea_nombre = (e.target as HTMLInputElement).value)} />
       </div>
       <label for="id_subtarea">Subtarea</label>
-      <select id="id_subtarea" @change=${(e: Event) => comprueba_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
+      <select id="id_subtarea" .value=${live(s.id_subtarea)} @change=${(e: Event) => comprueba_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
         ${s.opciones_subtarea.map((o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_subtarea}>${o.texto}</option>`)}
       </select>
       <div class="campo-otro" ?hidden=${!s.ver_subtarea_nombre}>
