@@ -40,6 +40,8 @@ export class Borrador<S = unknown> {
   private retenido = false;
   private enCurso = false;
   private pendiente: string | null = null;
+  /** The form's element that listens for its changes, and carries `estado`. */
+  private marco: Element | null = null;
 
   constructor(
     private readonly ctx: Ctx<S>,
@@ -73,9 +75,19 @@ export class Borrador<S = unknown> {
     }
   }
 
-  /** A field changed: the form's values are written now, or as soon as the write under way has finished. */
-  readonly anota = (): void => {
+  /**
+   * A field changed: the form's values are written now, or as soon as the
+   * write under way has finished. Set on the element around the fields, for
+   * both `input` and `change`; a choice or a box is taken at its `change`,
+   * once its own handler has set the state (its `input` comes before).
+   */
+  readonly anota = (e?: Event): void => {
     if (this.retenido || !this.ctx.alive) return;
+    if (e) {
+      this.marco = e.currentTarget as Element | null;
+      const t = e.target as HTMLInputElement;
+      if (e.type === "input" && (t.tagName === "SELECT" || t.type === "checkbox" || t.type === "radio")) return;
+    }
     this.pendiente = JSON.stringify(this.def.valores(this.ctx.state));
     this.escribe();
   };
@@ -160,10 +172,15 @@ export class Borrador<S = unknown> {
       });
   }
 
+  /**
+   * Shown on the form's element straight away, not by painting the screen
+   * again: a paint between a choice's `input` and its `change` would set the
+   * choice back to the value its handler has not yet replaced.
+   */
   private marca(estado: EstadoBorrador): void {
     if (this.estado === estado) return;
     this.estado = estado;
-    this.ctx.repaint();
+    if (this.ctx.alive) this.marco?.setAttribute("data-borrador", estado);
   }
 }
 
