@@ -5,7 +5,7 @@ import type { Tx } from "../platform/types";
 import { compruebaNumero, dos, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { aviso_borrador, borrador, digitos, eleccion_valida, texto, type DefBorrador, type Valores } from "../shell/borrador";
+import { aviso_borrador, borrador, digitos, eleccion_valida, texto as texto_de, type DefBorrador, type Valores } from "../shell/borrador";
 import { eliminar_linea, fila_editar } from "../shell/eliminar";
 import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
 import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
@@ -136,9 +136,9 @@ function pon_borrador(s: FormState, v: Valores): void {
   s.ano = digitos(v.ano, 4);
   s.id_tipogasto = eleccion_valida(v.id_tipogasto, ids(s.tipos), s.id_tipogasto);
   s.moneda = eleccion_valida(v.moneda, ids(s.monedas), s.moneda);
-  s.importe = ponNumero(texto(v.importe));
+  s.importe = ponNumero(texto_de(v.importe));
   s.forma_pago = eleccion_valida(v.forma_pago, ids(s.formas), s.forma_pago);
-  s.notas = texto(v.notas);
+  s.notas = texto_de(v.notas);
 }
 
 

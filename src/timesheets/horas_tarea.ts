@@ -13,6 +13,7 @@ import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
 import { pinta_lista } from "../shell/lista";
 import { lee_filas } from "../store/filas";
+import type { LineaGuardada } from "./peticiones";
 
 export interface Opcion {
   valor: string;
@@ -120,18 +121,6 @@ function estado_inicial(): TareaState {
   };
 }
 
-interface LineaLeida {
-  hora_entrada_manana: string | null;
-  hora_salida_manana: string | null;
-  hora_entrada_tarde: string | null;
-  hora_salida_tarde: string | null;
-  id_tarea: string | null;
-  tarea_nombre: string | null;
-  id_subtarea: string | null;
-  subtarea_nombre: string | null;
-  notas: string | null;
-}
-
 /** Task and subtask as chosen, each only when the lists still offer it. */
 function pon_tareas(ctx: C, id_tarea: string, id_subtarea: string): void {
   const s = ctx.state;
@@ -140,7 +129,7 @@ function pon_tareas(ctx: C, id_tarea: string, id_subtarea: string): void {
 }
 
 /** The saved line in the fields, as it was stored: "8:30" in its hour and minute fields. */
-function pon_linea(ctx: C, l: LineaLeida, empleados: readonly string[]): void {
+function pon_linea(ctx: C, l: LineaGuardada, empleados: readonly string[]): void {
   const s = ctx.state;
   pon_tareas(ctx, l.id_tarea ?? "0", l.id_subtarea ?? "0");
   s.tarea_nombre = l.tarea_nombre ?? "";
@@ -198,7 +187,7 @@ async function cargar(ctx: C): Promise<void> {
       );
       const guardada = linea
         ? await paso(ERROR_CARGA_GUARDADOS, async () => {
-            const l = await tx.get<LineaLeida>(
+            const l = await tx.get<LineaGuardada>(
               `SELECT hora_entrada_manana, hora_salida_manana, hora_entrada_tarde, hora_salida_tarde, id_tarea, tarea_nombre, id_subtarea, subtarea_nombre, notas
                  FROM partes_horas_tarea WHERE id = ? AND id_usuario = ? AND id_partes_horas = ?`,
               [linea, usuario, parte],
@@ -381,17 +370,6 @@ export async function guardar_form(ctx: C): Promise<void> {
            VALUES (?, ?, ?, '0', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [usuario, obra, parte, ...campos],
         );
-      }
-      const hoja = await tx.run("UPDATE partes_horas SET id_obra = ?, horas_totales = ? WHERE id = ? AND id_usuario = ?", [obra, total, parte, usuario]);
-      // A line is stored only on a sheet of this user's own.
-      if (hoja.changes === 0) throw new Fallo(ERROR_CREAR_PARTE);
-      await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0', acumulado_horas = ? WHERE id = ? AND id_usuario = ?", [
-        parte,
-        total,
-        obra,
-        usuario,
-      ]);
-      if (!s.linea) {
         id = await paso(ERROR_ID_PARTE, async () => {
           const row = await tx.get<{ id: number | null }>(
             "SELECT MAX(id) AS id FROM partes_horas_tarea WHERE id_usuario = ? AND id_obra = ? AND id_partes_horas = ?",
@@ -402,9 +380,18 @@ export async function guardar_form(ctx: C): Promise<void> {
           return n;
         });
       }
+      const hoja = await tx.run("UPDATE partes_horas SET id_obra = ?, horas_totales = ? WHERE id = ? AND id_usuario = ?", [obra, total, parte, usuario]);
+      // A line is stored only on a sheet of this user's own.
+      if (hoja.changes === 0) throw new Fallo(ERROR_CREAR_PARTE);
+      await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0', acumulado_horas = ? WHERE id = ? AND id_usuario = ?", [
+        parte,
+        total,
+        obra,
+        usuario,
+      ]);
       await tx.batch(
         "INSERT INTO partes_horas_tareaXempleado (id_usuario, id_obra, id_partes_horas, id_parte_web, id_empleado, id_partes_horas_tarea) VALUES (?, ?, ?, ?, ?, ?)",
-        empleados.map((e) => [usuario, obra, parte, id_parte_web, e, String(id!)]),
+        empleados.map((e) => [usuario, obra, parte, id_parte_web, e, String(id)]),
       );
       await b.borra(tx);
     });
