@@ -234,11 +234,17 @@ async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
   // From here on without coverage, so that what was queued stays queued.
   await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
   await page.context().setOffline(true);
-  const tarea = page.getByRole("button", { name: /^Eliminar Demolición .* Horas$/ });
+  const tarea = page.getByRole("button", { name: /^Editar Demolición .* Horas$/ });
   expect(await tarea.count()).toBe(1);
   expect(await page.getByRole("button", { name: /^Eliminar Parte Nº\d+ Foto 1$/ }).count()).toBe(1);
   await estado(page, `horas_form-lineas${sufijo}`);
-  await pregunta_eliminar(page, tarea, "eliminar una tarea", `horas_form-eliminar${sufijo}`);
+  // A saved line opens in the task screen, where it is removed.
+  await tarea.click();
+  await llega(page, "horas_tarea");
+  await estado(page, `horas_tarea-corregir${sufijo}`);
+  await pregunta_eliminar(page, page.getByRole("button", { name: "Eliminar", exact: true }), "eliminar una tarea", `horas_tarea-eliminar${sufijo}`);
+  await page.getByRole("button", { name: "Cancelar" }).click();
+  await llega(page, "horas_form");
 
   await page.getByRole("button", { name: "Ir a Inicio" }).click();
   await llega(page, "menu");
@@ -250,10 +256,13 @@ async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
   await page.getByRole("button", { name: "Guardar" }).click();
   await answerDialog(page, "Parte guardado correctamente.");
   await llega(page, "gastos_form");
-  const gasto = page.getByRole("button", { name: /^Eliminar .*12\.50?€$/ });
+  const gasto = page.getByRole("button", { name: /^Editar .*12\.50?€$/ });
   expect(await gasto.count()).toBe(1);
   await estado(page, `gastos_form-linea${sufijo}`);
-  await pregunta_eliminar(page, gasto, "eliminar un tipo de gasto", `gastos_form-eliminar${sufijo}`);
+  // A saved line opens in the form, where it is removed.
+  await gasto.click();
+  await estado(page, `gastos_form-corregir${sufijo}`);
+  await pregunta_eliminar(page, page.getByRole("button", { name: "Eliminar", exact: true }), "eliminar un tipo de gasto", `gastos_form-eliminar${sufijo}`);
 
   // The sheet closed: what waits is shown on the list and on the menu.
   await page.getByRole("button", { name: "Ir a Gastos" }).click();

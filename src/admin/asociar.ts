@@ -4,6 +4,7 @@
 import { live } from "lit-html/directives/live.js";
 import { html } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
+import { aviso_borrador, borrador, eleccion_valida, texto, type DefBorrador, type Valores } from "../shell/borrador";
 import { pedir, responder, type Peticion } from "../shell/ciclo";
 import { nombres_obras } from "../shell/obras";
 import { mensaje_sin_conexion } from "../shell/constants";
@@ -86,7 +87,22 @@ const ERROR_ASOCIAR: Rechazo = {
 
 const NUEVO_VACIO = { nombre: "", dni: "", dni_letra: "", apodo: "", cod_usuario: "", id_obra_nuevo_empleado: "" } as const;
 
+/** What is kept of a new employee being typed: the fields of its section. */
+const BORRADOR: DefBorrador<AsociarState> = {
+  pantalla: "asociar",
+  ambito: () => "",
+  valores: (s) => Object.fromEntries(Object.keys(NUEVO_VACIO).map((k) => [k, s[k as keyof typeof NUEVO_VACIO]])),
+};
+
+/** A draft's values in the new-employee section; a site no longer among the user's stays unchosen. */
+function pon_borrador(s: AsociarState, v: Valores): void {
+  for (const c of ["nombre", "dni", "dni_letra", "apodo", "cod_usuario"] as const) s[c] = texto(v[c]);
+  s.id_obra_nuevo_empleado = eleccion_valida(v.id_obra_nuevo_empleado, s.obras.map((o) => o.id), "");
+}
+
+/** The new-employee section emptied, its draft gone. */
 export function limpiar_campos_nuevo_empleado(ctx: C): void {
+  void borrador(ctx, BORRADOR).descarta();
   Object.assign(ctx.state, NUEVO_VACIO);
   ctx.repaint();
 }
@@ -109,15 +125,17 @@ export function change_accion(ctx: C, valor: string): void {
 
 /** The user's sites, for both site choices, read once per visit. */
 async function cargar_obras(ctx: C): Promise<void> {
-  let rows;
+  const b = borrador(ctx, BORRADOR);
+  let leido;
   try {
-    rows = await ctx.tx((tx) => nombres_obras(tx, id_usuario(ctx)));
+    leido = await ctx.tx(async (tx) => ({ rows: await nombres_obras(tx, id_usuario(ctx)), guardado: await b.lee(tx) }));
   } catch {
     await mensaje(ctx, ERROR_OBRAS);
     ctx.app.ir_a("menu");
     return;
   }
-  ctx.state.obras = opciones(rows);
+  ctx.state.obras = opciones(leido.rows);
+  if (leido.guardado) pon_borrador(ctx.state, leido.guardado);
   pinta_elecciones(ctx);
 }
 
@@ -192,7 +210,9 @@ export async function enviar_form_nuevo_empleado(ctx: C): Promise<void> {
 export const envia_form_nuevo_empleado = (ctx: C) => pedir(ctx, NUEVO_EMPLEADO);
 export const respuesta_ajax_nuevo_empleado = (ctx: C, texto: string) => responder(ctx, NUEVO_EMPLEADO, texto);
 
-export function respuesta_ok_nuevo_empleado(ctx: C): Promise<void> {
+/** The employee is created: its draft goes, whatever the answer to the question. */
+export async function respuesta_ok_nuevo_empleado(ctx: C): Promise<void> {
+  await borrador(ctx, BORRADOR).descarta();
   return pregunta_otra(ctx, EMPLEADO_CREADO, () => onConfirm_nuevo_empleado(ctx));
 }
 /** "Si" (or no answer): an empty form for the next employee. */
@@ -276,6 +296,7 @@ function vista(ctx: C) {
   const texto = (campo: "nombre" | "dni" | "dni_letra" | "apodo" | "cod_usuario" | "buscador_empleado") => (e: Event) =>
     (s[campo] = (e.target as HTMLInputElement).value);
   const run = (work: Promise<void>) => void work.catch((e) => ctx.app.failed(ctx, e));
+  const b = borrador(ctx, BORRADOR);
   const accion = (valor: "0" | "1", etiqueta: string) => html`<label class="marca">
     <input type="radio" name="accion" value=${valor} .checked=${s.accion === valor} @change=${() => change_accion(ctx, valor)} />${etiqueta}
   </label>`;
@@ -284,8 +305,9 @@ function vista(ctx: C) {
       <legend>Escoja una acción</legend>
       ${accion("0", "Crear y asociar empleado")} ${accion("1", "Asociar empleado")}
     </fieldset>
-    <section class="form" id="nuevo_empleado" ?hidden=${s.accion !== "0"}>
+    <section class="form" id="nuevo_empleado" ?hidden=${s.accion !== "0"} data-borrador=${b.estado} @input=${b.anota} @change=${b.anota}>
       <h2 class="seccion-titulo">Crear y Asociar Empleado</h2>
+      ${aviso_borrador(b)}
       <label for="nombre">Nombre</label>
       <input id="nombre" maxlength=${MAXIMO.empleado.nombre} autocomplete="off" .value=${live(s.nombre)} @input=${texto("nombre")} />
       <label for="dni">DNI</label>

@@ -4,6 +4,7 @@
 import { html, nothing } from "lit-html";
 import type { CapturedFile } from "../platform/types";
 import type { Ctx, Screen } from "../shell/app";
+import { aviso_borrador, borrador, digitos, eleccion_valida, texto, type DefBorrador, type Valores } from "../shell/borrador";
 import { abre_camara, error_captura, registrar_capturas, type Entregado } from "../shell/captura";
 import { parametros, type Param } from "../shell/encoding";
 import { dos, fecha_dispositivo } from "../shell/format";
@@ -50,6 +51,29 @@ export interface IncidenciaState {
 
 type C = Ctx<IncidenciaState>;
 
+/** What is kept of an incident being typed: every field of the form. */
+const BORRADOR: DefBorrador<IncidenciaState> = {
+  pantalla: "incidencias",
+  ambito: () => "",
+  valores: (s) => ({ hora: s.hora, minutos: s.minutos, asunto: s.asunto, id_obra: s.id_obra, tipo: s.tipo, notas: s.notas }),
+};
+
+/** A time field of a draft, when it is one the field takes. */
+function hora_valida(v: unknown, max: number, otro: string): string {
+  const d = digitos(v, 2);
+  return d !== "" && Number(d) <= max ? d : otro;
+}
+
+/** A draft's values in the form; a site no longer among the user's stays unchosen. */
+function pon_borrador(s: IncidenciaState, v: Valores): void {
+  s.hora = hora_valida(v.hora, 23, s.hora);
+  s.minutos = hora_valida(v.minutos, 59, s.minutos);
+  s.asunto = texto(v.asunto);
+  s.id_obra = eleccion_valida(v.id_obra, (s.obras ?? []).map((o) => o.id), "");
+  s.tipo = v.tipo === "1" ? "1" : "0";
+  s.notas = texto(v.notas);
+}
+
 function estado_inicial(): IncidenciaState {
   return {
     obras: null,
@@ -77,13 +101,15 @@ function mensaje(ctx: C, texto: string): Promise<void> {
   return ctx.live(ctx.p.dialogs.alert(texto));
 }
 
-async function carga_obras(ctx: C): Promise<boolean> {
+/** The user's sites, and the draft of an incident not saved yet. */
+async function carga_obras(ctx: C): Promise<{ guardado: Valores | null } | null> {
+  const b = borrador(ctx, BORRADOR);
   try {
-    const rows = await ctx.tx((tx) => nombres_obras(tx, id_usuario(ctx)));
+    const { rows, guardado } = await ctx.tx(async (tx) => ({ rows: await nombres_obras(tx, id_usuario(ctx)), guardado: await b.lee(tx) }));
     ctx.state.obras = opciones(rows);
-    return true;
+    return { guardado };
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -151,16 +177,24 @@ export async function guarda_incidencia(ctx: C): Promise<void> {
     // Saving only queues the incident, but it needs coverage all the same; the form keeps its values.
     if (!(await exige_cobertura(ctx))) return;
     abrir_cargando(ctx, "Guardando Incidencia ...");
+    const b = borrador(ctx, BORRADOR);
+    b.toma();
     try {
-      id = await ctx.tx((tx) =>
-        encolar_peticion(tx, {
+      id = await ctx.tx(async (tx) => {
+        const id = await encolar_peticion(tx, {
           id_usuario: usuario,
           pagina: ctx.config.url + PAGINA_INCIDENCIAS,
           parametros: parametros_incidencia(ctx, sello),
           ahora: momento,
-        }),
-      );
+        });
+        // Queued, the incident is saved: its draft goes with it.
+        await b.borra(tx);
+        return id;
+      });
+      // What is typed from here on (after a failed capture, say) is a draft again.
+      b.devuelve(false);
     } catch {
+      b.devuelve();
       cerrar_cargando(ctx);
       await ctx.live(ctx.p.dialogs.notify(ERROR_GUARDAR, "Noticiación"));
       return;
@@ -283,9 +317,11 @@ function vista(ctx: C) {
   const obras = s.obras;
   if (obras === null) return nothing;
   const guardar = (t: TipoGuardado) => () => void guardar_incidencia(ctx, t, "2").catch((e) => ctx.app.failed(ctx, e));
-  const texto = (campo: "asunto" | "notas") => (e: Event) => (s[campo] = (e.target as HTMLInputElement | HTMLTextAreaElement).value);
+  const escrito = (campo: "asunto" | "notas") => (e: Event) => (s[campo] = (e.target as HTMLInputElement | HTMLTextAreaElement).value);
+  const b = borrador(ctx, BORRADOR);
   return html`
-    <div class="form incidencia-form">
+    ${aviso_borrador(b)}
+    <div class="form incidencia-form" data-borrador=${b.estado} @input=${b.anota} @change=${b.anota}>
       <label for="hora">Hora:</label>
       <div class="hora incidencia-hora">
         <input id="hora" aria-label="Hora" inputmode="numeric" maxlength="2" autocomplete="off" .value=${s.hora} @input=${campo_hora(ctx, "hora", 23)} />
@@ -294,7 +330,7 @@ function vista(ctx: C) {
           @input=${campo_hora(ctx, "minutos", 59)} />
       </div>
       <label for="asunto">Asunto</label>
-      <input id="asunto" type="text" maxlength=${MAXIMO.incidencia.asunto} autocomplete="off" .value=${s.asunto} @input=${texto("asunto")} />
+      <input id="asunto" type="text" maxlength=${MAXIMO.incidencia.asunto} autocomplete="off" .value=${s.asunto} @input=${escrito("asunto")} />
       <label for="id_obra" class="visually-hidden">Obra</label>
       ${eleccion(ctx, "id_obra", obras, s.id_obra, (v) => (s.id_obra = v), "Seleccione Obra")}
       <fieldset class="urgencia">
@@ -305,7 +341,7 @@ function vista(ctx: C) {
           @change=${() => (s.tipo = "1")} />Urgente</label>
       </fieldset>
       <label for="notas">Descripción</label>
-      <textarea id="notas" maxlength=${MAXIMO.incidencia.notas} .value=${s.notas} @input=${texto("notas")}></textarea>
+      <textarea id="notas" maxlength=${MAXIMO.incidencia.notas} .value=${s.notas} @input=${escrito("notas")}></textarea>
     </div>
     <div class="incidencia-acciones">
       <button type="button" class="boton" @click=${guardar("0")}>Guardar</button>
@@ -327,7 +363,8 @@ export const incidencias: Screen<IncidenciaState> = {
     onDeviceReady(ctx);
     initMenus(ctx);
     abrir_cargando(ctx);
-    if (!(await carga_obras(ctx))) {
+    const leido = await carga_obras(ctx);
+    if (!leido) {
       await mensaje(ctx, ERROR_OBRAS);
       ctx.app.ir_a("menu");
       return;
@@ -335,6 +372,7 @@ export const incidencias: Screen<IncidenciaState> = {
     const d = ahora(ctx);
     ctx.state.hora = String(d.getHours());
     ctx.state.minutos = String(d.getMinutes());
+    if (leido.guardado) pon_borrador(ctx.state, leido.guardado);
     cerrar_cargando(ctx);
     enfoca(ctx, "asunto");
   },

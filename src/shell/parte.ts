@@ -42,11 +42,14 @@ export function campos_fecha(s: Fecha): TemplateResult {
     </div>`;
 }
 
-/** One of a report's lists under its heading, rows shaded alternately; nothing when empty. */
-export function lista_parte<T>(titulo: string, items: readonly T[], fila: (item: T, i: number, sombra: string) => unknown) {
+/**
+ * One of a report's lists under its heading, rows shaded alternately; nothing
+ * when empty. The heading names on its right what a tap on a row does.
+ */
+export function lista_parte<T>(titulo: string, items: readonly T[], fila: (item: T, i: number, sombra: string) => unknown, accion = "Eliminar") {
   if (!items.length) return nothing;
   return html`<section class="parte-lista" aria-label=${titulo}>
-    <div class="lista-cabecera"><span>${titulo}</span><span>Eliminar</span></div>
+    <div class="lista-cabecera"><span>${titulo}</span><span>${accion}</span></div>
     <ul class="lista">
       ${items.map((item, i) => fila(item, i, i % 2 === 0 ? "par" : "impar"))}
     </ul>

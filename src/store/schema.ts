@@ -2,6 +2,13 @@ import type { Tx } from "../platform/types";
 
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 
+/**
+ * What was typed into an open form and not saved yet: one row per user and
+ * form, with the report or site it was typed for (`ambito`) and the fields
+ * as a JSON text (`valores`).
+ */
+export const BORRADORES = ["borradores", "id_usuario TEXT, pantalla TEXT, ambito TEXT, valores TEXT, fecha TEXT, PRIMARY KEY (id_usuario, pantalla)"] as const;
+
 /** Every table but the two single-value ones, in the order they are created. */
 export const TABLAS: readonly (readonly [string, string])[] = [
   ["tokens_terminal", "fecha_token_pais TEXT, fecha_token_moneda TEXT, fecha_token_centro_comercial TEXT, fecha_token_formas_pago TEXT, fecha_token_tipo_gasto TEXT, fecha_token_tareas TEXT, fecha_token_sub_tareas TEXT"],
@@ -32,6 +39,7 @@ export const TABLAS: readonly (readonly [string, string])[] = [
   ["partes_gastos_finalizados", `${ID}, id_obra TEXT, fecha TEXT`],
   ["partes_horas_finalizados", `${ID}, id_obra TEXT, fecha TEXT`],
   ["bandeja_salida", `${ID}, id_usuario INTEGER, pagina TEXT, matacache TEXT, variables TEXT, enviado INTEGER, file INTEGER`],
+  BORRADORES,
 ];
 
 /** Lookups that the sync and the screens make per user and site. */
@@ -69,6 +77,7 @@ export const BORRADO = [
   "partes_horas_finalizados",
   "bandeja_salida",
   "semaforo",
+  "borradores",
 ];
 
 /** Runs each statement, all in one message to the database; a failing one does not stop the ones after it. */

@@ -3,13 +3,13 @@ import type { Ctx, Screen } from "../shell/app";
 import { redondear, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { eliminar_linea, fila_eliminar, marca_eliminar } from "../shell/eliminar";
+import { fila_editar, marca_eliminar } from "../shell/eliminar";
 import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
 import { ver_imagen_parte } from "../shell/session";
 import { encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
 import { cerrar_parte } from "./cierre";
-import { aviso_tope, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
+import { aviso_tope, ERROR_CARGA_GUARDADOS, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
 import { ERROR_CREAR_PARTE, ERROR_ENVIAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, base_datos, date_diff_day, dos_cifras, en_transaccion, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
 import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid } from "./media";
@@ -56,10 +56,8 @@ export type Accion = "0" | "1" | "2" | "3";
 
 const ERROR_CARGA_OBRA = "Error al cargar los datos.";
 const ERROR_CARGA_FECHA = "Error al cargar la fecha del parte.";
-export const ERROR_CARGA_GUARDADOS = "Error al cargar los datos de los partes ya guardados.";
 const SIN_EMPLEADOS = "No puede crear el parte porque no tiene asociado ningún empleado";
 const PLAZO_SUPERADO = "No puede agregar una nueva tarea, superó el plazo de alta.";
-const PREGUNTA_ELIMINAR_TAREA = "Esta á punto de eliminar una tarea asociada al parte.¿Está usted seguró?";
 
 function estado_inicial(): FormState {
   return {
@@ -242,7 +240,10 @@ function tiene_id_web(v: string | number | null | undefined): boolean {
 
 export async function finalizar_guardar_parte(ctx: C, accion: Accion): Promise<void> {
   if (accion === "0") return void ctx.app.ir_a("horas_form");
-  if (accion === "1") return void ctx.app.ir_a("horas_tarea");
+  if (accion === "1") {
+    ctx.p.kv.set(K.linea_horas_sel, "0");
+    return void ctx.app.ir_a("horas_tarea");
+  }
   const { usuario, parte } = seleccion(ctx);
   let row: { id_parte_web: string | null } | undefined;
   try {
@@ -308,33 +309,11 @@ export async function abrir_parte(ctx: C): Promise<void> {
   ctx.app.ir_a("horas_form");
 }
 
-/** Deletes a task line; its minutes leave the sheet's and the site's totals. */
-export function eliminar_tarea_parte(ctx: C, id: number): Promise<void> {
-  const { usuario, obra, parte } = seleccion(ctx);
-  const horas_old = ctx.state.horas_old;
-  return eliminar_linea(ctx, {
-    pregunta: PREGUNTA_ELIMINAR_TAREA,
-    hecho: "La tarea se elimino correctamente.",
-    error: "Error al eliminar la tarea del parte.",
-    form: "horas_form",
-    lista: "horas",
-    borrar: async (tx) => {
-      const linea = await tx.get<{ horas_totales: string | null }>("SELECT horas_totales FROM partes_horas_tarea WHERE id = ? AND id_usuario = ?", [id, usuario]);
-      // A line that is already gone takes nothing off the totals.
-      const total = String(redondear(horas_old - (linea ? minutos(linea.horas_totales) : 0), 2));
-      await tx.run("UPDATE partes_horas SET horas_totales = ? WHERE id = ? AND id_usuario = ?", [total, parte, usuario]);
-      await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0', acumulado_horas = ? WHERE id = ? AND id_usuario = ?", [
-        parte,
-        total,
-        obra,
-        usuario,
-      ]);
-      await tx.run("DELETE FROM partes_horas_tareaXempleado WHERE id_partes_horas_tarea = ? AND id_usuario = ?", [id, usuario]);
-      await tx.run("DELETE FROM partes_horas_tarea WHERE id = ? AND id_usuario = ?", [id, usuario]);
-    },
-  });
+/** Opens a saved task line in the task screen, to be corrected or removed there. */
+export function corregir_tarea_parte(ctx: C, id: number): void {
+  ctx.p.kv.set(K.linea_horas_sel, String(id));
+  ctx.app.ir_a("horas_tarea");
 }
-
 
 function vista(ctx: C) {
   const s = ctx.state;
@@ -359,8 +338,11 @@ function vista(ctx: C) {
       <button type="button" class="boton" @click=${accion("3")}>+Video</button>
       <button type="button" class="boton" @click=${accion("1")}>Nueva Tarea</button>
     </div>
-    ${lista_parte("Tareas ya introducidas", s.tareas, (t, _, sombra) =>
-      fila_eliminar({ sombra, id: t.id, texto: t.nombre, cifra: `${horas(t.horas_totales)} Horas`, quitar: () => void eliminar_tarea_parte(ctx, t.id) }),
+    ${lista_parte(
+      "Tareas ya introducidas",
+      s.tareas,
+      (t, _, sombra) => fila_editar({ sombra, id: t.id, texto: t.nombre, cifra: `${horas(t.horas_totales)} Horas`, abre: () => corregir_tarea_parte(ctx, t.id) }),
+      "Editar",
     )}
     ${lista_parte("Fotos ya introducidas", s.fotos, (f, i, sombra) => {
       const etiqueta = `Parte Nº${parte} Foto ${i + 1}`;
