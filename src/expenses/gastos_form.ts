@@ -8,14 +8,11 @@ import { eliminar_linea, fila_eliminar } from "../shell/eliminar";
 import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
 import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
+import { eleccion as lista_eleccion, type Opcion } from "../shell/eleccion";
 import { cerrar_parte } from "./cierre";
 import { dia_cerrado, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
 import { centimos, importe_visible, ponNumero, simbolo_visible, total_texto } from "./importes";
 
-interface Opcion {
-  id: string;
-  nombre: string;
-}
 interface Moneda extends Opcion {
   simbolo: string;
 }
@@ -296,9 +293,7 @@ function vista(ctx: C) {
     s.importe = v;
   };
   const eleccion = (campo: "id_tipogasto" | "moneda" | "forma_pago", opciones: readonly Opcion[]) =>
-    html`<select id=${campo} @change=${(e: Event) => (s[campo] = (e.target as HTMLSelectElement).value)}>
-      ${opciones.map((o) => html`<option value=${o.id} ?selected=${o.id === s[campo]}>${o.nombre}</option>`)}
-    </select>`;
+    lista_eleccion(ctx, campo, opciones, s[campo], (v) => (s[campo] = v));
   const falla = (e: unknown) => ctx.app.failed(ctx, e);
   return html`
     ${s.banner ? html`<p class="banner-guardado" role="status">${BANNER}</p>` : nothing}

@@ -50,9 +50,9 @@ describe("comunicados: request and list", () => {
     await h.open("comunicados");
     const rows = filas();
     expect(rows.map((r) => r.textContent!.replace(/\s+/g, " ").trim())).toEqual([
-      "[2026-03-03 09:00:00] Aviso 3",
-      "[2026-03-01 09:00:00] Urgente, sin leer",
-      "[2026-03-02 09:00:00] Aviso 2",
+      "[03/03/2026 09:00] Aviso 3",
+      "[01/03/2026 09:00] Urgente, sin leer",
+      "[02/03/2026 09:00] Aviso 2",
     ]);
     expect(rows.map((r) => (r.classList.contains("rojo") ? "rojo" : r.classList.contains("gris") ? "gris" : "?"))).toEqual(["gris", "rojo", "gris"]);
     expect(rows.map((r) => (r.classList.contains("oscura") ? "oscura" : "clara"))).toEqual(["oscura", "clara", "oscura"]);
@@ -89,7 +89,7 @@ describe("comunicados: request and list", () => {
     await guardar("9", "23");
     h.p.scripted.replies.push(ok(payload));
     await h.open("comunicados");
-    expect(filas().map((r) => r.textContent!.trim())).toEqual(["[2026-01-01] Guardado 8"]);
+    expect(filas().map((r) => r.textContent!.trim())).toEqual(["[01/01/2026] Guardado 8"]);
     expect(await stored()).toHaveLength(2);
   });
 

@@ -62,7 +62,7 @@ describe("comunicados_form: attachments request and paint", () => {
   it("paints the stored notice and its attachments in order, each opening its own address", async () => {
     await abre(ok(DOS, { num: "2" }));
     expect(detalle().hidden).toBe(false);
-    expect($(".fecha-comunicado")?.textContent).toBe("2026-03-05 08:30:00");
+    expect($(".fecha-comunicado")?.textContent).toBe("05/03/2026 08:30");
     expect($(".titulo-comunicado")?.textContent).toBe("Cierre de partes");
     expect($(".contenido-comunicado")?.textContent).toContain("20:00");
     expect($(".mas-informacion")?.textContent).toBe("Más información:");

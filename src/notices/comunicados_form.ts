@@ -4,13 +4,12 @@ import { html, nothing, svg } from "lit-html";
 import { createRef, ref, type Ref } from "lit-html/directives/ref.js";
 import { isWebAddress } from "../platform/browser/index.web";
 import type { Ctx, Screen } from "../shell/app";
-import { iniciar, pedir, responder, type Peticion } from "../shell/ciclo";
-import { MENSAJES_ESTADO } from "../shell/constants";
+import { atencion_estado, iniciar, pedir, responder, type Peticion } from "../shell/ciclo";
+import { fecha_visible } from "../shell/format";
 import { K } from "../shell/keys";
 import { id_usuario } from "../shell/link";
 import { abrir_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { descarga_fichero as abre_en_navegador } from "../shell/session";
-import { ESTADOS_ATENCION } from "./comunicados";
 import { abre_enlace, marcado } from "./markup";
 
 export const NO_CARGA = "En estos momentos no podemos cargar los datos seleccionados.";
@@ -63,12 +62,7 @@ export function lee_adjuntos(datos: string): Adjunto[] | null {
 /** Hides the detail block and fills the message area. */
 function fallo(ctx: C, estado: string): void {
   ctx.state.vista = "mensaje";
-  if (ESTADOS_ATENCION.includes(estado)) {
-    ctx.state.mensaje = null;
-    mostrar_atencion(ctx, MENSAJES_ESTADO[estado]);
-  } else {
-    ctx.state.mensaje = NO_CARGA;
-  }
+  ctx.state.mensaje = atencion_estado(ctx, estado) ? null : NO_CARGA;
   mostrar_contenido(ctx);
 }
 
@@ -180,7 +174,7 @@ export const comunicados_form: Screen<FormState> = {
     const run = (work: Promise<void>) => void work.catch((e) => ctx.app.failed(ctx, e));
     return html`
       <article class="comunicado-detalle" ?hidden=${s.vista !== "detalle"} @click=${(e: Event) => abre_enlace(ctx, e)}>
-        <p class="fecha-comunicado">${s.fecha}</p>
+        <p class="fecha-comunicado">${fecha_visible(s.fecha)}</p>
         <h2 class="titulo-comunicado">${marcado(s.titulo, ctx.config.url)}</h2>
         <div class="contenido-comunicado">${marcado(s.contenido, ctx.config.url)}</div>
         <div id="adjuntos">${adjuntos(ctx)}</div>

@@ -5,7 +5,9 @@
 import type { Ctx } from "./app";
 import { parametros, Respuesta, type Param } from "./encoding";
 import { cola_respuesta, exige_cobertura, nuevo_ajax, parametros_comunes } from "./link";
+import { MENSAJES_ESTADO } from "./constants";
 import { initMenus, onDeviceReady } from "./menus";
+import { mostrar_atencion, mostrar_contenido } from "./overlay";
 import { recoger_tokens_terminal } from "../store/sync";
 
 /** Where an "OK" reply carries the fields of the reply tail (1-based). */
@@ -92,4 +94,22 @@ export async function responder<S>(ctx: Ctx<S>, pet: Peticion<S>, texto: string)
     });
   }
   await pet.mostrar(ctx, payload, r);
+}
+
+/** The refusals that every screen of the cycle shows under "¡ATENCIÓN!", each with its common message. */
+export const ESTADOS_ATENCION = ["USUARIOASOCIADO", "TERMINALNOASOCIADO", "KOTERMINAL"];
+
+/** Shows a refusal under "¡ATENCIÓN!"; false for any other status, which is the screen's to handle. */
+export function atencion_estado(ctx: Ctx<any>, estado: string): boolean {
+  if (!ESTADOS_ATENCION.includes(estado)) return false;
+  mostrar_atencion(ctx, MENSAJES_ESTADO[estado]);
+  return true;
+}
+
+/** List screens: a refusal goes under "¡ATENCIÓN!", any other status shows `aviso` in the list area. */
+export function otro_listado<S extends { aviso: string | null }>(aviso: string) {
+  return (ctx: Ctx<S>, r: { estado: string }) => {
+    if (!atencion_estado(ctx, r.estado)) ctx.state.aviso = aviso;
+    mostrar_contenido(ctx);
+  };
 }

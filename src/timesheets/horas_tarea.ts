@@ -8,6 +8,7 @@ import { aviso_tope, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion } from 
 import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, enfoca, Fallo, mensaje, paso } from "../shell/pantalla";
 import { pinta_lista } from "../shell/lista";
+import { caja_eleccion, texto_elegido } from "../shell/eleccion";
 import { lee_filas } from "../store/filas";
 
 export interface Opcion {
@@ -296,18 +297,26 @@ function vista(ctx: C) {
     </section>
     <div class="form tarea-form">
       <label for="id_tarea">Tarea</label>
-      <select id="id_tarea" @change=${(e: Event) => cambia_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
-        ${pinta_lista(ctx, s.opciones_tarea, (o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_tarea}>${o.texto}</option>`, { deps: [s.id_tarea] })}
-      </select>
+      ${caja_eleccion(
+        ctx,
+        texto_elegido(s.opciones_tarea, s.id_tarea, (o) => o.valor, (o) => o.texto),
+        html`<select id="id_tarea" @change=${(e: Event) => cambia_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
+          ${pinta_lista(ctx, s.opciones_tarea, (o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_tarea}>${o.texto}</option>`, { deps: [s.id_tarea] })}
+        </select>`,
+      )}
       <div class="campo-otro" ?hidden=${!s.ver_tarea_nombre}>
         <label for="tarea_nombre">Otra tarea</label>
         <input id="tarea_nombre" type="text" autocomplete="off" .value=${s.tarea_nombre}
           @input=${(e: Event) => (s.tarea_nombre = (e.target as HTMLInputElement).value)} />
       </div>
       <label for="id_subtarea">Subtarea</label>
-      <select id="id_subtarea" @change=${(e: Event) => comprueba_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
-        ${s.opciones_subtarea.map((o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_subtarea}>${o.texto}</option>`)}
-      </select>
+      ${caja_eleccion(
+        ctx,
+        texto_elegido(s.opciones_subtarea, s.id_subtarea, (o) => o.valor, (o) => o.texto),
+        html`<select id="id_subtarea" @change=${(e: Event) => comprueba_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
+          ${s.opciones_subtarea.map((o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_subtarea}>${o.texto}</option>`)}
+        </select>`,
+      )}
       <div class="campo-otro" ?hidden=${!s.ver_subtarea_nombre}>
         <label for="subtarea_nombre">Otra subtarea</label>
         <input id="subtarea_nombre" type="text" autocomplete="off" .value=${s.subtarea_nombre}
