@@ -186,11 +186,22 @@ export async function onScreen(page: Page, name: string, timeout = 30000): Promi
   await checkA11y(page, `screen ${name}`);
 }
 
-/** Dismisses the dialog showing `text` with its button `button`, once its accessibility is checked. */
+/**
+ * Dismisses the dialog showing `text` with its button `button`, once its
+ * accessibility is checked, and, for a yes/no question, that it asks "No"
+ * then "Si" with "No" focused, as every question of the application does.
+ */
 export async function answerDialog(page: Page, text: string | RegExp, button = "Aceptar", timeout = 15000): Promise<void> {
   const dialog = page.getByRole("dialog").filter({ hasText: text });
   await dialog.waitFor({ timeout });
   await checkA11y(page, `dialog "${text}"`);
+  const { labels, focused } = await dialog.evaluate((d) => ({
+    labels: [...d.querySelectorAll("button")].map((b) => b.textContent?.trim() ?? ""),
+    focused: d.contains(document.activeElement) ? document.activeElement?.textContent?.trim() : null,
+  }));
+  if (labels.includes("Si") && labels.includes("No") && (labels.join(",") !== "No,Si" || focused !== "No")) {
+    throw new Error(`question "${text}" asks ${labels.join(", ")} with ${focused ?? "nothing"} focused, not No, Si with No focused`);
+  }
   await dialog.getByRole("button", { name: button, exact: true }).click();
 }
 
