@@ -303,6 +303,15 @@ async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
   await estado(page, `menu-sin-cobertura${sufijo}`);
   await menuOpciones(page, `menu-sin-cobertura${sufijo}`);
 
+  // The notices fetched on the walk, from the phone, marked as such.
+  await page.getByRole("button", { name: /^Comunicados/ }).click();
+  await llega(page, "comunicados");
+  await page.locator("main .copia").waitFor();
+  await page.locator("#listado_comunicados .fila").first().waitFor();
+  await estado(page, `comunicados-copia${sufijo}`);
+  await page.getByRole("button", { name: "Ir a Inicio" }).click();
+  await llega(page, "menu");
+
   // Coverage back: the login goes out again and what waited is delivered.
   await page.context().setOffline(false);
   await expect.poll(() => page.locator(".bar-estado").count(), { timeout: 30000 }).toBe(0);

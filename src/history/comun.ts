@@ -95,13 +95,17 @@ export function filas_listado(datos: string, lista: string, miembro: string): Ob
   return elementos(lee_payload(datos), lista, miembro);
 }
 
-/** A history request: endpoint, operation, own parameters after the last stamp, the history reply. */
+/**
+ * A history request: endpoint, operation, own parameters after the last
+ * stamp, the history reply. The last copy fetched is shown, marked as such,
+ * when no answer comes.
+ */
 export function peticion<S>(
   endpoint: string,
   accion: string,
   p: Pick<Peticion<S>, "mostrar" | "otro"> & { propios?: (ctx: Ctx<S>) => Param[] },
 ): Peticion<S> {
-  return { endpoint, accion, payload: PAYLOAD, cola: COLA, ...p };
+  return { endpoint, accion, payload: PAYLOAD, cola: COLA, copia: {}, ...p };
 }
 
 /** The text of the dialog a detail screen shows for a status other than "OK". */

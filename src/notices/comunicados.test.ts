@@ -189,7 +189,21 @@ describe("comunicados: failures", () => {
     expect(h.p.kv.get(K.num_comunicados)).toBe("4");
   });
 
-  it("without coverage shows the message and an empty list, even with notices stored", async () => {
+  it("without coverage after a fetch lists the stored notices under the moment of that fetch, with no dialog", async () => {
+    h.p.timers.clock = new Date(2026, 2, 4, 18, 5).getTime();
+    h.p.scripted.replies.push(ok(registros([{ id: "3" }, { id: "1", leido: "0" }])));
+    await h.open("comunicados");
+    expect($(".copia")).toBeNull();
+    h.p.timers.clock = new Date(2026, 2, 5, 9, 0).getTime();
+    h.p.network.set(false);
+    await h.open("comunicados");
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect(h.p.scripted.sent).toHaveLength(1);
+    expect($(".copia")?.textContent).toBe("Sin cobertura. Última actualización: 04/03/2026 18:05");
+    expect(filas().map((r) => r.textContent!.replace(/\s+/g, " ").trim())).toEqual(["[03/03/2026 09:00] Aviso 3", "[01/03/2026 09:00] Aviso 1, sin leer"]);
+  });
+
+  it("without coverage and no fetch kept, shows the message and an empty list, even with notices stored", async () => {
     await guardar("8");
     h.p.network.set(false);
     await h.open("comunicados");

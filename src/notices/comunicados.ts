@@ -104,6 +104,8 @@ export const LISTADO: Peticion<ComunicadosState> = {
   accion: "list",
   payload: 3,
   cola: { num_comunicados: 2, actualiza_datos_terminal: 4, cad_obras: 5, fecha_token_obras_db: 6 },
+  // The notices themselves are the table; the copy says when they were fetched.
+  copia: { solo_hora: true },
   mostrar: (ctx, payload) => actualizar_comunicados(ctx, payload, pinta_listado),
   otro: otro_listado(SIN_COMUNICADOS),
 };

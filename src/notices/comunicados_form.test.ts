@@ -4,7 +4,7 @@ import { mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
 import { FALTA_RESPUESTA, NO_CARGA, RESPUESTA_ENVIADA, RESPUESTA_NO_GUARDADA } from "./comunicados_form";
-import { ficheros, ok, respuesta } from "./fixtures";
+import { registros, ficheros, ok, respuesta } from "./fixtures";
 
 let h: Harness;
 
@@ -128,7 +128,28 @@ describe("comunicados_form: attachments request and paint", () => {
     expect($(".atencion")).toBeNull();
   });
 
-  it("without coverage says so and goes back to the list", async () => {
+  it("without coverage shows a notice opened before with its attachments as they were, and one never opened as old as the list", async () => {
+    h.p.timers.clock = 1000;
+    h.p.scripted.replies.push(ok(registros([{ id: "5" }, { id: "7" }])));
+    await h.open("comunicados");
+    h.p.timers.clock = 2000;
+    await abre();
+    h.p.network.set(false);
+    h.p.timers.clock = 3000;
+    await h.open("comunicados_form");
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect(detalle().hidden).toBe(false);
+    expect(lineas()).toEqual(["Plano de planta", "Calendario"]);
+    expect(h.ctx.ui.copia).toBe(2000);
+    h.p.kv.set(K.comunicado_sel, "7");
+    await h.open("comunicados_form");
+    expect($(".titulo-comunicado")?.textContent).toBe("Aviso 7");
+    expect($("#adjuntos")?.textContent?.trim()).toBe("");
+    expect(h.ctx.ui.copia).toBe(1000);
+    expect(h.p.scripted.sent.filter((r) => r.query.get("accion") === "form")).toHaveLength(1);
+  });
+
+  it("without coverage and nothing fetched before, says so and goes back to the list", async () => {
     h.p.network.set(false);
     await h.open("comunicados_form");
     expect(h.p.dialogs.messages[0]).toBe(mensaje_sin_conexion);

@@ -10,6 +10,7 @@ import { K } from "../shell/keys";
 import { id_usuario } from "../shell/link";
 import { abrir_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { descarga_fichero as abre_en_navegador } from "../shell/session";
+import { LISTADO } from "./comunicados";
 import { abre_enlace, marcado } from "./markup";
 
 export const NO_CARGA = "En estos momentos no podemos cargar los datos seleccionados.";
@@ -104,6 +105,8 @@ export const ARCHIVOS: Peticion<FormState> = {
   tras: "fecha_token_obras",
   payload: 3,
   cola: { num_comunicados: 2, actualiza_datos_terminal: 4, cad_obras: 5, fecha_token_obras_db: 6 },
+  // A notice opened before shows its attachments as they were; one never opened, as old as the list.
+  copia: { respaldo: LISTADO },
   sin_cobertura: (ctx) => void ctx.app.ir_a("comunicados"),
   mostrar: (ctx, payload) => pinta_form(ctx, payload),
   otro: (ctx, r) => fallo(ctx, r.estado),

@@ -1,4 +1,5 @@
 import type { Tx } from "../platform/types";
+import { COLUMNAS_COPIAS, TABLA_COPIAS } from "./copias";
 
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 
@@ -32,6 +33,7 @@ export const TABLAS: readonly (readonly [string, string])[] = [
   ["partes_gastos_finalizados", `${ID}, id_obra TEXT, fecha TEXT`],
   ["partes_horas_finalizados", `${ID}, id_obra TEXT, fecha TEXT`],
   ["bandeja_salida", `${ID}, id_usuario INTEGER, pagina TEXT, matacache TEXT, variables TEXT, enviado INTEGER, file INTEGER`],
+  [TABLA_COPIAS, COLUMNAS_COPIAS],
 ];
 
 /** Lookups that the sync and the screens make per user and site. */
@@ -68,6 +70,7 @@ export const BORRADO = [
   "partes_gastos_finalizados",
   "partes_horas_finalizados",
   "bandeja_salida",
+  TABLA_COPIAS,
   "semaforo",
 ];
 
