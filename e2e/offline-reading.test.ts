@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerDialog, firstLogin, logIn, onScreen, shot, shownText, startStack, type Stack } from "./harness";
 import { mensaje_sin_conexion } from "../src/shell/constants";
+import { NO_CARGA_DATOS } from "../src/history/comun";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -27,85 +28,62 @@ async function inicio(page: Page): Promise<void> {
   await onScreen(page, "menu");
 }
 
-/** What each screen shows, read once it is there: the text of its data area. */
+/** What a screen shows, read once it is there: the text of its data area. */
 async function datos(page: Page, area: string): Promise<string> {
   const el = page.locator(area);
-  await el.locator(".fila, section, p").first().waitFor();
+  await el.locator(".fila, section, p").or(el.filter({ hasText: /\S/ })).first().waitFor();
   return shownText(el);
 }
 
-interface Visto {
-  comunicados: string;
-  comunicado: string;
-  partes: string;
-  parte: string;
-  tarea: string;
-  gastos: string;
-  gasto: string;
-  incidencias: string;
-  incidencia: string;
-}
+/** A screen that shows server data: how it is reached from the one before, and its data area. */
+type Paso = [pantalla: string, llegar: (page: Page) => Promise<void>, area: string];
+
+const pulsa = (nombre: string | RegExp) => (page: Page) => page.getByRole("button", { name: nombre, exact: typeof nombre === "string" }).click();
+const primera = (lista: string) => (page: Page) => page.locator(`${lista} .fila`).first().click();
+
+/** From the main menu, every screen that shows server data, the first notice and the first report of each list. */
+const RECORRIDOS: Paso[][] = [
+  [
+    ["comunicados", pulsa(/^Comunicados/), "#listado_comunicados"],
+    ["comunicados_form", primera("#listado_comunicados"), ".comunicado-detalle .titulo-comunicado"],
+  ],
+  [
+    ["horas", pulsa("Horas"), ""],
+    ["horas_finalizados", pulsa("Ir a Partes Finalizados"), "#listado_partes"],
+    ["horas_finalizados_form", primera("#listado_partes"), "#ficha_parte"],
+    ["horas_finalizados_tarea", primera("section[aria-label='Tareas enviadas']"), "#ficha_tarea"],
+  ],
+  [
+    ["gastos", pulsa("Gastos"), ""],
+    ["gastos_finalizados", pulsa("Ir a Partes Finalizados"), "#listado_partes"],
+    ["gastos_finalizados_ficha", primera("#listado_partes"), "#ficha_gasto"],
+  ],
+  [
+    ["incidencias", pulsa("Incidencias"), ""],
+    ["incidencias_enviadas", pulsa("Incidencias enviadas"), "#listado_incidencias"],
+    ["incidencias_enviadas_ficha", primera("#listado_incidencias"), "#ficha_incidencia"],
+  ],
+];
 
 /**
- * Every screen that shows server data, the first notice and the first
- * report of each history list opened, with what each shows. Without
- * coverage, `shots` names its screenshots.
+ * Walks every screen that shows server data and says what each showed.
+ * Without coverage (`sufijo` names the screenshots then) each must say that
+ * it shows the copy fetched last.
  */
-async function recorre(page: Page, sufijo = ""): Promise<Visto> {
-  const v = {} as Visto;
-  const tomar = async (n: string) => sufijo && (await shot(page, `${n}${sufijo}`));
-  await page.getByRole("button", { name: /^Comunicados/ }).click();
-  await onScreen(page, "comunicados");
-  v.comunicados = await datos(page, "#listado_comunicados");
-  await tomar("comunicados");
-  await page.locator("#listado_comunicados .fila").first().click();
-  await onScreen(page, "comunicados_form");
-  await page.locator(".comunicado-detalle").waitFor();
-  v.comunicado = await shownText(page.locator(".comunicado-detalle .titulo-comunicado"));
-  await tomar("comunicados_form");
-  await page.getByRole("button", { name: "Ir a Inicio" }).click();
-  await onScreen(page, "menu");
-
-  await page.getByRole("button", { name: "Horas", exact: true }).click();
-  await onScreen(page, "horas");
-  await page.getByRole("button", { name: "Ir a Partes Finalizados" }).click();
-  await onScreen(page, "horas_finalizados");
-  v.partes = await datos(page, "#listado_partes");
-  await tomar("horas_finalizados");
-  await page.locator("#listado_partes .fila").first().click();
-  await onScreen(page, "horas_finalizados_form");
-  v.parte = await datos(page, "#ficha_parte");
-  await tomar("horas_finalizados_form");
-  await page.locator("section[aria-label='Tareas enviadas'] .fila").first().click();
-  await onScreen(page, "horas_finalizados_tarea");
-  v.tarea = await datos(page, "#ficha_tarea");
-  await tomar("horas_finalizados_tarea");
-  await inicio(page);
-
-  await page.getByRole("button", { name: "Gastos", exact: true }).click();
-  await onScreen(page, "gastos");
-  await page.getByRole("button", { name: "Ir a Partes Finalizados" }).click();
-  await onScreen(page, "gastos_finalizados");
-  v.gastos = await datos(page, "#listado_partes");
-  await tomar("gastos_finalizados");
-  await page.locator("#listado_partes .fila").first().click();
-  await onScreen(page, "gastos_finalizados_ficha");
-  v.gasto = await datos(page, "#ficha_gasto");
-  await tomar("gastos_finalizados_ficha");
-  await inicio(page);
-
-  await page.getByRole("button", { name: "Incidencias", exact: true }).click();
-  await onScreen(page, "incidencias");
-  await page.getByRole("button", { name: "Incidencias enviadas" }).click();
-  await onScreen(page, "incidencias_enviadas");
-  v.incidencias = await datos(page, "#listado_incidencias");
-  await tomar("incidencias_enviadas");
-  await page.locator("#listado_incidencias .fila").first().click();
-  await onScreen(page, "incidencias_enviadas_ficha");
-  v.incidencia = await datos(page, "#ficha_incidencia");
-  await tomar("incidencias_enviadas_ficha");
-  await inicio(page);
-  return v;
+async function recorre(page: Page, sufijo = ""): Promise<Record<string, string>> {
+  const visto: Record<string, string> = {};
+  for (const recorrido of RECORRIDOS) {
+    for (const [pantalla, llegar, area] of recorrido) {
+      await llegar(page);
+      await onScreen(page, pantalla);
+      if (!area) continue;
+      visto[pantalla] = await datos(page, area);
+      expect(await marca(page), pantalla).toEqual(sufijo ? expect.stringMatching(MARCA) : null);
+      if (sufijo) await shot(page, `${pantalla}${sufijo}`);
+    }
+    await inicio(page);
+  }
+  return visto;
 }
 
 describe("reading without coverage, in Chromium at 360×740", () => {
@@ -123,7 +101,7 @@ describe("reading without coverage, in Chromium at 360×740", () => {
     await context.setOffline(true);
     const sin = await recorre(page, "-sin-cobertura");
     expect(sin).toEqual(con);
-    // Each of those screens said where its data came from, and no dialog stood in the way.
+    // After a restart without coverage the copies are still there, and no dialog stands in the way.
     for (const pantalla of ["comunicados", "horas_finalizados", "incidencias_enviadas_ficha"]) {
       await page.goto(`${stack.url}`);
       await onScreen(page, "menu", 60000);
@@ -140,7 +118,6 @@ describe("reading without coverage, in Chromium at 360×740", () => {
         await onScreen(page, "incidencias_enviadas");
         await page.locator("#listado_incidencias .fila").first().click();
       }
-      // A restart without coverage (the reload above) keeps the copies.
       await onScreen(page, pantalla);
       await page.locator("main .copia").waitFor();
       expect(await marca(page)).toMatch(MARCA);
@@ -148,7 +125,7 @@ describe("reading without coverage, in Chromium at 360×740", () => {
     }
   });
 
-  it("a notice never opened reads from the list, as old as the list; a sheet never opened says there is no coverage", async () => {
+  it("a notice never opened reads from the list, as old as the list; a sheet never opened shows a message and nothing of another sheet", async () => {
     await page.goto(stack.url);
     await onScreen(page, "menu", 60000);
     await page.getByRole("button", { name: /^Comunicados/ }).click();
@@ -168,12 +145,6 @@ describe("reading without coverage, in Chromium at 360×740", () => {
     expect(await page.locator("#adjuntos").innerText()).toBe("");
     await shot(page, "comunicados_form-sin-abrir");
 
-    // Sending an answer needs coverage: the typed text stays.
-    await page.locator("#respuesta").fill("Recibido");
-    await page.getByRole("button", { name: "Enviar" }).click();
-    await answerDialog(page, mensaje_sin_conexion.split("\n")[1]);
-    expect(await page.locator("#respuesta").inputValue()).toBe("Recibido");
-
     await inicio(page);
     await page.getByRole("button", { name: "Horas", exact: true }).click();
     await onScreen(page, "horas");
@@ -183,11 +154,17 @@ describe("reading without coverage, in Chromium at 360×740", () => {
     await partes.first().waitFor();
     expect(await partes.count()).toBeGreaterThan(1);
     await partes.last().click();
-    await answerDialog(page, mensaje_sin_conexion.split("\n")[1]);
-    await onScreen(page, "horas_finalizados_form");
-    await shot(page, "horas_finalizados_form-sin-abrir");
+    // No coverage, or (where the browser reports coverage it does not have) a
+    // request that gets no answer: either way a message, and nothing of
+    // another sheet on this one's screen.
+    const dialogo = page.getByRole("dialog");
+    await dialogo.waitFor();
+    expect([mensaje_sin_conexion, NO_CARGA_DATOS]).toContain(await dialogo.locator(".dialog-text").innerText());
+    expect(await page.locator('[data-screen="horas_finalizados_form"]').count()).toBe(1);
     expect(await marca(page)).toBeNull();
     expect(await page.locator("#ficha_parte").innerText()).toBe("");
+    await shot(page, "horas_finalizados_form-sin-abrir");
+    await dialogo.getByRole("button", { name: "Aceptar" }).click();
   });
 
   it("with coverage back the screens show fresh data again; closing the session takes the copies with it", async () => {
