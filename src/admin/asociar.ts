@@ -14,8 +14,9 @@ import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { esObjeto, lee_payload } from "../history/comun";
 import { enfoca, mensaje } from "../shell/pantalla";
-import { eleccion, opciones, pinta_elecciones, pregunta_otra, rechazar, type Opcion, type Rechazo } from "./comun";
+import { eleccion, opciones, pinta_elecciones, type Opcion } from "../shell/eleccion";
 import { MAXIMO } from "../shell/limites";
+import { pregunta_otra, rechazar, type Rechazo } from "./comun";
 
 export const ERROR_OBRAS = "Error al obtener las obras.";
 export const EMPLEADO_CREADO = "Empleado creado. ¿Desea dar de alta un nuevo empleado?";

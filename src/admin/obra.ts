@@ -11,8 +11,9 @@ import { hasDataCoverage } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
 import { ahora, enfoca, mensaje } from "../shell/pantalla";
-import { eleccion, opciones, pinta_elecciones, pregunta_otra, rechazar, type Opcion, type Rechazo } from "./comun";
+import { eleccion, opciones, pinta_elecciones, type Opcion } from "../shell/eleccion";
 import { MAXIMO } from "../shell/limites";
+import { pregunta_otra, rechazar, type Rechazo } from "./comun";
 
 export const ERROR_CARGA = "Error al cargar los datos.";
 export const OBRA_CREADA = "Obra creada. ¿Desea dar de alta una nueva obra?";

@@ -10,15 +10,12 @@ import { eliminar_linea, fila_editar } from "../shell/eliminar";
 import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
 import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
+import { eleccion as lista_eleccion, type Opcion } from "../shell/eleccion";
 import { cerrar_parte } from "./cierre";
 import { dia_cerrado, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
 import { centimos, IMPORTE_NO_VALIDO, importe_visible, ponNumero, rechazo_importe, simbolo_visible, total_texto } from "./importes";
 import { MAXIMO } from "../shell/limites";
 
-interface Opcion {
-  id: string;
-  nombre: string;
-}
 interface Moneda extends Opcion {
   simbolo: string;
 }
@@ -424,9 +421,7 @@ function vista(ctx: C) {
   };
   const eleccion = (campo: "id_tipogasto" | "moneda" | "forma_pago", opciones: readonly Opcion[]) =>
     // The chosen value is set on the element too: a line opened for correction changes it after the user did.
-    html`<select id=${campo} .value=${live(s[campo])} @change=${(e: Event) => (s[campo] = (e.target as HTMLSelectElement).value)}>
-      ${opciones.map((o) => html`<option value=${o.id} ?selected=${o.id === s[campo]}>${o.nombre}</option>`)}
-    </select>`;
+    lista_eleccion(ctx, campo, opciones, s[campo], (v) => (s[campo] = v));
   const falla = (e: unknown) => ctx.app.failed(ctx, e);
   const b = borrador(ctx, BORRADOR);
   const corregida = s.linea ? s.lineas.find((l) => l.id === s.linea) : undefined;

@@ -13,8 +13,9 @@ import { dame_imei, exige_cobertura, id_usuario } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
 import { nombres_obras } from "../shell/obras";
+import { eleccion, opciones, type Opcion } from "../shell/eleccion";
+import { ahora, enfoca, mensaje, pregunta, SI } from "../shell/pantalla";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
-import { eleccion, opciones, type Opcion } from "../admin/comun";
 import { recoger_tokens_terminal } from "../store/sync";
 import { MAXIMO } from "../shell/limites";
 
@@ -89,16 +90,6 @@ function estado_inicial(): IncidenciaState {
     cint_num_imagenes_subidas: 0,
     guardando: false,
   };
-}
-
-const ahora = (ctx: C) => new Date(ctx.p.timers.now());
-
-function enfoca(ctx: C, id: string): void {
-  if (ctx.alive) ctx.app.root?.querySelector<HTMLElement>(`#${id}`)?.focus();
-}
-
-function mensaje(ctx: C, texto: string): Promise<void> {
-  return ctx.live(ctx.p.dialogs.alert(texto));
 }
 
 /** The user's sites, and the draft of an incident not saved yet. */
@@ -223,8 +214,7 @@ export async function guarda_incidencia(ctx: C): Promise<void> {
 }
 
 async function pregunta_nueva(ctx: C): Promise<void> {
-  const boton = await ctx.live(ctx.p.dialogs.confirmTitled(PREGUNTA_NUEVA, "Noticifación", ["No", "Si"]));
-  onConfirm(ctx, boton);
+  onConfirm(ctx, await pregunta(ctx, PREGUNTA_NUEVA));
 }
 
 export const invocar_camara = (ctx: C): Promise<void> => abre_camara(ctx, "foto", captureSuccess, captureError);
@@ -297,7 +287,7 @@ function sale(ctx: C): void {
 
 /** "Si" (2) opens an empty form for a new incident; any other answer leaves for the main menu. */
 export function onConfirm(ctx: C, button: number): void {
-  if (button === 2) ctx.app.ir_a("incidencias");
+  if (button === SI) ctx.app.ir_a("incidencias");
   else sale(ctx);
 }
 

@@ -74,6 +74,8 @@ export interface Ui {
   negrita: string;
   /** The message area: a block under "¡ATENCIÓN!", or nothing. */
   atencion: string | null;
+  /** The moment (ms) of the last copy of server data the screen shows for want of an answer; null for fresh data. */
+  copia: number | null;
   menu: MenuConfig | null;
   menuAbierto: boolean;
 }
@@ -97,7 +99,7 @@ export interface Screen<S = unknown> {
 
 /** A screen's context: platform, its own state, and helpers scoped to its visit. */
 export class Ctx<S = unknown> {
-  readonly ui: Ui = { cargando: true, texto: TEXTO_CARGANDO, ancho: false, negrita: "", atencion: null, menu: null, menuAbierto: false };
+  readonly ui: Ui = { cargando: true, texto: TEXTO_CARGANDO, ancho: false, negrita: "", atencion: null, copia: null, menu: null, menuAbierto: false };
   tokens: Tokens = emptyTokens();
   /** Exit flags of the sending screens. */
   cerrar_aplicacion = 0;

@@ -15,13 +15,25 @@ export interface Contadores {
   cint_num_imagenes_subidas: number;
 }
 
-/** The platform's code for a failed capture. */
+/** The code of a capture that failed in a way the platform gave no code for. */
+export const CAPTURA_ERROR_INTERNO = "0";
+
+const IDENTIFICADOR = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+
+/**
+ * The platform's code for a failed capture, never the exception's message: a
+ * browser's exception names itself (QuotaExceededError), a platform's capture
+ * error carries a code; anything else is an internal error.
+ */
 export function codigo_captura(error: unknown): string {
-  const e = error as { code?: unknown; name?: unknown; message?: unknown } | null;
-  if (e && e.code !== undefined && e.code !== null) return String(e.code);
-  if (e && typeof e.name === "string" && e.name !== "Error") return e.name;
-  if (e && typeof e.message === "string") return e.message;
-  return String(error);
+  const e = error as { code?: unknown; name?: unknown } | null;
+  if (e === null || typeof e !== "object") return CAPTURA_ERROR_INTERNO;
+  const nombre = typeof e.name === "string" && IDENTIFICADOR.test(e.name) && e.name !== "Error" ? e.name : null;
+  // A DOMException's numeric code is a legacy one (0 for most): its name says more.
+  if (typeof DOMException !== "undefined" && error instanceof DOMException && nombre) return nombre;
+  if (typeof e.code === "number" && Number.isFinite(e.code)) return String(e.code);
+  if (typeof e.code === "string" && (IDENTIFICADOR.test(e.code) || /^-?\d{1,9}$/.test(e.code))) return e.code;
+  return nombre ?? CAPTURA_ERROR_INTERNO;
 }
 
 export type Captura = { ok: true; files: Entregado[] } | { ok: false; error: unknown };
@@ -60,6 +72,8 @@ export async function abre_camara<C extends Ctx<any>>(
 
 /** A capture that failed: its dialog with the platform's code, over the form shown again. */
 export async function error_captura(ctx: Ctx<any>, error: unknown): Promise<void> {
+  // The exception itself is for the console only.
+  console.error("capture failed:", error);
   cerrar_cargando(ctx);
   await ctx.live(ctx.p.dialogs.notify("Error durante la captura: " + codigo_captura(error), "No se pudo capturar"));
 }

@@ -46,6 +46,18 @@ export function formatea_fecha_hora_mysql(fecha: string, time?: string | number)
   return `${dia}/${mes}/${anyoTexto}`;
 }
 
+/**
+ * A date sent by the server as YYYY-MM-DD, with or without a time of day, as
+ * the screens show dates: DD/MM/YYYY, and the time as HH:MM. A text of any
+ * other form is shown as it came.
+ */
+export function fecha_visible(texto: string): string {
+  const m = /^\s*(\d{4}-\d{1,2}-\d{1,2})(?:[ T](\d{1,2}:\d{2})(?::\d{2}(?:\.\d+)?)?)?\s*$/.exec(texto);
+  if (!m) return texto;
+  const dia = formatea_fecha_hora_mysql(m[1]);
+  return m[2] ? `${dia} ${m[2]}` : dia;
+}
+
 /** Device time stamp of an outbox entry: D/M/YYYY H:M:S, nothing padded. */
 export function fecha_dispositivo(d: Date): string {
   return (

@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { toggleMenu, type Ctx } from "./app";
 import { escapeText } from "./text";
+import { fecha_visible, formatea_fecha_hora } from "./format";
 
 /** The title the screen shows in its header, which is also the document's title. */
 export function screenTitle(ctx: Ctx<any>): string {
@@ -29,6 +30,7 @@ export function layout(ctx: Ctx<any>): TemplateResult {
         : nothing}
     </header>
     <main class="content" ?hidden=${ui.cargando}>
+      ${ui.copia !== null ? html`<p class="copia" role="status">${texto_copia(ui.copia)}</p>` : nothing}
       ${ui.atencion !== null
         ? html`<div class="atencion" role="alert"><h2>¡ATENCIÓN!</h2><p>${ui.atencion}</p></div>`
         : nothing}
@@ -67,4 +69,9 @@ export function layout(ctx: Ctx<any>): TemplateResult {
         </nav>`
       : nothing}
   </div>`;
+}
+
+/** The mark over server data shown from the phone's last copy. */
+export function texto_copia(fecha: number): string {
+  return `Sin cobertura. Última actualización: ${fecha_visible(formatea_fecha_hora(new Date(fecha), 1))}`;
 }

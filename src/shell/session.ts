@@ -3,6 +3,7 @@ import { mensaje_foto_no_subida } from "./constants";
 import { parametros } from "./encoding";
 import { K } from "./keys";
 import { acceso } from "../access/acceso";
+import { borra_copias } from "../store/copias";
 
 export function fnc_inicio(ctx: Ctx<any>): void {
   ctx.app.ir_a("menu");
@@ -19,9 +20,16 @@ export function handleExit(ctx: Ctx<any>): void {
   ctx.app.exit();
 }
 
-/** Empties the key-value store but the device identifier, forgets the password, and opens the start screen. */
+/**
+ * Empties the key-value store but the device identifier, forgets the
+ * password and the copies of server data kept for the user, and opens the
+ * start screen. The reports and the outbox stay.
+ */
 export async function cerrar_session(ctx: Ctx<any>): Promise<void> {
   const kv = ctx.p.kv;
+  const usuario = kv.get(K.id_usuario);
+  // What the server showed this user is not for the next one to read.
+  if (usuario) await ctx.tx((tx) => borra_copias(tx, usuario)).catch((e) => console.error("copies not removed:", (e as Error)?.message));
   const imei = kv.get(K.imei);
   for (const k of kv.keys()) kv.remove(k);
   if (imei !== null) kv.set(K.imei, imei);

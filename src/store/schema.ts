@@ -1,4 +1,5 @@
 import type { Tx } from "../platform/types";
+import { COLUMNAS_COPIAS, TABLA_COPIAS } from "./copias";
 
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 
@@ -40,6 +41,7 @@ export const TABLAS: readonly (readonly [string, string])[] = [
   ["partes_horas_finalizados", `${ID}, id_obra TEXT, fecha TEXT`],
   ["bandeja_salida", `${ID}, id_usuario INTEGER, pagina TEXT, matacache TEXT, variables TEXT, enviado INTEGER, file INTEGER`],
   BORRADORES,
+  [TABLA_COPIAS, COLUMNAS_COPIAS],
 ];
 
 /** Lookups that the sync and the screens make per user and site. */
@@ -76,6 +78,7 @@ export const BORRADO = [
   "partes_gastos_finalizados",
   "partes_horas_finalizados",
   "bandeja_salida",
+  TABLA_COPIAS,
   "semaforo",
   "borradores",
 ];

@@ -6,11 +6,10 @@ import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { fila_editar, marca_eliminar } from "../shell/eliminar";
 import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
 import { ver_imagen_parte } from "../shell/session";
-import { encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
 import { cerrar_parte } from "./cierre";
 import { aviso_tope, ERROR_CARGA_GUARDADOS, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
-import { ERROR_CREAR_PARTE, ERROR_ENVIAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
+import { cola_fallida, ColaFallida, encolar_parte, ERROR_CREAR_PARTE, ERROR_ENVIAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, base_datos, date_diff_day, dos_cifras, en_transaccion, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
 import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid } from "./media";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
@@ -259,8 +258,6 @@ export async function finalizar_guardar_parte(ctx: C, accion: Accion): Promise<v
   return abrir_parte(ctx);
 }
 
-class ColaFallida extends Error {}
-
 /** Queues the sheet's registration, so that the media queued after it can be attached to it; then opens the camera. */
 export async function abrir_parte(ctx: C): Promise<void> {
   mostrar_cargando(ctx);
@@ -281,24 +278,16 @@ export async function abrir_parte(ctx: C): Promise<void> {
       );
       // Without its sheet there is nothing to register and no capture to attach.
       if (!p) throw new Fallo(ERROR_ENVIAR_PARTE);
-      try {
-        await encolar_peticion(tx, {
-          id_usuario: usuario,
-          pagina: ctx.config.url + PAGINA_HORAS,
-          parametros: parametros_abrir(ctx, { id_obra: obra, id_parte_bb: parte, ...p }),
-          ahora: ahora(ctx),
-        });
-      } catch {
-        throw new ColaFallida();
-      }
+      await encolar_parte(tx, {
+        id_usuario: usuario,
+        pagina: ctx.config.url + PAGINA_HORAS,
+        parametros: parametros_abrir(ctx, { id_obra: obra, id_parte_bb: parte, ...p }),
+        ahora: ahora(ctx),
+      });
     });
   } catch (e) {
     kv.set(K.accion, "");
-    if (e instanceof ColaFallida) {
-      mostrar_contenido(ctx);
-      await ctx.live(ctx.p.dialogs.notify(ERROR_ENVIAR_PARTE, "Noticiación"));
-      return;
-    }
+    if (e instanceof ColaFallida) return cola_fallida(ctx);
     await mensaje(ctx, ERROR_ENVIAR_PARTE);
     ctx.app.ir_a("horas");
     return;

@@ -12,6 +12,7 @@ import { aviso_tope, ERROR_CARGA_GUARDADOS, ERROR_ID_PARTE, horas, lee_obra, min
 import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
 import { pinta_lista } from "../shell/lista";
+import { caja_eleccion, texto_elegido } from "../shell/eleccion";
 import { lee_filas } from "../store/filas";
 import { MAXIMO } from "../shell/limites";
 import type { LineaGuardada } from "./peticiones";
@@ -481,18 +482,26 @@ function vista(ctx: C) {
     </section>
     <div class="form tarea-form" data-borrador=${b.estado} @input=${b.anota} @change=${b.anota}>
       <label for="id_tarea">Tarea</label>
-      <select id="id_tarea" .value=${live(s.id_tarea)} @change=${(e: Event) => cambia_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
-        ${pinta_lista(ctx, s.opciones_tarea, (o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_tarea}>${o.texto}</option>`, { deps: [s.id_tarea] })}
-      </select>
+      ${caja_eleccion(
+        ctx,
+        texto_elegido(s.opciones_tarea, s.id_tarea, (o) => o.valor, (o) => o.texto),
+        html`<select id="id_tarea" .value=${live(s.id_tarea)} @change=${(e: Event) => cambia_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
+          ${pinta_lista(ctx, s.opciones_tarea, (o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_tarea}>${o.texto}</option>`, { deps: [s.id_tarea] })}
+        </select>`,
+      )}
       <div class="campo-otro" ?hidden=${!s.ver_tarea_nombre}>
         <label for="tarea_nombre">Otra tarea</label>
         <input id="tarea_nombre" type="text" maxlength=${MAXIMO.linea_horas.tarea_nombre} autocomplete="off" .value=${s.tarea_nombre}
           @input=${(e: Event) => (s.tarea_nombre = (e.target as HTMLInputElement).value)} />
       </div>
       <label for="id_subtarea">Subtarea</label>
-      <select id="id_subtarea" .value=${live(s.id_subtarea)} @change=${(e: Event) => comprueba_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
-        ${s.opciones_subtarea.map((o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_subtarea}>${o.texto}</option>`)}
-      </select>
+      ${caja_eleccion(
+        ctx,
+        texto_elegido(s.opciones_subtarea, s.id_subtarea, (o) => o.valor, (o) => o.texto),
+        html`<select id="id_subtarea" .value=${live(s.id_subtarea)} @change=${(e: Event) => comprueba_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
+          ${s.opciones_subtarea.map((o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_subtarea}>${o.texto}</option>`)}
+        </select>`,
+      )}
       <div class="campo-otro" ?hidden=${!s.ver_subtarea_nombre}>
         <label for="subtarea_nombre">Otra subtarea</label>
         <input id="subtarea_nombre" type="text" maxlength=${MAXIMO.linea_horas.subtarea_nombre} autocomplete="off" .value=${s.subtarea_nombre}
