@@ -130,7 +130,7 @@ export class Remitente {
     }
     this.leyendo = true;
     try {
-      this.resumen = await leer_resumen(await this.db());
+      this.resumen = await leer_resumen(await this.db(), this.app.platform.kv.get(K.id_usuario) ?? "");
     } catch (e) {
       console.error("pending line:", (e as Error)?.message ?? e);
     } finally {

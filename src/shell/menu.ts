@@ -6,6 +6,7 @@ import { hasDataCoverage } from "./link";
 import { initMenus, onDeviceReady } from "./menus";
 import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
 import { linea_pendientes, mostrar_pendientes } from "../outbox/pendientes";
+import { limpiar_medios_si_toca } from "../outbox/medios";
 
 interface MenuState {
   badge: number;
@@ -69,6 +70,7 @@ export const menu: Screen<MenuState> = {
     initMenus(ctx);
     startBackground(ctx);
     mostrar_pendientes(ctx);
+    limpiar_medios_si_toca(ctx);
     onDeviceReady(ctx);
     ctx.state.badge = 0;
     ctx.state.badge = numero_badge(ctx.p.kv.get(K.num_comunicados));
