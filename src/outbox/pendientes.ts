@@ -114,7 +114,10 @@ export function mostrar_pendientes(ctx: Ctx<any>): void {
   const s = remitente(ctx.app);
   let antes = "";
   const pinta = () => {
-    const ahora = textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now()).join("\n");
+    const ahora = [
+      ...textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now()),
+      ...(s.resumen?.no_entregados ?? []).map((n) => `${n.id}:${n.datos.motivo}`),
+    ].join("\n");
     if (ahora === antes) return;
     antes = ahora;
     ctx.repaint();
