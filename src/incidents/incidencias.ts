@@ -322,7 +322,8 @@ export async function eliminar_medio(ctx: C, m: MedioIncidencia): Promise<void> 
     id_bandeja: m.id_bandeja,
     ruta: m.ruta,
     espera: m.video ? "El video se está enviando al servidor.\nSe eliminará si el servidor no lo admite." : "La foto se está enviando al servidor.\nSe eliminará si el servidor no la admite.",
-    async subida(tx) {
+    async subida(tx, aceptada) {
+      if (aceptada) return "1";
       const e = await tx.get<{ enviado: number }>("SELECT enviado FROM bandeja_salida WHERE id = ?", [m.id_bandeja]);
       return e && Number(e.enviado) === 1 ? "1" : null;
     },

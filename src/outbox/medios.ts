@@ -55,7 +55,7 @@ export function con_motivo(motivo: string): string {
  * an upload never starts while its entry is being removed.
  */
 class Subidas {
-  private enCurso: { id: number; fin: Promise<void> } | null = null;
+  private enCurso: { id: number; fin: Promise<unknown> } | null = null;
   private readonly retenidas = new Map<number, Promise<void>>();
   /** Captures whose files are being stored and recorded: their files are not yet named by any entry. */
   capturas = 0;
@@ -78,32 +78,37 @@ class Subidas {
       espero = true;
       await this.retenidas.get(id);
     }
-    // From here on a removal of this entry waits for this exchange.
-    let fin!: () => void;
-    const yo = { id, fin: new Promise<void>((r) => (fin = r)) };
+    // From here on a removal of this entry waits for this exchange, and learns its outcome.
+    let fin!: (r: T | undefined) => void;
+    const yo = { id, fin: new Promise<T | undefined>((r) => (fin = r)) };
     this.enCurso = yo;
+    let r: T | undefined;
     try {
       if (espero) {
         const sigue = await pendiente().catch(() => null);
-        if (sigue === null) return fallo;
-        if (!sigue) return retirada;
+        if (sigue === null) return (r = fallo);
+        if (!sigue) return (r = retirada);
       }
-      return await subir();
+      return (r = await subir());
     } finally {
       if (this.enCurso === yo) this.enCurso = null;
-      fin();
+      fin(r);
     }
   }
 
-  /** Runs `fn` while no upload of entry `id` is out or can start: at once, or once the reply of the one in flight is in. */
-  async retener<T>(id: number, fn: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `fn` while no upload of entry `id` is out or can start: at once, or
+   * once the reply of the one in flight is in, handing it that upload's
+   * outcome (its mark may not be written yet).
+   */
+  async retener<T>(id: number, fn: (subida?: unknown) => Promise<T>): Promise<T> {
     while (this.retenidas.has(id)) await this.retenidas.get(id);
     let soltar!: () => void;
     this.retenidas.set(id, new Promise<void>((r) => (soltar = r)));
     try {
       const e = this.enCurso;
-      if (e && e.id === id) await e.fin;
-      return await fn();
+      const subida = e && e.id === id ? await e.fin : undefined;
+      return await fn(subida);
     } finally {
       this.retenidas.delete(id);
       soltar();

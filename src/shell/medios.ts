@@ -127,15 +127,23 @@ export type Retirada = { k: "retirada" } | { k: "subida"; id_web: string } | { k
  */
 export async function retirar_no_subido(
   ctx: Ctx<any>,
-  o: { id_bandeja: number | null; ruta: string | null; espera: string; subida: (tx: Tx) => Promise<string | null>; borrar: (tx: Tx) => Promise<void> },
+  o: {
+    id_bandeja: number | null;
+    ruta: string | null;
+    espera: string;
+    /** The server id when the server has it; `aceptada` when the upload waited for was just accepted. */
+    subida: (tx: Tx, aceptada: boolean) => Promise<string | null>;
+    borrar: (tx: Tx) => Promise<void>;
+  },
 ): Promise<Retirada> {
   const s = subidas(ctx.app);
   // Not bound to the screen: the upload waits for this to end, whatever the screen does.
   const db = await ctx.p.openDatabase(db_name);
-  const quitar = async (): Promise<Retirada> => {
+  const quitar = async (subida?: unknown): Promise<Retirada> => {
+    const aceptada = (subida as { k?: string } | undefined)?.k === "aceptada";
     try {
       const r = await db.transaction<Retirada>(async (tx) => {
-        const id_web = await o.subida(tx);
+        const id_web = await o.subida(tx, aceptada);
         if (id_web !== null) return { k: "subida", id_web };
         if (o.id_bandeja !== null) await quitar_entrada(tx, o.id_bandeja);
         await o.borrar(tx);

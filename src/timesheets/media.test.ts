@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { sobre } from "../access/fixtures";
+import { StorageFullError } from "../platform/types";
 import { K } from "../shell/keys";
 import { AVISO_VIDEO } from "./media";
 import { bandeja, cargando, elegir, escribe, filas, hoja, IMEI, pulsa, settle, telefono, USUARIO } from "./testing";
@@ -138,7 +139,29 @@ describe("captures that go wrong", () => {
     await pulsa("+Foto");
     expect(h.p.dialogs.shown.map((d) => [d.message, d.title])).toEqual(dialogos);
     expect(await bandeja(h)).toEqual([]);
+    // A file that could not be recorded is not left on the phone.
+    expect(h.p.files.files.size).toBe(0);
     expect(h.screen).toBe("horas_form");
+    expect(cargando()).toBe(false);
+  });
+
+  it.each([
+    ["a photo", "+Foto", "capturePhotos", "No hay espacio suficiente en el teléfono para guardar la foto.\nLibere espacio y vuelva a intentarlo.", "No se pudo guardar la imagen"],
+    ["a video", "+Video", "captureVideo", "No hay espacio suficiente en el teléfono para guardar el video.\nLibere espacio y vuelva a intentarlo.", "No se pudo guardar el video."],
+  ] as const)("%s taken with the storage full: a clear message, nothing recorded, the form as it was", async (_, boton, metodo, texto, titulo) => {
+    const h = await telefono();
+    await hoja(h, { web: "812", observaciones: "Solado" });
+    await h.open("horas_form");
+    escribe("observaciones", "Solado y rodapié");
+    h.p.capture[metodo] = async () => {
+      throw new StorageFullError(new DOMException("quota", "QuotaExceededError"));
+    };
+    await pulsa(boton);
+    expect(h.p.dialogs.shown.map((d) => [d.message, d.title]).filter(([m]) => m !== AVISO_VIDEO)).toEqual([[texto, titulo]]);
+    expect(await bandeja(h)).toEqual([]);
+    expect(await h.sql("SELECT id FROM partes_horas_img UNION ALL SELECT id FROM partes_horas_vid")).toEqual([]);
+    expect(h.screen).toBe("horas_form");
+    expect(document.querySelector<HTMLTextAreaElement>("#observaciones")?.value).toBe("Solado y rodapié");
     expect(cargando()).toBe(false);
   });
 });
