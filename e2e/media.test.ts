@@ -3,7 +3,7 @@
 // holds once they are delivered, removed or erased, or when it is full.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, checkA11y, firstLogin, kvOnDisk, localQueries, mediaOnPhone, onScreen, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, checkA11y, firstLogin, kvOnDisk, localQueries, mediaOnPhone, offlineSheet, onScreen, photosOnNewSheet, shot, shownText, type Stack, startStack } from "./harness";
 
 /** Uploads above this size are refused by the server of this file: it says so in its reply. */
 const LIMITE = 48 * 1024;
@@ -54,12 +54,7 @@ async function miniaturasDibujadas(page: Page): Promise<number> {
 async function sheetWithPhotos(page: Page, n: number, files: Awaited<ReturnType<typeof jpeg>>[]): Promise<string> {
   await page.locator(".horas-obras .fila").nth(n).click();
   await onScreen(page, "horas_form");
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "+Foto" }).click();
-  await answerDialog(page, "Parte guardado correctamente.");
-  await (await chooser).setFiles(files);
-  await answerDialog(page, `${files.length} Foto/s guardada/s`);
-  await onScreen(page, "horas_form");
+  await photosOnNewSheet(page, files);
   await expect.poll(() => fotos(page).count()).toBe(files.length);
   const etiqueta = await shownText(fotos(page).first().locator(".fila-texto"));
   return /^Parte Nº\d+/.exec(etiqueta.trim())![0];
@@ -200,14 +195,7 @@ describe("what the phone's storage holds", () => {
 
 describe("a photo taken with the phone's storage full", () => {
   it("says so, keeps nothing of it and leaves the form as it was; once there is room, the same photo is kept", async () => {
-    const context = await stack.newContext();
-    const page = await stack.newPage(context);
-    await firstLogin(page, stack.url);
-    await page.getByRole("button", { name: "Horas", exact: true }).click();
-    await onScreen(page, "horas");
-    await context.setOffline(true);
-    await page.locator(".horas-obras .fila").nth(8).click();
-    await onScreen(page, "horas_form");
+    const { context, page } = await offlineSheet(stack, 8);
     await page.locator("#observaciones").fill("Encofrado del forjado");
     const foto = await jpeg(page, "forjado.jpg", 200, true);
 
