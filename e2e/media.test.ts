@@ -125,6 +125,37 @@ describe("photos on the phone before they are sent", () => {
   });
 });
 
+describe("an incident's photos on the phone", () => {
+  it("are listed on the incident screen with their thumbnails until they are sent, and a wrong one is removed", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await firstLogin(page, stack.url);
+    await page.getByRole("button", { name: "Incidencias", exact: true }).click();
+    await onScreen(page, "incidencias");
+    await page.locator("#asunto").fill("Fuga en cubierta");
+    await page.locator("#id_obra").selectOption({ index: 1 });
+    await page.locator("#notas").fill("Gotea sobre el almacén");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "+ Foto", exact: true }).click();
+    await answerDialog(page, "A continuación se abrirá la camara de fotos.");
+    await (await chooser).setFiles([await jpeg(page, "techo.jpg", 30), await jpeg(page, "pie.jpg", 260)]);
+    await answerDialog(page, "2 foto/s guardada/s");
+    await answerDialog(page, "¿Desea añadir una nueva incidencia?", "Si");
+    await onScreen(page, "incidencias");
+    const lista = page.locator("section[aria-label='Fotos de incidencias sin enviar'] li");
+    await expect.poll(() => lista.locator(".fila-texto").allInnerTexts()).toEqual(["Incidencia «Fuga en cubierta» Foto 1", "Incidencia «Fuga en cubierta» Foto 2"]);
+    await expect.poll(() => lista.locator("img.miniatura-img").evaluateAll((i) => i.filter((x) => (x as HTMLImageElement).naturalWidth > 0).length)).toBe(2);
+    await checkA11y(page, "incident photos on the phone");
+    await shot(page, "incidencia-fotos");
+    await page.getByRole("button", { name: "Eliminar Incidencia «Fuga en cubierta» Foto 2", exact: true }).click();
+    await answerDialog(page, "Va a eliminar esta foto de la incidencia.\n¿Está usted seguro?", "Si");
+    await answerDialog(page, "La foto se ha eliminado correctamente.");
+    await expect.poll(() => lista.count()).toBe(1);
+    expect(await mediaOnPhone(page)).toHaveLength(1);
+    await context.close();
+  });
+});
+
 describe("what the phone's storage holds", () => {
   it("after sheets with photos are delivered, some removed before upload, one refused for good, then an erase: the database and only what is still owed", async () => {
     const context = await stack.newContext();
