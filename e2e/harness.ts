@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -531,4 +531,60 @@ export async function phone(dir: string, opts: { offline?: boolean; args?: strin
     await ended;
   };
   return { proc, browser, context, page, kill };
+}
+
+/** The names of the files in the phone's media folder (OPFS), sorted. */
+export async function mediaOnPhone(page: Page): Promise<string[]> {
+  const names = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("media", { create: true });
+    const out: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
+    return out;
+  });
+  return names.sort();
+}
+
+/**
+ * Runs read-only `queries` on the phone's database through the application's
+ * own database worker, from a page of the same origin that is not the
+ * application (so that the application has let the database go), and
+ * leaves the page there.
+ */
+export async function localQueries<T extends Record<string, string>>(page: Page, url: string, queries: T): Promise<{ [K in keyof T]: Record<string, unknown>[] }> {
+  const worker = readdirSync(join(ensureBuilt(), "assets")).find((f) => /^worker-.*\.js$/.test(f));
+  if (!worker) throw new Error("no database worker in the build");
+  await page.goto(`${url}descarga`);
+  return page.evaluate(
+    async ([src, name, queries]) => {
+      const ask = (w: Worker, id: number, req: unknown) =>
+        new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
+          w.addEventListener("message", function on(ev: MessageEvent) {
+            if (ev.data.id !== id) return;
+            w.removeEventListener("message", on);
+            resolve(ev.data.reply);
+          });
+          w.postMessage({ id, req });
+        });
+      // The previous page's worker may hold the files for a moment.
+      for (let tries = 0; ; tries++) {
+        const w = new Worker(`/assets/${src}`, { type: "module" });
+        const opened = await ask(w, 1, { op: "open", name });
+        if (opened.ok) {
+          const out: Record<string, unknown> = {};
+          let id = 1;
+          for (const [k, sql] of Object.entries(queries)) {
+            const r = await ask(w, ++id, { op: "all", sql, params: [] });
+            if (!r.ok) throw new Error(r.error);
+            out[k] = r.result;
+          }
+          w.terminate();
+          return out as never;
+        }
+        w.terminate();
+        if (tries > 40) throw new Error(opened.error);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 250)));
+      }
+    },
+    [worker, "ortavia_parvel", queries] as const,
+  );
 }

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TraceEntry } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
-import { answerDialog, expenseLine, firstLogin, kvOnDisk, logIn, onScreen, phone, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, expenseLine, firstLogin, kvOnDisk, logIn, mediaOnPhone, onScreen, phone, shot, shownText, type Stack, startStack } from "./harness";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
 
@@ -115,16 +115,6 @@ async function enlaceLento(page: Page, latency: number, bytesPerSecond: number):
   await cdp.send("Network.emulateNetworkConditions", { offline: false, latency, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
 }
 
-/** The files in the phone's media folder. */
-function mediaEnTelefono(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("media", { create: true });
-    const out: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
-    return out;
-  });
-}
-
 const nombresObras = (usuario: number) =>
   (db().prepare("SELECT o.nombre FROM obras o JOIN obras_usuarios ou ON ou.id_obra = o.id WHERE ou.id_usuario = ? ORDER BY o.nombre").pluck().all(usuario) as string[]);
 
@@ -198,7 +188,7 @@ describe("expense reports and incidents under site conditions", () => {
     const nombres: string[] = [];
     for (let i = 0; i < (await filas.count()); i++) nombres.push((await shownText(filas.nth(i))).trim());
     expect(nombres.sort()).toEqual(nombresObras(2).sort());
-    expect(await mediaEnTelefono(page)).toEqual([]);
+    expect(await mediaOnPhone(page)).toEqual([]);
     await page.getByRole("button", { name: "Ir a Inicio" }).click();
     await onScreen(page, "menu");
     await expect.poll(() => page.getByTestId("pendientes").innerText()).toMatch(/^Sin envíos pendientes/);
@@ -243,7 +233,7 @@ describe("expense reports and incidents under site conditions", () => {
     const [inc] = db().prepare("SELECT id FROM incidencias WHERE id_terminal = ?").all(t) as { id: number }[];
     const media = db().prepare("SELECT id_incidencia, tamano FROM incidencias_media WHERE id_terminal = ? ORDER BY id").all(t);
     expect(media).toEqual(fotos.map((f) => ({ id_incidencia: inc.id, tamano: f.buffer.length })));
-    expect(await mediaEnTelefono(p.page)).toEqual([]);
+    expect(await mediaOnPhone(p.page)).toEqual([]);
     await shot(p.page, "reinicio-menu");
     await p.kill();
   });
@@ -317,7 +307,7 @@ describe("expense reports and incidents under site conditions", () => {
     ]);
     const [inc] = db().prepare("SELECT id FROM incidencias WHERE id_terminal = ?").all(t) as { id: number }[];
     expect(db().prepare("SELECT id_incidencia FROM incidencias_media WHERE id_terminal = ?").pluck().all(t)).toEqual([inc.id, inc.id]);
-    expect(await mediaEnTelefono(page)).toEqual([]);
+    expect(await mediaOnPhone(page)).toEqual([]);
     await shot(page, "actualizada-menu");
     await context.close();
   });

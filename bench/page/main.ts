@@ -242,6 +242,6 @@ window.plainList = async (n) => {
 /** The application's upload of a file of `bytes`, with the deadlines given. */
 window.subir = (url, bytes, respuesta_ms, silencio_ms) => {
   const blob = new Blob([new Uint8Array(bytes)]);
-  const files: FileIO = { FileExists: async () => "1", DeleteFile: async () => "1", read: async () => blob };
+  const files: FileIO = { FileExists: async () => "1", DeleteFile: async () => "1", read: async () => blob, list: async () => [], thumbnail: async () => null };
   return fetchTransfer(files, { respuesta_ms, silencio_ms }).upload("/media/IMG_1.jpg", "IMG_1.jpg", url);
 };

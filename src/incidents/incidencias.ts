@@ -16,6 +16,11 @@ import { nombres_obras } from "../shell/obras";
 import { eleccion, opciones, type Opcion } from "../shell/eleccion";
 import { ahora, enfoca, mensaje, pregunta, SI } from "../shell/pantalla";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
+import { datos_fichero, es_video } from "../outbox/medios";
+import { asuntos_incidencias, NO_ENTREGADO } from "../outbox/resumen";
+import { fila_foto, fila_video, miniatura, retirar_no_subido, ver_foto, type Medio } from "../shell/medios";
+import { lista_parte } from "../shell/parte";
+import { SAFE } from "../platform/types";
 import { recoger_tokens_terminal } from "../store/sync";
 import { MAXIMO } from "../shell/limites";
 
@@ -28,6 +33,10 @@ export const AVISO_VIDEO =
 export const ERROR_GUARDAR = "Error, la incidencia NO se guardo correctamente.\nSi persiste el error consulte con su administrador.";
 export const PREGUNTA_NUEVA = "¿Desea añadir una nueva incidencia?";
 export const ERROR_OBRAS = "Error al obtener las obras.";
+export const YA_ENVIADA = {
+  foto: "La foto ya se ha enviado al servidor y no se puede eliminar.",
+  video: "El video ya se ha enviado al servidor y no se puede eliminar.",
+};
 
 /** "0" incident only, "1" then photos, "2" then a video. */
 export type TipoGuardado = "0" | "1" | "2";
@@ -48,6 +57,13 @@ export interface IncidenciaState {
   cint_num_imagenes_subidas: number;
   /** A save is on its way to the outbox: a second tap meanwhile would queue the incident twice. */
   guardando: boolean;
+  /** The photos and videos of the user's incidents that are still on the phone, not delivered. */
+  medios: MedioIncidencia[];
+}
+
+/** A photo or video of an incident, waiting in the outbox or refused by the server. */
+export interface MedioIncidencia extends Medio {
+  id_bandeja: number;
 }
 
 type C = Ctx<IncidenciaState>;
@@ -89,6 +105,7 @@ function estado_inicial(): IncidenciaState {
     num_imagenes: 0,
     cint_num_imagenes_subidas: 0,
     guardando: false,
+    medios: [],
   };
 }
 
@@ -274,6 +291,77 @@ export async function saveFile(ctx: C, mediaFile: CapturedFile, i: number, accio
   }
 }
 
+/**
+ * Reads the user's incident photos and videos not delivered yet, oldest
+ * first, each labelled by its incident's subject and its place among that
+ * incident's files: "Incidencia «Zanja» Foto 2".
+ */
+export async function leer_medios(ctx: C): Promise<void> {
+  let medios: MedioIncidencia[];
+  try {
+    medios = await ctx.tx(async (tx) => {
+      const filas = await tx.all<{ id: number; pagina: string; variables: string; enviado: number }>(
+        "SELECT id, pagina, variables, enviado FROM bandeja_salida WHERE enviado IN (0, ?) AND file = 1 AND id_usuario = ? ORDER BY id",
+        [NO_ENTREGADO, id_usuario(ctx)],
+      );
+      const propias = filas.map((f) => ({ ...f, d: datos_fichero(f.variables) })).filter((f) => f.d.accion === "img_incidencias" || f.d.accion === "vid_incidencias");
+      const asuntos = await asuntos_incidencias(tx, propias.map((f) => f.d.id_bandeja_incidencia_salida));
+      const cuenta = new Map<string, number>();
+      return propias.map((f) => {
+        const video = es_video(f.d.accion);
+        const clave = `${f.d.id_bandeja_incidencia_salida}/${video}`;
+        const n = (cuenta.get(clave) ?? 0) + 1;
+        cuenta.set(clave, n);
+        const asunto = asuntos.get(f.d.id_bandeja_incidencia_salida);
+        return {
+          id_bandeja: f.id,
+          etiqueta: `Incidencia${asunto ? ` «${asunto}»` : ""} ${video ? "Video" : "Foto"} ${n}`,
+          ruta: f.pagina,
+          id_web: "-1",
+          estado: Number(f.enviado) === NO_ENTREGADO ? "rechazada" : "pendiente",
+          motivo: f.d.motivo,
+          video,
+        } satisfies MedioIncidencia;
+      });
+    });
+  } catch (e) {
+    // The form works without the list; it is read again on the next visit.
+    console.error("incident media:", (e as Error)?.message ?? e);
+    return;
+  }
+  ctx.state.medios = medios;
+  ctx.repaint();
+}
+
+/**
+ * Removes an incident's photo or video not delivered yet, after its
+ * question: its entry leaves the outbox and its file the phone. When its
+ * upload is out, the removal waits for the reply; a file the server took
+ * meanwhile stays there, as every file of a sent incident does.
+ */
+export async function eliminar_medio(ctx: C, m: MedioIncidencia): Promise<void> {
+  const pregunta = m.video ? "Va a eliminar este video de la incidencia.\n¿Está usted seguro?" : "Va a eliminar esta foto de la incidencia.\n¿Está usted seguro?";
+  if (!(await ctx.live(ctx.p.dialogs.confirm(pregunta, SAFE)))) return;
+  abrir_cargando(ctx);
+  const r = await retirar_no_subido(ctx, {
+    id_bandeja: m.id_bandeja,
+    ruta: m.ruta,
+    espera: m.video ? "El video se está enviando al servidor.\nSe eliminará si el servidor no lo admite." : "La foto se está enviando al servidor.\nSe eliminará si el servidor no la admite.",
+    async subida(tx, aceptada) {
+      if (aceptada) return "1";
+      const e = await tx.get<{ enviado: number }>("SELECT enviado FROM bandeja_salida WHERE id = ?", [m.id_bandeja]);
+      return e && Number(e.enviado) === 1 ? "1" : null;
+    },
+    borrar: async () => undefined,
+  });
+  cerrar_cargando(ctx);
+  if (r.k === "error") await ctx.live(ctx.p.dialogs.notify(m.video ? "Error al elimianr el video." : "Error al elimianr la foto.", "Noticiación"));
+  else if (r.k === "subida") await mensaje(ctx, m.video ? YA_ENVIADA.video : YA_ENVIADA.foto);
+  else await mensaje(ctx, m.video ? "El video se ha eliminado correctamente." : "La foto se ha eliminado correctamente.");
+  // The form keeps what is typed in it; only the list is read again.
+  await leer_medios(ctx);
+}
+
 /** Leaving by the back button or by declining another incident. */
 function sale(ctx: C): void {
   const kv = ctx.p.kv;
@@ -338,11 +426,20 @@ function vista(ctx: C) {
       <button type="button" class="boton" @click=${guardar("1")}>+ Foto</button>
       <button type="button" class="boton" @click=${guardar("2")}>+ Video</button>
     </div>
+    ${lista_medios(ctx, "Fotos de incidencias sin enviar", s.medios.filter((m) => !m.video))}
+    ${lista_medios(ctx, "Videos de incidencias sin enviar", s.medios.filter((m) => m.video))}
     <div class="botonera">
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("incidencias_enviadas")}>Incidencias enviadas</button>
     </div>
   `;
+}
+
+function lista_medios(ctx: C, titulo: string, medios: readonly MedioIncidencia[]) {
+  return lista_parte(titulo, medios, (m, _, sombra) => {
+    const quitar = () => void eliminar_medio(ctx, m).catch((e) => ctx.app.failed(ctx, e));
+    return m.video ? fila_video(m, sombra, quitar) : fila_foto(m, sombra, miniatura(ctx, m), { ver: () => void ver_foto(ctx, m).catch((e) => ctx.app.failed(ctx, e)), quitar });
+  });
 }
 
 export const incidencias: Screen<IncidenciaState> = {
@@ -363,6 +460,7 @@ export const incidencias: Screen<IncidenciaState> = {
     ctx.state.hora = String(d.getHours());
     ctx.state.minutos = String(d.getMinutes());
     if (leido.guardado) pon_borrador(ctx.state, leido.guardado);
+    await leer_medios(ctx);
     cerrar_cargando(ctx);
     enfoca(ctx, "asunto");
   },

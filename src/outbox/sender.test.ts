@@ -435,6 +435,10 @@ describe("media upload", () => {
     ["a reply naming no entry, even one allowing the deletion", { ok: true, text: sobre("OK", "", "5", "912", "", "17", "", "", "", "", "img", "1") }],
     ["a reply naming another entry", { ok: true, text: sobre("OK", "34", "5", "912", "", "17", "", "", "", "", "img", "1") }],
     ["a bare refusal", { ok: true, text: "KOTERMINAL" }],
+    ["a \"KO\" naming the entry that says nothing of the file", { ok: true, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0") }],
+    ["a \"KO\" naming the entry with a blank reason", { ok: true, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0", "  ") }],
+    ["a reason carried by an error page (HTTP failure)", { ok: false, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0", "Demasiado grande") }],
+    ["a Wi-Fi sign-in page", { ok: true, text: "<html><body>Acceso a la red</body></html>" }],
   ])("%s leaves the entry pending and its file in place, and the upload is tried again after the pause", async (_, first) => {
     const h = await phone();
     await withFile(h);
@@ -445,19 +449,25 @@ describe("media upload", () => {
     expect(await estados(h)).toEqual([{ id: 33, enviado: 0 }, { id: 34, enviado: 0 }]);
     expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(true);
     expect(await h.sql("SELECT id_parte_imagen_web FROM partes_horas_img")).toEqual([{ id_parte_imagen_web: "-1" }]);
+    // An answer that is no reply of the server is shown as no coverage.
+    const servidor = first.text !== "" && first.ok && !first.text.startsWith("<");
+    expect(h.app.conexion.sin_cobertura).toBe(!servidor);
     h.p.timers.advance(1000);
     await settle();
     expect(h.p.transfer.uploads).toHaveLength(2);
     expect(await estados(h)).toEqual([{ id: 33, enviado: 1 }, { id: 34, enviado: 1 }]);
   });
 
-  it("a file the server refuses for good leaves the queue as not delivered, keeps its file, and the next entry goes", async () => {
+  it("a file the server refuses for what it is leaves the queue as not delivered with the reason, keeps its file, and the next entry goes at once", async () => {
     const h = await phone();
     await withFile(h);
-    h.p.transfer.respond = () => ({ ok: true, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0") });
+    h.p.transfer.respond = () => ({ ok: true, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0", "El archivo supera el tamaño máximo admitido (64 KB).") });
     await h.open("menu");
     expect(await estados(h)).toEqual([{ id: 33, enviado: NO_ENTREGADO }, { id: 34, enviado: 1 }]);
+    const [{ variables }] = await h.sql<{ variables: string }>("SELECT variables FROM bandeja_salida WHERE id = 33");
+    expect(new URLSearchParams(variables).get("motivo_rechazo")).toBe("El archivo supera el tamaño máximo admitido (64 KB).");
     expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(true);
     expect(sentIds(h)).toEqual(["34"]);
+    expect(h.p.transfer.uploads).toHaveLength(1);
   });
 });

@@ -99,7 +99,8 @@ export class Remitente {
 
   constructor(readonly app: App) {
     const db = () => this.db();
-    this.linea = new LineaPendientes(db);
+    // Each manager of a shared phone sees only his own refused files.
+    this.linea = new LineaPendientes(db, () => app.platform.kv.get(K.id_usuario) ?? "");
     this.marcas = new Marcas(db, () => app.platform.timers.now(), (enviadas) => {
       if (enviadas) app.platform.kv.set(K.ultimo_envio, String(app.platform.timers.now()));
       this.linea.avisar();

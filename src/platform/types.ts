@@ -69,6 +69,33 @@ export interface FileIO {
   /** "1" deleted, "-1" no such file, "-3" / "-200" deletion failed. */
   DeleteFile(path: string): Promise<string>;
   read(path: string): Promise<Blob | null>;
+  /** The full path of every file in the media folder; rejects when the folder cannot be read. */
+  list(): Promise<string[]>;
+  /**
+   * An address an image element can show: a small picture of the photo at
+   * `path`, made once per page. Null when the file is not there or is not a
+   * picture the phone can draw.
+   */
+  thumbnail(path: string): Promise<string | null>;
+}
+
+/**
+ * The storage of the phone has no room for what was to be written. Nothing
+ * of the write is left behind.
+ */
+export class StorageFullError extends Error {
+  readonly code = "SIN_ESPACIO";
+  constructor(cause?: unknown) {
+    super("storage full");
+    this.name = "StorageFullError";
+    this.cause = cause;
+  }
+}
+
+/** Whether `e` says the storage has no room: the browser's quota error or ours. */
+export function isStorageFull(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return e instanceof StorageFullError || name === "QuotaExceededError" || name === "StorageFullError";
 }
 
 export interface CapturedFile {
@@ -116,6 +143,11 @@ export const SAFE: AskOptions = Object.freeze({ focus: "No" });
 export interface Browser {
   /** Opens an http: or https: address outside the application; other schemes are refused. */
   open(url: string): boolean;
+  /**
+   * Shows the photo or video at `path` of the media folder, full screen and
+   * titled `title`, until the user closes it. False when the file cannot be read.
+   */
+  openFile(path: string, title: string): Promise<boolean>;
   exit(): void;
 }
 

@@ -45,7 +45,7 @@ export function webPlatform(
     capture: fileInputCapture(),
     device: webDevice(),
     dialogs: domDialogs(dialogHost),
-    browser: webBrowser(onExit),
+    browser: webBrowser(onExit, files),
     timers: webTimers,
     update: webUpdate(),
     onBack(listener) {

@@ -1,9 +1,16 @@
 // The capture of photos and videos shared by the screens that take them: the
 // platform copies what the user takes into the media folder; each screen then
 // records every delivered file with its own entries.
-import type { CapturedFile } from "../platform/types";
+import { isStorageFull, type CapturedFile } from "../platform/types";
+import { borrar_copia, subidas } from "../outbox/medios";
 import type { Ctx } from "./app";
 import { abrir_cargando, cerrar_cargando } from "./overlay";
+
+/** A capture that found the phone's storage full: nothing of it was kept. */
+export const SIN_ESPACIO = {
+  foto: ["No hay espacio suficiente en el teléfono para guardar la foto.\nLibere espacio y vuelva a intentarlo.", "No se pudo guardar la imagen"],
+  video: ["No hay espacio suficiente en el teléfono para guardar el video.\nLibere espacio y vuelva a intentarlo.", "No se pudo guardar el video."],
+} as const;
 
 export type Entregado = CapturedFile | null | undefined;
 
@@ -66,8 +73,33 @@ export async function abre_camara<C extends Ctx<any>>(
   aviso?: string,
 ): Promise<void> {
   if (aviso) await ctx.live(ctx.p.dialogs.alert(aviso));
-  const r = await capturar(ctx, tipo, 5);
-  return r.ok ? exito(ctx, r.files) : fallo(ctx, r.error);
+  // From the camera until every file is recorded, the media folder holds
+  // files no entry names yet: no look over it may take them.
+  const soltar = capturando(ctx);
+  try {
+    const r = await capturar(ctx, tipo, 5);
+    if (r.ok) return await exito(ctx, r.files);
+    if (!isStorageFull(r.error)) return await fallo(ctx, r.error);
+    cerrar_cargando(ctx);
+    const [texto, titulo] = SIN_ESPACIO[tipo];
+    await ctx.live(ctx.p.dialogs.notify(texto, titulo));
+  } finally {
+    soltar();
+  }
+}
+
+/** Marks a capture under way on `ctx` until the returned release, or until the screen is left. */
+function capturando(ctx: Ctx<any>): () => void {
+  const s = subidas(ctx.app);
+  s.capturas++;
+  let hecho = false;
+  const soltar = () => {
+    if (hecho) return;
+    hecho = true;
+    s.capturas--;
+  };
+  ctx.onDispose(soltar);
+  return soltar;
 }
 
 /** A capture that failed: its dialog with the platform's code, over the form shown again. */
@@ -91,7 +123,8 @@ export interface Registro {
  * Records every delivered file in order and resolves with how many were
  * recorded. A place without a file, or whose file is not in the media folder,
  * gets its dialog and the others are still recorded: no entry ever names a
- * file the sender could not upload.
+ * file the sender could not upload. A file that could not be recorded is
+ * deleted: none is left that nothing will send.
  */
 export async function registrar_capturas<S extends Contadores>(ctx: Ctx<S>, mediaFiles: readonly Entregado[], r: Registro): Promise<number> {
   const s: Contadores = ctx.state;
@@ -109,6 +142,7 @@ export async function registrar_capturas<S extends Contadores>(ctx: Ctx<S>, medi
     }
     abrir_cargando(ctx, r.guardando + n + "/" + len);
     if (await r.guardar(f, i)) s.cint_num_imagenes_subidas++;
+    else await borrar_copia(ctx, f.path);
   }
   return s.cint_num_imagenes_subidas;
 }

@@ -6,6 +6,7 @@ import { acceso } from "../access/acceso";
 import { handleExit as esperaEnvio } from "../outbox/salida";
 import { startBackground } from "../outbox/sender";
 import { linea_pendientes, mostrar_pendientes } from "../outbox/pendientes";
+import { limpiar_medios_si_toca } from "../outbox/medios";
 
 type MenuState = object;
 
@@ -44,6 +45,7 @@ export const menu: Screen<MenuState> = {
     initMenus(ctx);
     startBackground(ctx);
     mostrar_pendientes(ctx);
+    limpiar_medios_si_toca(ctx);
     onDeviceReady(ctx);
     ctx.repaint();
   },

@@ -1,6 +1,6 @@
 import type { Ctx } from "./app";
 import { mensaje_foto_no_subida } from "./constants";
-import { parametros } from "./encoding";
+import { direccion_foto } from "./medios";
 import { K } from "./keys";
 import { acceso } from "../access/acceso";
 import { borra_copias } from "../store/copias";
@@ -52,10 +52,5 @@ export async function ver_imagen_parte(ctx: Ctx<any>, id_parte_imagen_web: strin
     await ctx.live(ctx.p.dialogs.alert(mensaje_foto_no_subida));
     return;
   }
-  const query = parametros([
-    ["mtc", ctx.p.timers.now()],
-    ["imei", ctx.p.kv.get(K.imei) ?? ""],
-    ["id_img", id_parte_imagen_web],
-  ]);
-  ctx.p.browser.open(`${ctx.config.url}visualiza_imagen.php?${query}`);
+  ctx.p.browser.open(direccion_foto(ctx, id_parte_imagen_web));
 }

@@ -3,15 +3,15 @@ import type { Ctx, Screen } from "../shell/app";
 import { redondear, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { fila_editar, marca_eliminar } from "../shell/eliminar";
+import { fila_editar } from "../shell/eliminar";
 import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
-import { ver_imagen_parte } from "../shell/session";
 import { recoger_tokens_terminal } from "../store/sync";
 import { cerrar_parte } from "./cierre";
 import { aviso_tope, ERROR_CARGA_GUARDADOS, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
 import { cola_fallida, ColaFallida, encolar_parte, ERROR_CREAR_PARTE, ERROR_ENVIAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, base_datos, date_diff_day, dos_cifras, en_transaccion, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
-import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid } from "./media";
+import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid, leer_medios, medios_guardados, type MediaGuardada } from "./media";
+import { fila_foto, fila_video, miniatura, ver_foto } from "../shell/medios";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
 import { MAXIMO } from "../shell/limites";
 
@@ -19,12 +19,6 @@ export interface TareaGuardada {
   id: number;
   nombre: string;
   horas_totales: number;
-}
-export interface MediaGuardada {
-  id: number;
-  id_parte_web: string | null;
-  /** Server id; "-1" until uploaded. */
-  id_web: string;
 }
 
 export interface FormState {
@@ -105,18 +99,8 @@ async function cargar(ctx: C): Promise<void> {
           [parte, usuario],
         ),
       );
-      const fotos = await paso(ERROR_CARGA_GUARDADOS, () =>
-        tx.all<{ id: number; id_parte_web: string | null; id_web: string | null }>(
-          "SELECT id, id_parte_web, id_parte_imagen_web AS id_web FROM partes_horas_img WHERE id_partes_horas = ? AND id_usuario = ? ORDER BY id",
-          [parte, usuario],
-        ),
-      );
-      const videos = await paso(ERROR_CARGA_GUARDADOS, () =>
-        tx.all<{ id: number; id_parte_web: string | null; id_web: string | null }>(
-          "SELECT id, id_parte_web, id_parte_video_web AS id_web FROM partes_horas_vid WHERE id_partes_horas = ? AND id_usuario = ? ORDER BY id",
-          [parte, usuario],
-        ),
-      );
+      const fotos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "img", parte, usuario));
+      const videos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "vid", parte, usuario));
       return { o, p, tareas, fotos, videos };
     });
   } catch (e) {
@@ -151,13 +135,10 @@ async function cargar(ctx: C): Promise<void> {
     nombre: (t.id_tarea === "-" ? t.tarea_nombre : t.nombre) ?? "",
     horas_totales: minutos(t.horas_totales),
   }));
-  const media = (r: { id: number; id_parte_web: string | null; id_web: string | null }) => ({
-    id: r.id,
-    id_parte_web: r.id_parte_web,
-    id_web: String(r.id_web ?? "-1"),
-  });
-  s.fotos = datos.fotos.map(media);
-  s.videos = datos.videos.map(media);
+  // The labels carry the sheet's id as selected now: a sheet not found starts anew.
+  const id = ctx.p.kv.get(K.parte_horas_sel) ?? "0";
+  s.fotos = medios_guardados(datos.fotos, "img", id);
+  s.videos = medios_guardados(datos.videos, "vid", id);
   s.cargado = true;
   mostrar_contenido(ctx);
 }
@@ -307,7 +288,6 @@ export function corregir_tarea_parte(ctx: C, id: number): void {
 function vista(ctx: C) {
   const s = ctx.state;
   if (!s.cargado) return nothing;
-  const parte = ctx.p.kv.get(K.parte_horas_sel) ?? "0";
   const accion = (a: Accion) => () => void guardar_parte(ctx, a).catch((e) => ctx.app.failed(ctx, e));
   return html`
     <section class="parte-cabecera">
@@ -333,29 +313,19 @@ function vista(ctx: C) {
       (t, _, sombra) => fila_editar({ sombra, id: t.id, texto: t.nombre, cifra: `${horas(t.horas_totales)} Horas`, abre: () => corregir_tarea_parte(ctx, t.id) }),
       "Editar",
     )}
-    ${lista_parte("Fotos ya introducidas", s.fotos, (f, i, sombra) => {
-      const etiqueta = `Parte Nº${parte} Foto ${i + 1}`;
-      return html`<li class=${`fila-media ${sombra}`}>
-        <button type="button" class="fila fila-enlace" @click=${() => void ver_imagen_parte(ctx, f.id_web)}>${etiqueta}</button>
-        <button type="button" class="boton-eliminar" aria-label=${`Eliminar ${etiqueta}`} @click=${() => void eliminar_imagen_parte(ctx, f.id_web)}>${marca_eliminar}</button>
-        ${en_espera(f.id_web)}
-      </li>`;
-    })}
-    ${lista_parte("Videos ya introducidas", s.videos, (v, i, sombra) => html`<li>
-      <button type="button" class=${`fila fila-parte ${sombra}`} @click=${() => void eliminar_video_parte(ctx, v.id_web)}>
-        ${marca_eliminar}
-        <span class="fila-texto">${`Parte Nº${parte} Video ${i + 1}`}</span>
-      </button>
-      ${en_espera(v.id_web)}
-    </li>`)}
+    ${lista_parte("Fotos ya introducidas", s.fotos, (f, _, sombra) =>
+      fila_foto(f, sombra, miniatura(ctx, f), {
+        ver: () => void ver_foto(ctx, f).catch((e) => ctx.app.failed(ctx, e)),
+        quitar: () => void eliminar_imagen_parte(ctx, f).catch((e) => ctx.app.failed(ctx, e)),
+      }),
+    )}
+    ${lista_parte("Videos ya introducidas", s.videos, (v, _, sombra) =>
+      fila_video(v, sombra, () => void eliminar_video_parte(ctx, v).catch((e) => ctx.app.failed(ctx, e))),
+    )}
     ${botonera_parte(ctx, "Ir a Horas", "horas", cerrar_parte)}
   `;
 }
 
-/** A photo or video still waiting in the outbox (no server id yet) says so. */
-function en_espera(id_web: string) {
-  return id_web === "-1" ? html`<span class="pendiente-envio">Pendiente de envío</span>` : nothing;
-}
 
 export const horas_form: Screen<FormState> = pantalla_parte({
   name: "horas_form",
