@@ -6,14 +6,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
 import { largeGroup } from "../server/seed";
-import { answerDialog, DEMO, ensureBuilt, fillTask, firstLogin, kvOnDisk, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot } from "./harness";
-import { baseEnTelefono, enlaceLento, proxyHttp, type Proxy } from "./red";
+import { answerDialog, DEMO, ensureBuilt, fillTask, firstLogin, kvOnDisk, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot } from "./harness";
+import { enlaceLento, proxyHttp, type Proxy } from "./red";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
 const SIN_CONEXION = /require conexión a internet/;
@@ -170,11 +169,10 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     expect(fotos()).toBe(1);
     await onScreen(p.page, "menu", 60000);
     await expect.poll(() => pendientes(p.page), { timeout: 30000 }).toContain("Sin envíos pendientes");
-    const base = new Database(await baseEnTelefono(p.page, server.url));
+    const local = await localQueries(p.page, server.url, { ids: "SELECT imei FROM identificador_terminal", salida: "SELECT COUNT(*) AS n FROM bandeja_salida" });
     // The erases kept the identifier table as it was: one row, the server's identifier.
-    expect(base.prepare("SELECT imei FROM identificador_terminal").all()).toEqual([{ imei }]);
-    expect(base.prepare("SELECT COUNT(*) FROM bandeja_salida").pluck().get()).toBe(0);
-    base.close();
+    expect(local.ids).toEqual([{ imei }]);
+    expect(local.salida).toEqual([{ n: 0 }]);
     await p.kill();
   });
 

@@ -92,34 +92,3 @@ export async function enlaceLento(page: Page, latency: number, bytesPerSecond: n
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.emulateNetworkConditions", { offline: false, latency, downloadThroughput: bytesPerSecond, uploadThroughput: subida });
 }
-
-/**
- * The phone's local database as it is on disk, read from the origin's
- * storage by a page of the same origin that is not the application (the
- * application's worker would hold the file): the pool's file whose header
- * names the database, without its header.
- */
-export async function baseEnTelefono(page: Page, origin: string, nombre = "/ortavia_parvel.sqlite3"): Promise<Buffer> {
-  await page.goto(`${origin}descarga`);
-  const bytes = await page.evaluate(async (nombre) => {
-    const raiz = await navigator.storage.getDirectory();
-    const buscar = async (dir: FileSystemDirectoryHandle): Promise<number[] | null> => {
-      for await (const [, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (h.kind === "directory") {
-          const r = await buscar(h as FileSystemDirectoryHandle);
-          if (r) return r;
-          continue;
-        }
-        const f = await (h as FileSystemFileHandle).getFile();
-        if (f.size < 4096) continue;
-        const cabecera = new TextDecoder().decode(new Uint8Array(await f.slice(0, 512).arrayBuffer()));
-        if (!cabecera.startsWith(nombre + "\u0000")) continue;
-        return [...new Uint8Array(await f.slice(4096).arrayBuffer())];
-      }
-      return null;
-    };
-    return buscar(raiz);
-  }, nombre);
-  if (!bytes) throw new Error(`no database ${nombre} on the phone`);
-  return Buffer.from(bytes);
-}
