@@ -18,6 +18,8 @@ export interface BarePage {
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** Runs `source` at the start of every document loaded from now on. */
   addInitScript(source: string): Promise<void>;
+  /** A link `latency` ms each way at `down` and `up` bytes per second; -1 for no limit. */
+  emulateNetwork(latency: number, down: number, up: number): Promise<void>;
 }
 
 class Pipe {
@@ -99,6 +101,9 @@ export async function withBarePage<T>(run: (page: BarePage) => Promise<T>): Prom
       addInitScript: async (source) => {
         await pipe.send("Page.enable", {}, sessionId);
         await pipe.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId);
+      },
+      emulateNetwork: async (latency, down, up) => {
+        await pipe.send("Network.emulateNetworkConditions", { offline: false, latency, downloadThroughput: down, uploadThroughput: up }, sessionId);
       },
       goto: async (url, ready = "document.readyState === 'complete'") => {
         await pipe.send("Page.navigate", { url }, sessionId);

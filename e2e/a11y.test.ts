@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTask, answerDialog, checkA11y, DEMO, firstLogin, layoutFaults, logIn, onScreen, type Stack, startStack } from "./harness";
+import { addTask, answerDialog, brokenWords, checkA11y, DEMO, firstLogin, layoutFaults, logIn, onScreen, type Stack, startStack } from "./harness";
 
 // Set to a folder to keep a screenshot of each state.
 const SHOTS = process.env.PARVEL_SHOTS;
@@ -34,14 +34,23 @@ async function shot(page: Page, name: string): Promise<void> {
   }
 }
 
+/** The text size each page is walked at: the root's computed font size. */
+const TAMANO = new WeakMap<Page, string>();
+
+/** The root's font size as laid out now. */
+const tamano = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+
 /**
- * Checks the state now shown: accessibility, nothing cut off, sideways or
- * drawn over other text, the screen's title as the document's, and the menu
- * button in its header.
+ * Checks the state now shown: the text size it is walked at, accessibility,
+ * nothing cut off, sideways or drawn over other text, the screen's title as
+ * the document's, and the menu button in its header.
  */
 async function estado(page: Page, name: string): Promise<void> {
+  expect(await tamano(page), `text size on ${name}`).toBe(TAMANO.get(page) ?? "16px");
   await checkA11y(page, name);
   expect(await layoutFaults(page), name).toEqual([]);
+  // Words break only where one alone is wider than the screen (the long site name).
+  expect(await brokenWords(page, "main, .dialog"), name).toEqual([]);
   const titulo = page.locator("[data-screen] .bar-title");
   if (await titulo.count()) {
     expect(await page.title(), name).toBe(await titulo.innerText());
@@ -124,6 +133,7 @@ async function llega(page: Page, name: string): Promise<void> {
     }
   }
   await onScreen(page, name);
+  expect(await tamano(page), `text size on ${name}`).toBe(TAMANO.get(page) ?? "16px");
   await foco_al_llegar(page, name);
 }
 
@@ -148,7 +158,17 @@ async function historial(page: Page, lista: string, ficha: string, sufijo: strin
 async function recorrido(page: Page, sufijo: string): Promise<void> {
   await estado(page, `menu${sufijo}`);
   // The unread count is part of the button's name, not only a red dot.
-  expect(await page.getByRole("button", { name: /^Comunicados, \d+ sin leer$/ }).count()).toBe(1);
+  const comunicados = page.getByRole("button", { name: /^Comunicados, \d+ sin leer$/ });
+  expect(await comunicados.count()).toBe(1);
+  // No label breaks inside a word that fits its line.
+  expect(await brokenWords(page, ".menu-label")).toEqual([]);
+  // The badge sits clear of the button's icon and of its label.
+  const [badge, icono, etiqueta] = await Promise.all([".badge", "svg", ".menu-label"].map((s) => comunicados.locator(s).boundingBox()));
+  for (const otro of [icono, etiqueta]) {
+    const w = Math.min(badge!.x + badge!.width, otro!.x + otro!.width) - Math.max(badge!.x, otro!.x);
+    const h = Math.min(badge!.y + badge!.height, otro!.y + otro!.height) - Math.max(badge!.y, otro!.y);
+    expect(w <= 0 || h <= 0, `the badge covers ${otro === icono ? "the icon" : "the label"}${sufijo}`).toBe(true);
+  }
   await menuOpciones(page, `menu${sufijo}`);
 
   await page.getByRole("button", { name: "Horas", exact: true }).click();
@@ -163,6 +183,9 @@ async function recorrido(page: Page, sufijo: string): Promise<void> {
   await answerDialog(page, "Parte guardado correctamente.");
   await llega(page, "horas_tarea");
   await estado(page, `horas_tarea${sufijo}`);
+  // Names wrap between words, never inside one that fits its line.
+  expect(await page.locator(".empleados label.marca").count()).toBeGreaterThan(1);
+  expect(await brokenWords(page, ".empleados label.marca")).toEqual([]);
   await menuOpciones(page, `horas_tarea${sufijo}`);
   await page.goBack();
   await llega(page, "horas_form");
@@ -234,11 +257,17 @@ async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
   // From here on without coverage, so that what was queued stays queued.
   await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
   await page.context().setOffline(true);
-  const tarea = page.getByRole("button", { name: /^Eliminar Demolición .* Horas$/ });
+  const tarea = page.getByRole("button", { name: /^Editar Demolición .* Horas$/ });
   expect(await tarea.count()).toBe(1);
   expect(await page.getByRole("button", { name: /^Eliminar Parte Nº\d+ Foto 1$/ }).count()).toBe(1);
   await estado(page, `horas_form-lineas${sufijo}`);
-  await pregunta_eliminar(page, tarea, "eliminar una tarea", `horas_form-eliminar${sufijo}`);
+  // A saved line opens in the task screen, where it is removed.
+  await tarea.click();
+  await llega(page, "horas_tarea");
+  await estado(page, `horas_tarea-corregir${sufijo}`);
+  await pregunta_eliminar(page, page.getByRole("button", { name: "Eliminar", exact: true }), "eliminar una tarea", `horas_tarea-eliminar${sufijo}`);
+  await page.getByRole("button", { name: "Cancelar" }).click();
+  await llega(page, "horas_form");
 
   await page.getByRole("button", { name: "Ir a Inicio" }).click();
   await llega(page, "menu");
@@ -250,10 +279,13 @@ async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
   await page.getByRole("button", { name: "Guardar" }).click();
   await answerDialog(page, "Parte guardado correctamente.");
   await llega(page, "gastos_form");
-  const gasto = page.getByRole("button", { name: /^Eliminar .*12\.50?€$/ });
+  const gasto = page.getByRole("button", { name: /^Editar .*12\.50?€$/ });
   expect(await gasto.count()).toBe(1);
   await estado(page, `gastos_form-linea${sufijo}`);
-  await pregunta_eliminar(page, gasto, "eliminar un tipo de gasto", `gastos_form-eliminar${sufijo}`);
+  // A saved line opens in the form, where it is removed.
+  await gasto.click();
+  await estado(page, `gastos_form-corregir${sufijo}`);
+  await pregunta_eliminar(page, page.getByRole("button", { name: "Eliminar", exact: true }), "eliminar un tipo de gasto", `gastos_form-eliminar${sufijo}`);
 
   // The sheet closed: what waits is shown on the list and on the menu.
   await page.getByRole("button", { name: "Ir a Gastos" }).click();
@@ -280,10 +312,20 @@ async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
   await estado(page, `menu-sin-cobertura${sufijo}`);
   await menuOpciones(page, `menu-sin-cobertura${sufijo}`);
 
+  // The notices fetched on the walk, from the phone, marked as such.
+  await page.getByRole("button", { name: /^Comunicados/ }).click();
+  await llega(page, "comunicados");
+  await page.locator("main .copia").waitFor();
+  await page.locator("#listado_comunicados .fila").first().waitFor();
+  await estado(page, `comunicados-copia${sufijo}`);
+  await page.getByRole("button", { name: "Ir a Inicio" }).click();
+  await llega(page, "menu");
+
   // Coverage back: the login goes out again and what waited is delivered.
   await page.context().setOffline(false);
+  // The login's reply is applied behind the menu, which stays as it is.
   await expect.poll(() => page.locator(".bar-estado").count(), { timeout: 30000 }).toBe(0);
-  await llega(page, "menu");
+  await onScreen(page, "menu");
   await expect.poll(() => pendientes.innerText(), { timeout: 30000 }).toBe("Sin envíos pendientes");
 }
 
@@ -322,15 +364,15 @@ describe("readable and reachable in Chromium", () => {
   });
 
   it("every screen at 200 % text size, with a 50-character word in a site's name: nothing cut off, nothing sideways", async () => {
-    const grande = await stack.newContext();
+    // The phone's text size setting: the profile's default font size doubled,
+    // which the service worker's reload and every navigation keep.
+    const grande = await stack.textContext(32);
     const p = await stack.newPage(grande);
-    // The phone's text size setting: the browser's default font size doubled.
-    const cdp = await grande.newCDPSession(p);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    TAMANO.set(p, "32px");
     await p.goto(stack.url);
     await answerDialog(p, "error identificador terminal");
     await onScreen(p, "index");
-    expect(await p.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe("32px");
+    expect(await tamano(p)).toBe("32px");
     // A refused login: the form with its message block.
     await p.locator("#login").fill(DEMO.user);
     await p.locator("#clave").fill(`${DEMO.password}x`);
@@ -360,10 +402,10 @@ describe("readable and reachable in Chromium", () => {
   });
 
   it("the update screen at 200 % and at 100 % text size", async () => {
-    const context = await stack.newContext();
+    const context = await stack.textContext(32);
     const p = await stack.newPage(context);
+    TAMANO.set(p, "32px");
     const cdp = await context.newCDPSession(p);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
     await firstLogin(p, stack.url);
     // The server now wants a newer version than this build's.
     await stack.restart({ minVersion: "9.0" });
@@ -372,6 +414,7 @@ describe("readable and reachable in Chromium", () => {
     await estado(p, "descarga_aplicacion-200");
     await menuOpciones(p, "descarga_aplicacion-200");
     await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 13 } });
+    TAMANO.set(p, "16px");
     await estado(p, "descarga_aplicacion");
   });
 });

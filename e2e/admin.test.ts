@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, employeesOffered, firstLogin, onScreen, startStack, type Stack } from "./harness";
 
 const root = join(import.meta.dirname, "..");
 let stack: Stack;
@@ -21,26 +21,6 @@ async function dialogText(text: string): Promise<string> {
   const d = page.getByRole("dialog").filter({ hasText: text });
   await d.waitFor();
   return (await d.locator(".dialog-text").textContent()) ?? "";
-}
-
-/** From the main menu: the site's task-line screen, and the employees it offers. */
-async function employeesOffered(site: string): Promise<string[]> {
-  await menuButton("Horas").click();
-  await onScreen(page, "horas");
-  await page.getByRole("button", { name: site, exact: true }).click();
-  await onScreen(page, "horas_form");
-  await page.getByRole("button", { name: "Nueva Tarea" }).click();
-  // The first save of the day's sheet says so; a sheet saved before goes straight on.
-  const saved = page.getByRole("dialog").filter({ hasText: "Parte guardado correctamente." });
-  await saved.or(page.locator('[data-screen="horas_tarea"]')).first().waitFor();
-  if (await saved.isVisible()) await answerDialog(page, "Parte guardado correctamente.");
-  await onScreen(page, "horas_tarea");
-  const names = (await page.locator(".empleados label").allInnerTexts()).map((s) => s.trim());
-  // The back key leads to the sheet, and the sheet to the main menu.
-  await page.goBack();
-  await onScreen(page, "horas_form");
-  await toMenu();
-  return names;
 }
 
 beforeAll(async () => {
@@ -111,7 +91,7 @@ describe("administration in Chromium at 360×740", () => {
     await page.getByRole("button", { name: "Guardar" }).click();
     await answerDialog(page, "Empleado creado. ¿Desea dar de alta un nuevo empleado?", "No");
     await onScreen(page, "menu");
-    expect(await employeesOffered(SITE)).toContain("Rocío Peña & Hijas");
+    expect(await employeesOffered(page, SITE)).toContain("Rocío Peña & Hijas");
 
     // A seeded employee not yet on the site, found by the first two words of the name.
     const other = stack.server.db
@@ -133,6 +113,6 @@ describe("administration in Chromium at 360×740", () => {
     await page.getByRole("button", { name: "Asociar" }).click();
     await answerDialog(page, "Asociación hecha. ¿Desea hacer otra asociación?", "No");
     await onScreen(page, "menu");
-    expect(await employeesOffered(SITE)).toEqual(expect.arrayContaining(["Rocío Peña & Hijas", other.nombre]));
+    expect(await employeesOffered(page, SITE)).toEqual(expect.arrayContaining(["Rocío Peña & Hijas", other.nombre]));
   });
 });

@@ -75,7 +75,9 @@ describe("an expense report over the site's cap", () => {
 
     const lineas = page.locator("section[aria-label='Tipos de gastos ya introducidos'] li button");
     expect(await lineas.count()).toBe(2);
+    // A line opens in the form; it is removed from there.
     await lineas.first().click();
+    await page.getByRole("button", { name: "Eliminar", exact: true }).click();
     const pregunta = "Esta apunto de eliminar un tipo de gasto asociado al parte.¿Está usted seguró?";
     await page.getByRole("dialog").filter({ hasText: pregunta }).waitFor();
     expect(await foco(page)).toBe("No");
@@ -84,8 +86,8 @@ describe("an expense report over the site's cap", () => {
     await abreFormulario(page, site.nombre);
     expect(await acumulado(page)).toBe("(130.00€)");
     expect(await lineas.count()).toBe(1);
-    // The remaining line names itself for removal and is a large target.
-    expect(await lineas.first().getAttribute("aria-label") ?? (await lineas.first().innerText())).toMatch(/Eliminar/);
+    // The remaining line names itself for correction and is a large target.
+    expect(await lineas.first().getAttribute("aria-label") ?? (await lineas.first().innerText())).toMatch(/Editar/);
     for (const b of await page.locator("section[aria-label='Tipos de gastos ya introducidos'] button, .botonera button, .parte-acciones button").all()) {
       expect((await b.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     }

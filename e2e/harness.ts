@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -70,6 +70,12 @@ export interface Stack {
   browser: Browser;
   /** A fresh profile at the phone's size. */
   newContext(): Promise<BrowserContext>;
+  /**
+   * A fresh profile on disk whose default font size is `px` (16 is 100 %), as
+   * the phone's text size setting: it holds across reloads, the service
+   * worker's update and every navigation, unlike a size set on one page.
+   */
+  textContext(px: number): Promise<BrowserContext>;
   newPage(context?: BrowserContext): Promise<Page>;
   close(): Promise<void>;
   /** Stops the server and starts it again at the same address, on the same data, with `settings`. */
@@ -89,6 +95,7 @@ export async function startStack(
     args: CHROMIUM_ARGS,
   });
   const contexts: BrowserContext[] = [];
+  const profiles: string[] = [];
   const stack: Stack = {
     url: server.url,
     dataDir,
@@ -96,6 +103,26 @@ export async function startStack(
     browser,
     async newContext() {
       const c = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, isMobile: false, hasTouch: true, locale: "es-ES", serviceWorkers: "allow" });
+      contexts.push(c);
+      return c;
+    },
+    async textContext(px) {
+      const dir = mkdtempSync(join(tmpdir(), "parvel-perfil-"));
+      profiles.push(dir);
+      mkdirSync(join(dir, "Default"), { recursive: true });
+      const fixed = Math.round((px * 13) / 16);
+      writeFileSync(join(dir, "Default", "Preferences"), JSON.stringify({ webkit: { webprefs: { default_font_size: px, default_fixed_font_size: fixed } } }));
+      const c = await chromium.launchPersistentContext(dir, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: CHROMIUM_ARGS,
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 1,
+        isMobile: false,
+        hasTouch: true,
+        locale: "es-ES",
+        serviceWorkers: "allow",
+      });
       contexts.push(c);
       return c;
     },
@@ -110,6 +137,7 @@ export async function startStack(
       await browser.close().catch(() => undefined);
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
     },
     async restart(settings) {
       await server.close();
@@ -189,11 +217,22 @@ export async function onScreen(page: Page, name: string, timeout = 30000): Promi
   await checkA11y(page, `screen ${name}`);
 }
 
-/** Dismisses the dialog showing `text` with its button `button`, once its accessibility is checked. */
+/**
+ * Dismisses the dialog showing `text` with its button `button`, once its
+ * accessibility is checked, and, for a yes/no question, that it asks "No"
+ * then "Si" with "No" focused, as every question of the application does.
+ */
 export async function answerDialog(page: Page, text: string | RegExp, button = "Aceptar", timeout = 15000): Promise<void> {
   const dialog = page.getByRole("dialog").filter({ hasText: text });
   await dialog.waitFor({ timeout });
   await checkA11y(page, `dialog "${text}"`);
+  const { labels, focused } = await dialog.evaluate((d) => ({
+    labels: [...d.querySelectorAll("button")].map((b) => b.textContent?.trim() ?? ""),
+    focused: d.contains(document.activeElement) ? document.activeElement?.textContent?.trim() : null,
+  }));
+  if (labels.includes("Si") && labels.includes("No") && (labels.join(",") !== "No,Si" || focused !== "No")) {
+    throw new Error(`question "${text}" asks ${labels.join(", ")} with ${focused ?? "nothing"} focused, not No, Si with No focused`);
+  }
   await dialog.getByRole("button", { name: button, exact: true }).click();
 }
 
@@ -254,6 +293,29 @@ export async function fillTask(page: Page, employees = [0], times = MANANA): Pro
   for (const [id, v] of times) await page.locator(`#${id}`).fill(v);
 }
 
+/**
+ * From the main menu: the employees the task-line screen of `site` offers,
+ * then back on the main menu through the back key and the sheet.
+ */
+export async function employeesOffered(page: Page, site: string): Promise<string[]> {
+  await page.getByRole("button", { name: "Horas", exact: true }).click();
+  await onScreen(page, "horas");
+  await page.getByRole("button", { name: site, exact: true }).click();
+  await onScreen(page, "horas_form");
+  await page.getByRole("button", { name: "Nueva Tarea" }).click();
+  // The first save of the day's sheet says so; a sheet saved before goes straight on.
+  const saved = page.getByRole("dialog").filter({ hasText: "Parte guardado correctamente." });
+  await saved.or(page.locator('[data-screen="horas_tarea"]')).first().waitFor();
+  if (await saved.isVisible()) await answerDialog(page, "Parte guardado correctamente.");
+  await onScreen(page, "horas_tarea");
+  const names = (await page.locator(".empleados label").allInnerTexts()).map((s) => s.trim());
+  await page.goBack();
+  await onScreen(page, "horas_form");
+  await page.getByRole("button", { name: "Ir a Inicio" }).click();
+  await onScreen(page, "menu");
+  return names;
+}
+
 /** Saves the task line being entered: back on the sheet form. */
 export async function saveTask(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Guardar" }).click();
@@ -297,9 +359,11 @@ export async function registeredTerminal(url: string, server: { db: import("bett
 
 /**
  * What is cut off or pushes the page sideways: the page wider than the
- * window, an element reaching past either edge, or a box (a field too) whose
- * content is wider than itself. Lists and text areas, which scroll their own
- * text, and text kept for screen readers only are left out.
+ * window, an element reaching past either edge, a box (a field too) whose
+ * content is wider than itself, a closed select that cuts its chosen text, a
+ * mark smaller than its text, text drawn over text. Lists and text areas,
+ * which scroll their own text, and text kept for screen readers only are
+ * left out.
  */
 export async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -319,6 +383,26 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       // Content wider than its box is cut off where the box clips (overflow,
       // paint containment) and spills over its neighbours where it does not.
       if (style.display !== "inline" && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} is too narrow for its content (${el.scrollWidth}px in ${el.clientWidth}px)`);
+    }
+    // A closed select cuts the text of its chosen entry where the text is
+    // wider than the room beside its arrow. One laid under a box that shows
+    // the text (transparent, over it) shows nothing of its own.
+    const medida = document.createElement("canvas").getContext("2d")!;
+    for (const sel of document.querySelectorAll("select")) {
+      const st = getComputedStyle(sel);
+      if (!sel.getClientRects().length || Number(st.opacity) === 0 || st.visibility === "hidden" || sel.multiple || sel.size > 1) continue;
+      medida.font = `${st.fontStyle} ${st.fontWeight} ${st.fontSize} ${st.fontFamily}`;
+      const texto = sel.selectedOptions[0]?.text ?? "";
+      const libre = sel.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight) - 20;
+      if (medida.measureText(texto).width > libre) faults.push(`select#${sel.id} cuts its chosen text "${texto.slice(0, 40)}"`);
+    }
+    // A checkbox or radio button smaller than the text it marks is missed by a finger at large text.
+    for (const mark of document.querySelectorAll<HTMLInputElement>('input[type="checkbox"], input[type="radio"]')) {
+      const r = mark.getBoundingClientRect();
+      const label = mark.closest("label") ?? mark.labels?.[0];
+      if (!r.width || !label) continue;
+      const size = parseFloat(getComputedStyle(label).fontSize);
+      if (Math.min(r.width, r.height) < size) faults.push(`${name(mark)} of "${(label.textContent ?? "").trim().slice(0, 30)}" is ${Math.round(r.width)}px beside ${size}px text`);
     }
     // Text drawn over other text (a badge over its label, a line over the next):
     // the glyph boxes of every visible text, pair by pair, in the page as laid
@@ -349,6 +433,37 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     window.scrollTo(0, top);
     return faults;
   });
+}
+
+/**
+ * The words inside `selector` that are laid out over two lines although
+ * they would fit on one of the screen's: a name broken as "Romer|o" because
+ * its box is squeezed. Only a word wider than the screen's content may break.
+ */
+export async function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      const main = el.closest("main") ?? document.documentElement;
+      const st = getComputedStyle(main);
+      const room = main.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight);
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent ?? "";
+        // A line may end after a hyphen and before an opening question or exclamation mark:
+        // "2024-" and "118", "parte." and "¿Está" are pieces of their own.
+        for (const m of text.matchAll(/[¿¡]?[^\s\-¿¡]+-?/g)) {
+          const range = document.createRange();
+          range.setStart(n, m.index!);
+          range.setEnd(n, m.index! + m[0].length);
+          const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+          const width = lines.reduce((w, r) => w + r.width, 0);
+          if (lines.length > 1 && width <= room) out.push(m[0]);
+        }
+      }
+    }
+    return out;
+  }, selector);
 }
 
 /** The application's key-value store as it is on disk (IndexedDB), key by key. */
@@ -409,17 +524,17 @@ function binario(): string {
   return existsSync(real) ? real : path;
 }
 
-/** Profiles on disk for `phone`: each one new, all removed together at the end. */
-export function profiles(): { make(): string; removeAll(): void } {
+/** Browser profiles on disk for `phone()`, each new; `removeAll` in the suite's afterAll. */
+export function profileDirs(): { make(): string; removeAll(): void } {
   const dirs: string[] = [];
   return {
     make() {
-      const dir = mkdtempSync(join(tmpdir(), "parvel-profile-"));
-      dirs.push(dir);
-      return dir;
+      const d = mkdtempSync(join(tmpdir(), "parvel-profile-"));
+      dirs.push(d);
+      return d;
     },
     removeAll() {
-      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+      for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
     },
   };
 }
@@ -462,4 +577,60 @@ export async function phone(dir: string, opts: { offline?: boolean; args?: strin
     await ended;
   };
   return { proc, browser, context, page, kill };
+}
+
+/** The names of the files in the phone's media folder (OPFS), sorted. */
+export async function mediaOnPhone(page: Page): Promise<string[]> {
+  const names = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("media", { create: true });
+    const out: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
+    return out;
+  });
+  return names.sort();
+}
+
+/**
+ * Runs read-only `queries` on the phone's database through the application's
+ * own database worker, from a page of the same origin that is not the
+ * application (so that the application has let the database go), and
+ * leaves the page there.
+ */
+export async function localQueries<T extends Record<string, string>>(page: Page, url: string, queries: T): Promise<{ [K in keyof T]: Record<string, unknown>[] }> {
+  const worker = readdirSync(join(ensureBuilt(), "assets")).find((f) => /^worker-.*\.js$/.test(f));
+  if (!worker) throw new Error("no database worker in the build");
+  await page.goto(`${url}descarga`);
+  return page.evaluate(
+    async ([src, name, queries]) => {
+      const ask = (w: Worker, id: number, req: unknown) =>
+        new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
+          w.addEventListener("message", function on(ev: MessageEvent) {
+            if (ev.data.id !== id) return;
+            w.removeEventListener("message", on);
+            resolve(ev.data.reply);
+          });
+          w.postMessage({ id, req });
+        });
+      // The previous page's worker may hold the files for a moment.
+      for (let tries = 0; ; tries++) {
+        const w = new Worker(`/assets/${src}`, { type: "module" });
+        const opened = await ask(w, 1, { op: "open", name });
+        if (opened.ok) {
+          const out: Record<string, unknown> = {};
+          let id = 1;
+          for (const [k, sql] of Object.entries(queries)) {
+            const r = await ask(w, ++id, { op: "all", sql, params: [] });
+            if (!r.ok) throw new Error(r.error);
+            out[k] = r.result;
+          }
+          w.terminate();
+          return out as never;
+        }
+        w.terminate();
+        if (tries > 40) throw new Error(opened.error);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 250)));
+      }
+    },
+    [worker, "ortavia_parvel", queries] as const,
+  );
 }

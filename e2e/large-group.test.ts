@@ -1,10 +1,7 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { largeGroup } from "../server/seed";
-import { db_name } from "../src/shell/constants";
-import { ensureBuilt, firstLogin, startStack, type Stack } from "./harness";
+import { firstLogin, localQueries, startStack, type Stack } from "./harness";
 
 // Four times the benchmark group: a login reply of about 13 MB, far past
 // what a localStorage quota would take.
@@ -17,48 +14,10 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/**
- * Counts the rows of `tables` in the phone's database, read through the
- * application's own database worker once the application has let it go.
- */
+/** Counts the rows of `tables` in the phone's database. */
 async function localCounts(page: Page, tables: string[]): Promise<Record<string, number>> {
-  const worker = readdirSync(join(ensureBuilt(), "assets")).find((f) => /^worker-.*\.js$/.test(f));
-  expect(worker).toBeDefined();
-  // A page of the same origin that is not the application: its worker ends with it.
-  await page.goto(`${stack.url}descarga`);
-  return page.evaluate(
-    async ([src, name, tables]) => {
-      const ask = (w: Worker, id: number, req: unknown) =>
-        new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
-          w.addEventListener("message", function on(ev: MessageEvent) {
-            if (ev.data.id !== id) return;
-            w.removeEventListener("message", on);
-            resolve(ev.data.reply);
-          });
-          w.postMessage({ id, req });
-        });
-      // The previous page's worker may hold the files for a moment.
-      for (let tries = 0; ; tries++) {
-        const w = new Worker(`/assets/${src}`, { type: "module" });
-        const opened = await ask(w, 1, { op: "open", name });
-        if (opened.ok) {
-          const out: Record<string, number> = {};
-          let id = 1;
-          for (const t of tables) {
-            const r = await ask(w, ++id, { op: "get", sql: `SELECT COUNT(*) AS n FROM ${t}`, params: [] });
-            if (!r.ok) throw new Error(r.error);
-            out[t] = (r.result as { n: number }).n;
-          }
-          w.terminate();
-          return out;
-        }
-        w.terminate();
-        if (tries > 20) throw new Error(opened.error);
-        await new Promise((r) => setTimeout(r, 250));
-      }
-    },
-    [worker!, db_name, tables] as const,
-  );
+  const rows = await localQueries(page, stack.url, Object.fromEntries(tables.map((t) => [t, `SELECT COUNT(*) AS n FROM ${t}`])));
+  return Object.fromEntries(Object.entries(rows).map(([t, r]) => [t, Number(r[0].n)]));
 }
 
 describe("a group four times the benchmark size in Chromium", () => {

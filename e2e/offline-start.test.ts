@@ -5,12 +5,11 @@ import { createServer as tcpServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, ensureBuilt, fillTask, firstLogin, onScreen, phone, profiles, type Phone, saveTask } from "./harness";
+import { answerDialog, ensureBuilt, fillTask, firstLogin, onScreen, phone, type Phone, profileDirs, saveTask } from "./harness";
 import { createServer } from "../server/app";
 
 let server: Awaited<ReturnType<typeof createServer>>;
 let dataDir: string;
-const perfiles = profiles();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
@@ -18,10 +17,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   perfiles.removeAll();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
+const perfiles = profileDirs();
 const profile = () => perfiles.make();
 
 /** First visit on a fresh profile: the demo login with its initial data load, the offline shell installed. */

@@ -3,7 +3,7 @@
 // is reloaded in the middle of a send.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTask, answerDialog, firstLogin, onScreen, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet } from "./harness";
+import { addTask, answerDialog, firstLogin, onScreen, shot, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -125,10 +125,14 @@ describe("the pending line", () => {
       const line = page.getByTestId("pendientes").locator("p");
       await expect.poll(() => line.allInnerTexts(), { timeout: 30000, interval: 100 }).toEqual([
         "Sin envíos pendientes",
-        expect.stringMatching(/^No entregado: IMG_\w+\.jpg, rechazado por el servidor\. El archivo se conserva en el teléfono\.$/),
         expect.stringMatching(/^Último envío aceptado a las \d\d:\d\d$/),
       ]);
-      await page.screenshot({ path: ".tmp/menu_no_entregado.png" });
+      // Which photo, and why, with its removal.
+      await expect.poll(() => page.locator("section[aria-label='Fotos y videos no admitidos'] li .fila-texto").allInnerTexts()).toEqual([expect.stringMatching(/^Foto del parte Nº\d+$/)]);
+      expect(await page.locator("section[aria-label='Fotos y videos no admitidos'] li .pendiente-envio").innerText()).toBe(
+        "No admitida por el servidor: El archivo supera el tamaño máximo admitido (64 bytes).",
+      );
+      await shot(page, "menu_no_entregado");
       const media = await page.evaluate(async () => {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("media");
         const out: number[][] = [];

@@ -7,10 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, ensureBuilt, firstLogin, gzipDe, MENU_AT, nombreScript, onScreen, phone, profiles, scriptPropio, scriptsHastaMenu, startStack, type Stack } from "./harness";
+import { answerDialog, ensureBuilt, firstLogin, gzipDe, MENU_AT, nombreScript, onScreen, phone, profileDirs, scriptPropio, scriptsHastaMenu, startStack, type Stack } from "./harness";
 import { createServer } from "../server/app";
-import { MENSAJE_PANTALLA_NO_CARGADA } from "../src/shell/app";
-import { mensaje_sin_conexion } from "../src/shell/constants";
+import { mensaje_pantalla_no_cargada, mensaje_sin_conexion } from "../src/shell/constants";
+
+/** The screens that come in chunks of their own: all but the start screen and the main menu. */
+const PANTALLAS = [
+  "horas", "horas_form", "horas_tarea", "horas_finalizados", "horas_finalizados_form", "horas_finalizados_tarea",
+  "gastos", "gastos_form", "gastos_finalizados", "gastos_finalizados_ficha", "incidencias", "incidencias_enviadas",
+  "incidencias_enviadas_ficha", "comunicados", "comunicados_form", "obra", "asociar", "descarga_aplicacion",
+];
 
 /** What the start screen and the main menu may load, in gzip, besides SQLite. */
 const PRESUPUESTO = 25 * 1024;
@@ -18,7 +24,7 @@ const PRESUPUESTO = 25 * 1024;
 let server: Awaited<ReturnType<typeof createServer>>;
 let dataDir: string;
 let dist: string;
-const perfiles = profiles();
+const perfiles = profileDirs();
 
 beforeAll(async () => {
   dist = ensureBuilt();
@@ -48,8 +54,10 @@ describe("screens in chunks of their own, kept on the phone", () => {
     // The application itself and, at the first login, the rehearsal of the initial data load.
     expect(primera.antes.map(nombreScript).sort()).toEqual(["ensayo", "index"]);
     expect(primera.antes.reduce((s, u) => s + gzipDe(dist, u), 0)).toBeLessThanOrEqual(PRESUPUESTO);
-    // No screen but the two: what the menu loads once shown is the sender with its pending line.
-    expect(primera.despues.map(nombreScript).sort()).toEqual(["pendientes", "sender"]);
+    // What the menu loads once shown is the sender with its pending line, no other screen.
+    const despues = primera.despues.map(nombreScript);
+    expect(despues).toContain("sender");
+    expect(despues.filter((n) => PANTALLAS.includes(n))).toEqual([]);
     await p.kill();
 
     p = await phone(dir, { offline: true });
@@ -129,7 +137,7 @@ describe("a screen whose chunk cannot be loaded", () => {
     await firstLogin(page, stack.url);
     await context.setOffline(true);
     await page.getByRole("button", { name: "Horas", exact: true }).click();
-    await answerDialog(page, MENSAJE_PANTALLA_NO_CARGADA.split("\n")[0]);
+    await answerDialog(page, mensaje_pantalla_no_cargada.split("\n")[0]);
     await onScreen(page, "menu");
     // Not under an overlay: its options menu opens.
     await page.getByRole("button", { name: "Menú" }).click();

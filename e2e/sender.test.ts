@@ -4,6 +4,7 @@
 // queue a few hundred entries at once (closing that many sheets by hand
 // would take minutes).
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer as createTcpServer, connect, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -155,6 +156,39 @@ describe("the sender under site conditions", () => {
       await context.close();
     } finally {
       await proxy.close();
+    }
+  });
+  it("an upload's deadline tells a slow upload from a stalled one: bytes that keep moving go through, silence does not", async () => {
+    const open = new Set<import("node:http").ServerResponse>();
+    const peer = createHttpServer((req, res) => {
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      if (req.url?.startsWith("/mudo")) {
+        req.resume();
+        return void open.add(res);
+      }
+      let n = 0;
+      req.on("data", (d: Buffer) => (n += d.length));
+      req.on("end", () => res.end(`OK**||**${n}`));
+    });
+    await new Promise<void>((r) => peer.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    try {
+      const { context, page } = await phone(server.url);
+      // 8 KB/s up: 120 KB take 15 s, twice what a deadline grown with the file's size at the slowest rate
+      // allows. The browser tells the body's progress every 16 KB, every 2 s at that rate: silence is 4 s.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
+      const lenta = await page.evaluate((url) => window.subir(url, 120 * 1024, 1000, 4000), `${base}/lenta`);
+      expect(lenta.ok).toBe(true);
+      expect(Number(lenta.text.split("**||**")[1])).toBeGreaterThan(120 * 1024);
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      // A peer that takes the body and never answers: a failed exchange, once its deadline has passed.
+      expect(await page.evaluate((url) => window.subir(url, 1024, 1000, 1000), `${base}/mudo`)).toEqual({ ok: false, text: "" });
+      await context.close();
+    } finally {
+      for (const r of open) r.destroy();
+      peer.closeAllConnections();
+      await new Promise((r) => peer.close(r));
     }
   });
 });

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TraceEntry } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
-import { answerDialog, expenseLine, firstLogin, kvOnDisk, logIn, onScreen, phone, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, expenseLine, firstLogin, kvOnDisk, logIn, mediaOnPhone, onScreen, phone, shot, shownText, type Stack, startStack } from "./harness";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
 
@@ -115,16 +115,6 @@ async function enlaceLento(page: Page, latency: number, bytesPerSecond: number):
   await cdp.send("Network.emulateNetworkConditions", { offline: false, latency, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
 }
 
-/** The files in the phone's media folder. */
-function mediaEnTelefono(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("media", { create: true });
-    const out: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
-    return out;
-  });
-}
-
 const nombresObras = (usuario: number) =>
   (db().prepare("SELECT o.nombre FROM obras o JOIN obras_usuarios ou ON ou.id_obra = o.id WHERE ou.id_usuario = ? ORDER BY o.nombre").pluck().all(usuario) as string[]);
 
@@ -198,7 +188,7 @@ describe("expense reports and incidents under site conditions", () => {
     const nombres: string[] = [];
     for (let i = 0; i < (await filas.count()); i++) nombres.push((await shownText(filas.nth(i))).trim());
     expect(nombres.sort()).toEqual(nombresObras(2).sort());
-    expect(await mediaEnTelefono(page)).toEqual([]);
+    expect(await mediaOnPhone(page)).toEqual([]);
     await page.getByRole("button", { name: "Ir a Inicio" }).click();
     await onScreen(page, "menu");
     await expect.poll(() => page.getByTestId("pendientes").innerText()).toMatch(/^Sin envíos pendientes/);
@@ -243,7 +233,7 @@ describe("expense reports and incidents under site conditions", () => {
     const [inc] = db().prepare("SELECT id FROM incidencias WHERE id_terminal = ?").all(t) as { id: number }[];
     const media = db().prepare("SELECT id_incidencia, tamano FROM incidencias_media WHERE id_terminal = ? ORDER BY id").all(t);
     expect(media).toEqual(fotos.map((f) => ({ id_incidencia: inc.id, tamano: f.buffer.length })));
-    expect(await mediaEnTelefono(p.page)).toEqual([]);
+    expect(await mediaOnPhone(p.page)).toEqual([]);
     await shot(p.page, "reinicio-menu");
     await p.kill();
   });
@@ -282,23 +272,30 @@ describe("expense reports and incidents under site conditions", () => {
     expect(aplicadas(imei)).toEqual([]);
     await context.unroute(/_offline\.php/);
 
-    // The new version in: its login orders the erase, which first sends what
-    // the outbox holds. Coverage goes as the first photo goes up.
+    // The new version in: its login orders the erase, which waits for what the
+    // outbox holds; the local session opens meanwhile. Coverage goes as the
+    // first photo goes up.
     let cortes = 0;
+    let cortada!: () => void;
+    const corte = new Promise<void>((r) => (cortada = r));
     await context.route(/upload_offline\.php/, async (r) => {
       if (cortes++ > 0) return r.continue();
       await context.setOffline(true);
       await r.abort("internetdisconnected");
+      cortada();
     });
     await page.reload();
-    await answerDialog(page, "Esta operación require conexión a internet.", "Aceptar", 60000);
-    await onScreen(page, "index");
+    await onScreen(page, "menu", 60000);
+    await expect.poll(() => page.getByTestId("pendientes").innerText(), { timeout: 30000 }).toContain("se hará cuando se hayan entregado los envíos pendientes");
+    await expect.poll(() => aplicadas(imei).map((r) => r.accion), { timeout: 30000 }).toEqual(["cerrar", "save"]);
+    await corte;
     await shot(page, "borrado-cortado");
-    expect(aplicadas(imei).map((r) => r.accion)).toEqual(["cerrar", "save"]);
-    // Coverage back: the manager logs in again (the form after a cut login is empty).
+    expect(db().prepare("SELECT borrado_pendiente FROM terminales WHERE id = ?").pluck().get(t)).toBe(1);
+    // Coverage back: the rest goes out, then the erase goes ahead.
     await context.setOffline(false);
-    await logIn(page, LUCIA.user, LUCIA.password);
     await expect.poll(() => aplicadas(imei).length, { timeout: 30000 }).toBe(4);
+    await expect.poll(() => db().prepare("SELECT borrado_pendiente FROM terminales WHERE id = ?").pluck().get(t), { timeout: 30000 }).toBe(0);
+    await onScreen(page, "menu", 60000);
     expect(aplicadas(imei).map((r) => r.accion)).toEqual(["cerrar", "save", "img_incidencias", "img_incidencias"]);
     expect(db().prepare("SELECT borrado_pendiente FROM terminales WHERE id = ?").pluck().get(t)).toBe(0);
 
@@ -310,7 +307,7 @@ describe("expense reports and incidents under site conditions", () => {
     ]);
     const [inc] = db().prepare("SELECT id FROM incidencias WHERE id_terminal = ?").all(t) as { id: number }[];
     expect(db().prepare("SELECT id_incidencia FROM incidencias_media WHERE id_terminal = ?").pluck().all(t)).toEqual([inc.id, inc.id]);
-    expect(await mediaEnTelefono(page)).toEqual([]);
+    expect(await mediaOnPhone(page)).toEqual([]);
     await shot(page, "actualizada-menu");
     await context.close();
   });

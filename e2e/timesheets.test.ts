@@ -50,7 +50,7 @@ describe("a time sheet closed without coverage", () => {
     await shot(page, "horas_tarea");
     await saveTask(page);
     await expect.poll(() => page.locator("section[aria-label='Tareas ya introducidas'] li").allInnerTexts()).toEqual([
-      expect.stringMatching(/^Eliminar\s+Demolición\s+8\.5 Horas$/),
+      expect.stringMatching(/^Editar\s+Demolición\s+8\.5 Horas$/),
     ]);
     expect(await consumidas(page)).toBeCloseTo(antes + 8.5, 2);
 

@@ -140,9 +140,12 @@ describe("mandatory update in Chromium at 360×740", () => {
     expect(db().prepare("SELECT COUNT(*) FROM bandeja_aplicada WHERE pagina = 'gastos_act_offline.php'").pluck().get()).toBe(0);
     await page.unroute(held);
     await stack.restart({});
+    // The local session opens at once; the erase waits until the entry is delivered, then goes ahead.
+    const borrado = page.waitForRequest((r) => r.url().includes("actualiza_borrado_bb.php") && new URL(r.url()).searchParams.get("borrado") === "0", { timeout: 60000 });
     await page.reload();
     await onScreen(page, "menu", 60000);
-    expect(db().prepare("SELECT COUNT(*) FROM bandeja_aplicada WHERE pagina = 'gastos_act_offline.php'").pluck().get()).toBe(1);
+    await borrado;
+    await onScreen(page, "menu", 60000);
     expect(db().prepare("SELECT COUNT(*) FROM partes_gastos").pluck().get()).toBe(before.gastos + 3);
     expect(db().prepare("SELECT importes_totales FROM partes_gastos WHERE id_usuario = ? ORDER BY id DESC LIMIT 1").pluck().get(user)).toBe(2000);
   });

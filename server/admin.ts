@@ -5,10 +5,12 @@
 import type { Caller } from "./access.js";
 import type { DB } from "./db.js";
 import { Refusal } from "./endpoint.js";
+import { LIMITS, text } from "./input.js";
 import type { Params } from "./params.js";
 import { envelope, Status, type Field } from "./reply.js";
 import { bumpSiteUsers, bumpUserSites } from "./stamps.js";
 import { replyTail } from "./tail.js";
+import { dayOf } from "./time.js";
 
 export const Admin = {
   KOCODOBRA: "KOCODOBRA",
@@ -31,13 +33,7 @@ export function okWithTail(db: DB, caller: Caller, p: Params, payload?: string):
  * for a date that does not exist.
  */
 export function startDate(dia: string, mes: string, ano: string): string | null {
-  const [d, m, y] = [dia.trim(), mes.trim(), ano.trim()];
-  if (!/^\d{1,2}$/.test(d) || !/^\d{1,2}$/.test(m) || !/^(\d{2}|\d{4})$/.test(y)) return null;
-  const year = y.length === 2 ? 1900 + Number(y) : Number(y);
-  if (year < 1900) return null;
-  const date = new Date(Date.UTC(year, Number(m) - 1, Number(d)));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== Number(m) - 1 || date.getUTCDate() !== Number(d)) return null;
-  return `${year}-${m.padStart(2, "0")}-${d.padStart(2, "0")}`;
+  return dayOf(ano.trim(), mes.trim(), dia.trim());
 }
 
 function existing(db: DB, table: "paises" | "monedas" | "centro_comercial", id: number | null): number | null {
@@ -48,8 +44,8 @@ function existing(db: DB, table: "paises" | "monedas" | "centro_comercial", id: 
 /** Creates the site for the caller and assigns it to them; a code in use is refused. */
 export function createSite(db: DB, caller: Caller, p: Params): void {
   const fecha = startDate(p.get("dia_fecha_inicio"), p.get("mes_fecha_inicio"), p.get("ano_fecha_inicio"));
-  const nombre = p.get("nombre");
-  const cod = p.get("cod_obra");
+  const O = LIMITS.obra;
+  const [tipo, nombre, cod, direccion, descripcion] = (["tipo_obra", "nombre", "cod_obra", "direccion", "descripcion"] as const).map((n) => text(p, n, O[n]));
   if (fecha === null || nombre.trim() === "" || cod.trim() === "") throw new Refusal(Status.KO);
   db.transaction(() => {
     if (db.prepare("SELECT 1 FROM obras WHERE cod_obra = ?").get(cod) !== undefined) throw new Refusal(Admin.KOCODOBRA);
@@ -61,8 +57,8 @@ export function createSite(db: DB, caller: Caller, p: Params): void {
           `INSERT INTO obras (cod_obra, nombre, tipo_obra, id_moneda, id_pais, id_centro_comercial, direccion, descripcion, fecha_inicio, id_usuario_alta)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(cod, nombre, p.get("tipo_obra"), moneda, existing(db, "paises", p.id("id_pais")), existing(db, "centro_comercial", p.id("centro_comercial")),
-          p.get("direccion"), p.get("descripcion"), fecha, caller.user.id).lastInsertRowid,
+        .run(cod, nombre, tipo, moneda, existing(db, "paises", p.id("id_pais")), existing(db, "centro_comercial", p.id("centro_comercial")),
+          direccion, descripcion, fecha, caller.user.id).lastInsertRowid,
     );
     db.prepare("INSERT INTO obras_usuarios (id_obra, id_usuario) VALUES (?, ?)").run(id, caller.user.id);
     bumpUserSites(db, [caller.user.id]);
@@ -92,7 +88,8 @@ function associate(db: DB, site: number, employee: number): boolean {
  * and letter, the letter in any case), and associates it with the chosen site.
  */
 export function createEmployee(db: DB, caller: Caller, p: Params): void {
-  const [nombre, dni, letra, apodo] = ["nombre", "dni", "dni_letra", "apodo"].map((n) => p.get(n));
+  const E = LIMITS.empleado;
+  const [nombre, dni, letra, apodo, codigo] = (["nombre", "dni", "dni_letra", "apodo", "cod_usuario"] as const).map((n) => text(p, n, E[n]));
   if ([nombre, dni, letra, apodo].some((v) => v.trim() === "")) throw new Refusal(Status.KO);
   const site = callerSite(db, caller, p, "id_obra");
   db.transaction(() => {
@@ -102,7 +99,7 @@ export function createEmployee(db: DB, caller: Caller, p: Params): void {
     const id =
       found ??
       Number(
-        db.prepare("INSERT INTO empleados (nombre, apodo, dni, dni_letra, cod_usuario) VALUES (?, ?, ?, ?, ?)").run(nombre, apodo, dni.trim(), letra.trim(), p.get("cod_usuario"))
+        db.prepare("INSERT INTO empleados (nombre, apodo, dni, dni_letra, cod_usuario) VALUES (?, ?, ?, ?, ?)").run(nombre, apodo, dni.trim(), letra.trim(), codigo)
           .lastInsertRowid,
       );
     if (site !== null && !associate(db, site, id)) throw new Refusal(Admin.KOEXISTE);

@@ -1,6 +1,7 @@
 // The reference company server: the phone's endpoints under /ws/, the built
 // application and its config.json, on 127.0.0.1 only. Nothing here logs a
 // query string or a body: they carry passwords and the users' data.
+import compress from "@fastify/compress";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { AddressInfo, Socket } from "node:net";
@@ -26,7 +27,10 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** Seeds the demo data into an empty database (the default), optionally with a large group. */
   seed?: boolean | LargeSeed;
-  /** Sends the compressed copies of static files that the build leaves (the default). */
+  /**
+   * Compresses what it sends as the browser accepts (the default): replies of
+   * the endpoints as they are made, static files by the copies the build leaves.
+   */
   compress?: boolean;
   /** Keeps a record of every exchange under /ws/ in `trace`, for tests that watch what a phone sends. */
   trace?: boolean;
@@ -91,6 +95,14 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => done(null, body));
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
   await app.register(multipart, { throwFileSizeLimit: false, limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
+  const compressed = opts.compress ?? true;
+  if (compressed) {
+    // As a company server's web front does: a returning login moves the
+    // user's work sites, a text that shrinks many times over. Registered
+    // before the static files, which then go as their own compressed copies.
+    // Request bodies are never inflated: the phone sends none compressed.
+    await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
+  }
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     console.error(`parvel: ${req.method} ${pathOf(req)}: ${err.message}`);
@@ -136,7 +148,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     });
   endpoints.forEach(register);
 
-  await registerPages(app, { port: () => port, staticDir: opts.staticDir, dataDir: opts.dataDir, compress: opts.compress ?? true });
+  await registerPages(app, { port: () => port, staticDir: opts.staticDir, dataDir: opts.dataDir, compress: compressed });
 
   let sentClosed = 0;
   const open = new Set<Socket>();

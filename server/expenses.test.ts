@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseCents } from "./reference.js";
+import { parseCents } from "./input.js";
 import { currentStamps, fields, readyTerminal, startTestServer, type LoginResult, type TestServer } from "./testkit.js";
 
 let t: TestServer;
@@ -57,7 +57,8 @@ describe("a closed expense report as other phones see it", () => {
 });
 
 describe("an expense line's amount", () => {
-  // Every amount the phone's number check accepts is kept as typed, never as 0.
+  // Every amount the phone's checks accept is kept as typed, exact to the cent;
+  // anything else is no amount at all.
   it.each([
     ["35.5", 3550],
     ["12", 1200],
@@ -66,9 +67,30 @@ describe("an expense line's amount", () => {
     ["+5", 500],
     ["0.1", 10],
     ["1,5", 150],
+    ["12.50", 1250],
+    ["12.500", 1250],
+    ["0.29", 29],
+    ["1.005", 101],
+    ["2.344999", 234],
+    ["9999999.994", 999999999],
+    ["9999999.995", null],
+    ["0.004", null],
+    ["9999999.99", 999999999],
+    ["0009999999.99", 999999999],
+    ["10000000", null],
+    ["99999999999999999999", null],
+    ["9".repeat(400), null],
+    ["0", null],
+    ["0.00", null],
+    ["-50", null],
+    ["-0.01", null],
     ["", null],
+    [".", null],
     ["abc", null],
     ["1e3", null],
+    ["Infinity", null],
+    ["NaN", null],
+    ["0x10", null],
   ])("%j is %s cents", (texto, cents) => {
     expect(parseCents(texto)).toBe(cents);
   });

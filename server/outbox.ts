@@ -9,7 +9,7 @@ import type { EndpointContext } from "./endpoint.js";
 import { Refusal } from "./endpoint.js";
 import { envelope, Status } from "./reply.js";
 import { replyTail } from "./tail.js";
-import { dateTime } from "./time.js";
+import { dateTime, isDeviceStamp } from "./time.js";
 
 export type Head = Record<string, string>;
 
@@ -63,7 +63,8 @@ export function outboxEntry(
   const { caller } = check;
   const outboxId = p.get("id_bandeja_salida");
   const stamp = p.get("fecha_bandeja_salida");
-  if (!/^\d{1,15}$/.test(outboxId) || !stamp) return Status.KO;
+  // The time stamp is the moment the phone queued the entry.
+  if (!/^\d{1,15}$/.test(outboxId) || !isDeviceStamp(stamp)) return Status.KO;
   let head: Head;
   try {
     ({ head } = applyOnce(

@@ -46,14 +46,6 @@ export function formatCents(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
 
-/** A decimal text ("35.5", "12", "1234.50") in cents; null when it is not a number. */
-export function parseCents(text: string): number | null {
-  const t = text.trim().replace(",", ".");
-  // Whatever the phone's number check lets through: "35." and "+5" included.
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  return Math.round(Number(t) * 100);
-}
-
 export function userSitesJson(db: DB, userId: number): string {
   const sites = db
     .prepare(

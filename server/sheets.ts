@@ -3,12 +3,12 @@
 import { isSiteOf, type Caller } from "./access.js";
 import type { DB } from "./db.js";
 import { Refusal } from "./endpoint.js";
-import { parseExpenseLines, parseSheetLines } from "./lines.js";
+import { checked, day, LIMITS, MAX_CENTS, parseCents, recorded, text } from "./input.js";
+import { parseExpenseLines, parseSheetLines, type SheetLine } from "./lines.js";
 import type { Params } from "./params.js";
-import { parseCents } from "./reference.js";
 import { Status } from "./reply.js";
 import { bumpSiteUsers } from "./stamps.js";
-import { dateTime } from "./time.js";
+import { dateTime, reportDay } from "./time.js";
 
 /**
  * The work site named by `id_obra`; refuses when there is none or when it is
@@ -21,9 +21,14 @@ export function requireSite(db: DB, caller: Caller, p: Params): number {
   return id;
 }
 
-/** Only a real date moves a site's last-closing date. */
-function laterDate(column: "fecha_cierre_horas" | "fecha_cierre_gastos"): string {
-  return `${column} = CASE WHEN ? GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' AND ? > ${column} THEN ? ELSE ${column} END`;
+/**
+ * A closed report's day becomes its site's last-closing date when it is
+ * later. A stored value that names no real day (written before dates were
+ * checked) gives way to any real one instead of holding for good.
+ */
+function moveClosingDate(db: DB, column: "fecha_cierre_horas" | "fecha_cierre_gastos", site: number, fecha: string): void {
+  const current = db.prepare(`SELECT ${column} FROM obras WHERE id = ?`).pluck().get(site) as string;
+  if (reportDay(current) === null || fecha > current) db.prepare(`UPDATE obras SET ${column} = ? WHERE id = ?`).run(fecha, site);
 }
 
 /** The sheet this terminal registered for a local id and has not closed yet. */
@@ -73,16 +78,13 @@ export function directlyClosedSheetOf(db: DB, caller: Caller, idParteBb: string,
  */
 export function openSheet(db: DB, caller: Caller, p: Params): number {
   const site = requireSite(db, caller, p);
-  const local = p.get("id_parte_bb");
+  const local = text(p, "id_parte_bb", LIMITS.id);
   if (local === "") throw new Refusal(Status.KO);
+  const fecha = day(p, "fecha");
+  const observaciones = text(p, "observaciones", LIMITS.parte_horas.observaciones);
   const existing = openSheetOf(db, caller, local);
   if (existing !== undefined) {
-    db.prepare("UPDATE partes_horas SET id_obra = ?, fecha = ?, observaciones = ? WHERE id = ?").run(
-      site,
-      p.get("fecha"),
-      p.get("observaciones"),
-      existing,
-    );
+    db.prepare("UPDATE partes_horas SET id_obra = ?, fecha = ?, observaciones = ? WHERE id = ?").run(site, fecha, observaciones, existing);
     return existing;
   }
   const closed = directlyClosedSheetOf(db, caller, local, { site, fecha: p.get("fecha") });
@@ -93,8 +95,20 @@ export function openSheet(db: DB, caller: Caller, p: Params): number {
         `INSERT INTO partes_horas (id_usuario, id_terminal, id_obra, id_parte_bb, fecha, observaciones, estado, fecha_alta)
          VALUES (?, ?, ?, ?, ?, ?, 'abierto', ?)`,
       )
-      .run(caller.user.id, caller.terminal.id, site, local, p.get("fecha"), p.get("observaciones"), dateTime()).lastInsertRowid,
+      .run(caller.user.id, caller.terminal.id, site, local, fecha, observaciones, dateTime()).lastInsertRowid,
   );
+}
+
+/** Each field of a sheet's lines within its column. */
+function checkSheetLines(lines: SheetLine[]): void {
+  const L = LIMITS.linea_horas;
+  for (const l of lines) {
+    for (const h of [l.hora_entrada_manana, l.hora_salida_manana, l.hora_entrada_tarde, l.hora_salida_tarde]) checked(h, L.hora);
+    for (const id of [l.id_tarea, l.id_subtarea, ...l.empleados]) checked(id, LIMITS.id);
+    checked(l.tarea_nombre, L.tarea_nombre);
+    checked(l.subtarea_nombre, L.subtarea_nombre);
+    checked(l.notas, L.notas);
+  }
 }
 
 /**
@@ -104,8 +118,12 @@ export function openSheet(db: DB, caller: Caller, p: Params): number {
  */
 export function closeSheet(db: DB, caller: Caller, p: Params): number {
   const site = requireSite(db, caller, p);
-  const local = p.get("id_parte_bb");
+  const local = text(p, "id_parte_bb", LIMITS.id);
+  const fecha = day(p, "fecha");
+  const cierre = recorded(p, "fecha_cierre_bb", "day");
+  const observaciones = text(p, "observaciones", LIMITS.parte_horas.observaciones);
   const lines = parseSheetLines(p.get("lineas_parte"));
+  checkSheetLines(lines);
   const total = lines.reduce((s, l) => s + l.minutos, 0);
   const now = dateTime();
 
@@ -120,7 +138,7 @@ export function closeSheet(db: DB, caller: Caller, p: Params): number {
   } else if (local !== "") {
     sheet = openSheetOf(db, caller, local);
   }
-  const fields = [site, local, p.get("fecha"), p.get("observaciones"), total, p.get("fecha_cierre_bb"), now] as const;
+  const fields = [site, local, fecha, observaciones, total, cierre, now] as const;
   if (sheet === undefined) {
     sheet = Number(
       db
@@ -151,34 +169,47 @@ export function closeSheet(db: DB, caller: Caller, p: Params): number {
     for (const e of l.empleados) insEmp.run(lineId, e);
   });
 
-  const fecha = p.get("fecha");
-  db.prepare(`UPDATE obras SET acumulado_horas = acumulado_horas + ?, ${laterDate("fecha_cierre_horas")} WHERE id = ?`).run(
-    total, fecha, fecha, fecha, site);
+  db.prepare("UPDATE obras SET acumulado_horas = acumulado_horas + ? WHERE id = ?").run(total, site);
+  moveClosingDate(db, "fecha_cierre_horas", site, fecha);
   bumpSiteUsers(db, site);
   return sheet;
 }
 
+/**
+ * Stores a closed expense report. Every line's amount must be a real amount,
+ * and the site's accumulated expenses must stay within the range of an
+ * amount: a report that would carry them past it is refused whole.
+ */
 export function closeExpenseReport(db: DB, caller: Caller, p: Params): number {
   const site = requireSite(db, caller, p);
-  const lines = parseExpenseLines(p.get("lineas_parte")).map((l) => ({ ...l, cents: parseCents(l.importe) ?? 0 }));
+  const local = text(p, "id_parte_bb", LIMITS.id);
+  const fecha = day(p, "fecha");
+  const cierre = recorded(p, "fecha_cierre_bb", "day");
+  const momento = recorded(p, "fecha_bb", "moment");
+  const lines = parseExpenseLines(p.get("lineas_parte")).map((l) => {
+    for (const id of [l.id_tipogasto, l.id_moneda, l.id_forma_pago]) checked(id, LIMITS.id);
+    const cents = parseCents(l.importe);
+    if (cents === null) throw new Refusal(Status.KO);
+    return { ...l, notas: checked(l.notas, LIMITS.linea_gasto.notas), cents };
+  });
   const total = lines.reduce((s, l) => s + l.cents, 0);
-  const fecha = p.get("fecha");
+  const acumulado = db.prepare("SELECT acumulado_gastos FROM obras WHERE id = ?").pluck().get(site) as number;
+  if (total > MAX_CENTS || acumulado + total > MAX_CENTS) throw new Refusal(Status.KO);
   const id = Number(
     db
       .prepare(
         `INSERT INTO partes_gastos (id_usuario, id_terminal, id_obra, id_parte_bb, fecha, fecha_cierre_bb, fecha_bb, importes_totales, fecha_alta)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(caller.user.id, caller.terminal.id, site, p.get("id_parte_bb"), fecha, p.get("fecha_cierre_bb"), p.get("fecha_bb"), total,
-        dateTime()).lastInsertRowid,
+      .run(caller.user.id, caller.terminal.id, site, local, fecha, cierre, momento, total, dateTime()).lastInsertRowid,
   );
   const ins = db.prepare(
     `INSERT INTO partes_gastos_tipos (id_parte, orden, id_tipogasto, id_moneda, id_forma_pago, importe, notas)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   lines.forEach((l, i) => ins.run(id, i + 1, l.id_tipogasto, l.id_moneda, l.id_forma_pago, l.cents, l.notas));
-  db.prepare(`UPDATE obras SET acumulado_gastos = acumulado_gastos + ?, ${laterDate("fecha_cierre_gastos")} WHERE id = ?`).run(
-    total, fecha, fecha, fecha, site);
+  db.prepare("UPDATE obras SET acumulado_gastos = acumulado_gastos + ? WHERE id = ?").run(total, site);
+  moveClosingDate(db, "fecha_cierre_gastos", site, fecha);
   bumpSiteUsers(db, site);
   return id;
 }
@@ -187,6 +218,12 @@ export function saveIncident(db: DB, caller: Caller, p: Params): number {
   const site = requireSite(db, caller, p);
   const outboxId = p.get("id_bandeja_salida");
   const stamp = p.get("fecha_bandeja_salida");
+  const I = LIMITS.incidencia;
+  const row = [
+    text(p, "id_tarea", LIMITS.id), text(p, "hora", I.hora), text(p, "minutos", I.minutos), p.get("tipo") === "1" ? "1" : "0",
+    text(p, "tipo_guardado", LIMITS.id), recorded(p, "fecha_dispositivo", "stamp"), text(p, "asunto", I.asunto), text(p, "notas", I.notas),
+    recorded(p, "fecha_bb", "stamp"),
+  ];
   const id = Number(
     db
       .prepare(
@@ -194,9 +231,7 @@ export function saveIncident(db: DB, caller: Caller, p: Params): number {
                                   asunto, notas, fecha_bb, id_bandeja_salida, fecha_bandeja_salida, fecha_alta)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(caller.user.id, caller.terminal.id, site, p.get("id_tarea"), p.get("hora"), p.get("minutos"), p.get("tipo") === "1" ? "1" : "0",
-        p.get("tipo_guardado"), p.get("fecha_dispositivo"), p.get("asunto"), p.get("notas"), p.get("fecha_bb"), outboxId, stamp,
-        dateTime()).lastInsertRowid,
+      .run(caller.user.id, caller.terminal.id, site, ...row, outboxId, stamp, dateTime()).lastInsertRowid,
   );
   // Files name their incident by its outbox id and time stamp; any that came first are attached now.
   db.prepare(

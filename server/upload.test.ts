@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPLOADS_DIR } from "./db.js";
+import { sizeText } from "./endpoints/upload_offline.js";
 import { currentStamps, fields, formEncode, readyTerminal, startTestServer, type TestServer } from "./testkit.js";
 
 const IMEI = "imei-fotos";
@@ -97,13 +98,16 @@ describe("time-sheet photos", () => {
     expect(later[3]).not.toBe(fields(first)[3]);
   });
 
-  it("takes a file over the size limit off the queue without storing it, and lets the phone keep its copy", async () => {
+  it("takes a file over the size limit off the queue without storing it, says why, and lets the phone keep its copy", async () => {
     const before = storedFiles().length;
     const q = photoQuery({ id_file_bb: "9" });
-    const r = fields(await upload(q, Buffer.alloc(65 * 1024, 1), "enorme.jpg"));
-    expect([r[0], r[1], r[10], r[11]]).toEqual(["KO", q.id_bandeja_salida, "", "0"]);
+    const first = await upload(q, Buffer.alloc(65 * 1024, 1), "enorme.jpg");
+    const r = fields(first);
+    expect([r[0], r[1], r[10], r[11], r[12]]).toEqual(["KO", q.id_bandeja_salida, "", "0", "El archivo supera el tamaño máximo admitido (64 KB)."]);
     expect(storedFiles()).toHaveLength(before);
     expect(db().prepare("SELECT COUNT(*) FROM partes_horas_img WHERE id_file_bb = '9'").pluck().get()).toBe(0);
+    // Sent again (its reply was lost): the same refusal, with its reason.
+    expect(await upload(q, Buffer.alloc(65 * 1024, 1), "enorme.jpg")).toBe(first);
   });
 
   it.each([
@@ -115,6 +119,17 @@ describe("time-sheet photos", () => {
     const before = storedFiles().length;
     expect(await upload({ ...photoQuery(), ...over }, JPEG, "a.jpg")).toBe(status);
     expect(storedFiles()).toHaveLength(before);
+  });
+});
+
+describe("the size limit in the refusal", () => {
+  it.each([
+    [50 * 1024 * 1024, "50 MB"],
+    [1.5 * 1024 * 1024, "1,5 MB"],
+    [64 * 1024, "64 KB"],
+    [64, "64 bytes"],
+  ])("%i bytes read as %s", (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });
 

@@ -8,10 +8,16 @@ import { App, type Screen } from "../../src/shell/app";
 import { db_name } from "../../src/shell/constants";
 import { K } from "../../src/shell/keys";
 import { encolar_peticion } from "../../src/outbox/enqueue";
+import { fetchTransfer } from "../../src/platform/transfer/index.web";
+import type { FileIO, TransferResult } from "../../src/platform/types";
 import { remitente, startBackground } from "../../src/outbox/sender";
-// The main menu loads its pending line with the sender once shown: this page,
-// which no service worker keeps, has both from the start.
+// The main menu loads the sender with its pending line, its exit and the
+// media clean-up once shown: this page, which no service worker keeps, has
+// them all from the start, and the media folder and the upload too.
 import "../../src/outbox/pendientes";
+import "../../src/outbox/salida";
+import "../../src/outbox/medios";
+import "../../src/platform/files/index.web";
 import { crear_tablas_tx } from "../../src/store/schema";
 import { REFERENCIAS } from "../../src/store/sync";
 import { SEPARADOR } from "../../src/shell/encoding";
@@ -50,6 +56,7 @@ declare global {
     send(id_usuario: string, imei: string): Promise<{ ms: number; pendientes: number }>;
     abrir(id_usuario: string, imei: string): Promise<void>;
     plainLoop(n: number, endpoint: string, params: Record<string, string>, firstId: number): Promise<{ ms: number }>;
+    subir(url: string, bytes: number, respuesta_ms: number, silencio_ms: number): Promise<TransferResult>;
   }
 }
 
@@ -121,8 +128,8 @@ window.send = async (id_usuario, imei) => {
   const t0 = performance.now();
   await new Promise<void>((done) => {
     let enCurso = false;
-    remitente(app).alCambiar(() => {
-      const corriendo = remitente(app).estado.enviando !== null;
+    remitente(app).linea.alCambiar(() => {
+      const corriendo = remitente(app).linea.estado.enviando !== null;
       if (enCurso && !corriendo) void pendientes().then((n) => n === 0 && done());
       enCurso = corriendo;
     });
@@ -237,4 +244,11 @@ window.plainList = async (n) => {
   await new Promise((r) => setTimeout(r, 300));
   po.disconnect();
   return { first: done, done, longest: Math.max(0, ...longs.filter((e) => e.startTime >= t0).map((e) => e.duration)) };
+};
+
+/** The application's upload of a file of `bytes`, with the deadlines given. */
+window.subir = (url, bytes, respuesta_ms, silencio_ms) => {
+  const blob = new Blob([new Uint8Array(bytes)]);
+  const files: FileIO = { FileExists: async () => "1", DeleteFile: async () => "1", read: async () => blob, list: async () => [], thumbnail: async () => null };
+  return fetchTransfer(files, { respuesta_ms, silencio_ms }).upload("/media/IMG_1.jpg", "IMG_1.jpg", url);
 };

@@ -4,13 +4,11 @@
 import { checkCaller, type Caller } from "../access.js";
 import type { DB } from "../db.js";
 import type { Endpoint, EndpointContext } from "../endpoint.js";
+import { LIMITS, storable } from "../input.js";
 import { userHasSites } from "../reference.js";
 import { envelope, Status } from "../reply.js";
 import { replyTail } from "../tail.js";
 import { dateTime } from "../time.js";
-
-/** Longest answer kept; a longer one is refused rather than cut. */
-export const MAX_RESPUESTA = 10000;
 
 interface Addressed {
   id: number;
@@ -67,7 +65,8 @@ function answer(ctx: EndpointContext, caller: Caller): string {
   const { db, params: p } = ctx;
   const dest = addressed(db, caller, p.id("id_comunicado"));
   const respuesta = p.get("respuesta");
-  if (!dest || respuesta === "" || respuesta.length > MAX_RESPUESTA) return Status.KO;
+  // A longer answer is refused rather than cut.
+  if (!dest || respuesta === "" || !storable(respuesta, LIMITS.respuesta)) return Status.KO;
   db.prepare("INSERT INTO comunicados_respuestas (id_comunicado_usuario, respuesta, fecha) VALUES (?, ?, ?)").run(dest.id, respuesta, dateTime());
   // Only the status is read by the phone.
   return Status.OK;

@@ -2,13 +2,17 @@
 // field of a multipart body; the parameters are in the query. The reply names
 // the outbox entry (field 2), the phone's media row and the server's id for it
 // (3, 4), the user (6), the kind (11) and whether the phone may delete its copy (12).
+// A file refused for what it is ("KO" naming the entry) says why in field 13:
+// the phone then stops sending it and shows the reason; a refusal without a
+// reason is taken as a passing fault and tried again.
 import type { Caller } from "../access.js";
 import { checkCaller } from "../access.js";
 import type { Endpoint, EndpointContext } from "../endpoint.js";
 import { applyOnce, type Head } from "../outbox.js";
 import { envelope, Status } from "../reply.js";
 import { directlyClosedSheetOf, openSheetOf } from "../sheets.js";
-import { dateTime } from "../time.js";
+import { LIMITS, storable } from "../input.js";
+import { dateTime, isDeviceStamp } from "../time.js";
 import { labelOf, removeUpload, storeUpload, type Stored } from "../uploads.js";
 
 const KINDS = ["img", "vid", "img_incidencias", "vid_incidencias"] as const;
@@ -53,7 +57,16 @@ function record(ctx: EndpointContext, caller: Caller, kind: Kind, stored: Stored
 }
 
 function answer(head: Head, outboxId: string, caller: Caller): string {
-  return envelope([head.status, outboxId, head.id_file_bb, head.id_server, caller.terminal.id, caller.user.id, "", "", "", "", head.kind, head.borrar]);
+  const fields = [head.status, outboxId, head.id_file_bb, head.id_server, caller.terminal.id, caller.user.id, "", "", "", "", head.kind, head.borrar];
+  return envelope(head.motivo ? [...fields, head.motivo] : fields);
+}
+
+/** "50 MB", "64 KB", "900 bytes": the size limit as the manager reads it. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1).replace(".", ",")} MB`;
+  if (bytes >= 1024) return `${Math.floor(bytes / 1024)} KB`;
+  return `${bytes} bytes`;
 }
 
 export const uploadOffline: Endpoint = {
@@ -70,6 +83,10 @@ export const uploadOffline: Endpoint = {
     const outboxId = p.get("id_bandeja_salida");
     const mtc = p.get("mtc");
     if (!KINDS.includes(kind) || !/^\d{1,15}$/.test(outboxId) || !/^\d{1,20}$/.test(mtc)) return Status.KO;
+    // What the row keeps of the query; an incident's stamp, when there is one, names a real moment.
+    const stamp = p.get("fecha_dispositivo_bandeja_incidencia_salida");
+    const ids = ["id_parte_bb", "id_file_bb", "id_bandeja_incidencia_salida"].map((n) => p.get(n));
+    if (!ids.every((v) => storable(v, LIMITS.id)) || (stamp !== "" && !isDeviceStamp(stamp))) return Status.KO;
     // A file entry carries no time stamp of its own; its mtc, fixed when it was
     // queued, tells it apart from a later entry with the same outbox id.
     const entry = { imei: caller.terminal.imei, outboxId, key: `mtc:${mtc}`, pagina: "upload_offline.php", accion: kind };
@@ -88,8 +105,9 @@ export const uploadOffline: Endpoint = {
     let result: { head: Head; repeated: boolean };
     if (stored.truncated) {
       // Too large: the entry is taken off the phone's queue, where it would
-      // block every later entry, and the phone is told to keep its copy.
-      result = applyOnce(db, entry, () => ({ status: Status.KO, id_file_bb: "", id_server: "", kind: "", borrar: "0" }));
+      // block every later entry, with the reason, and the phone is told to keep its copy.
+      const motivo = `El archivo supera el tamaño máximo admitido (${sizeText(settings.uploadMaxBytes)}).`;
+      result = applyOnce(db, entry, () => ({ status: Status.KO, id_file_bb: "", id_server: "", kind: "", borrar: "0", motivo }));
     } else {
       try {
         result = applyOnce(db, entry, () => record(ctx, caller, kind, stored, part.filename ?? ""));

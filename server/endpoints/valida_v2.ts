@@ -4,6 +4,7 @@
 // The user's work sites always come: the phone compares their stamp itself.
 import { findTerminal } from "../access.js";
 import type { Endpoint } from "../endpoint.js";
+import { LIMITS, storable } from "../input.js";
 import { hashPassword, verifyPassword } from "../passwords.js";
 import { loginFailed, loginLocked, loginSucceeded } from "../throttle.js";
 import { closedReportsJson, referenceListJson, unreadNotices, userHasSites, userSitesJson } from "../reference.js";
@@ -15,9 +16,9 @@ import { dateTime } from "../time.js";
 // Compared against when the user name is unknown, so that both cases cost the same.
 let dummyHash: string | undefined;
 
-/** Identifiers the phone uses as "not known yet" are never registered. */
+/** Identifiers the phone uses as "not known yet" are never registered, nor one that could not be echoed whole. */
 function usableImei(imei: string): boolean {
-  return imei !== "" && imei !== "null" && imei !== "undefined" && imei.length <= 100;
+  return imei !== "" && imei !== "null" && imei !== "undefined" && storable(imei, 100);
 }
 
 export const validaV2: Endpoint = {
@@ -27,6 +28,8 @@ export const validaV2: Endpoint = {
     const login = p.get("login").trim();
     const clave = p.get("clave");
     if (login === "" || clave === "") return Status.KOLOGINCLAVEVACIO;
+    // No user has a longer name; it is answered as any unknown one, without being kept as a failed attempt.
+    if (login.length > LIMITS.login) return Status.KO;
     const imeiSent = p.get("imei").trim();
     // While refused, the password is not even looked at; the answer is the wrong-password one.
     if (loginLocked(db, login, imeiSent)) return Status.KO;

@@ -3,8 +3,10 @@ import { describe, expect, it } from "vitest";
 import { MENSAJES_ESTADO, mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
+import { AJENA, type Guion } from "../platform/http/index.testing";
 import { cadObras, lista, loginOk, sobre } from "./fixtures";
-import { envia_login_temprano, ERROR_ACCESO, SIN_ESPACIO } from "./login";
+import { REINTENTO_LOGIN_MS } from "./acceso";
+import { envia_login_temprano, ENVIOS_SIN_ENTREGAR, ERROR_ACCESO, SIN_ESPACIO } from "./login";
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 const visible = (sel: string) => {
@@ -106,7 +108,6 @@ describe("login request and refusals", () => {
     ["KOTERMINAL**||**ID-C", "El terminal no está dado de alta.\nContacte con el administrador.", "ID-C"],
     ["KOLOGINCLAVEVACIO", "El usuario o la clave no están cubiertos.", ""],
     ["KO", ERROR_ACCESO, ""],
-    ["<html>500</html>", ERROR_ACCESO, ""],
   ])("reply %s shows its block, keeps the typed fields and stores the identifier it carries", async (reply, message, stored) => {
     const h = await returning();
     h.p.scripted.replies.push(reply);
@@ -120,9 +121,14 @@ describe("login request and refusals", () => {
     expect(h.p.kv.get(K.login)).toBe("demo");
   });
 
-  it("a login without any reply, although the phone reports coverage, says there is no coverage and keeps the typed fields", async () => {
+  it.each<[string, Guion]>([
+    ["no reply at all", ""],
+    ["a Wi-Fi sign-in page", "<html>Acceso a la red</html>"],
+    ["an error page", AJENA],
+    ["a garbled status", "OK but not quite"],
+  ])("a login answered with %s, although the phone reports coverage, says there is no coverage and keeps the typed fields", async (_, reply) => {
     const h = await returning();
-    h.p.scripted.replies.push("");
+    h.p.scripted.replies.push(reply);
     await h.open("index");
     await typeAndEnter("demo", "x");
     expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
@@ -220,15 +226,17 @@ describe("accepted login", () => {
   });
 
   it.each([
-    ["KO", ERROR_ACCESO],
-    ["KOTERMINAL", "El terminal no está dado de alta.\nContacte con el administrador."],
-    ["", ERROR_ACCESO],
-  ])("an erase notification answered %j does not open the menu", async (reply, message) => {
+    ["KO", ERROR_ACCESO, []],
+    ["KOTERMINAL", "El terminal no está dado de alta.\nContacte con el administrador.", []],
+    ["", undefined, [mensaje_sin_conexion]],
+    ["<html>Acceso a la red</html>", undefined, [mensaje_sin_conexion]],
+  ])("an erase notification answered %j does not open the menu", async (reply, message, dialogs) => {
     const h = await returning({ creds: true, schema: true });
     h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk({ borrado: "1", cad_obras: cadObras([]) }) : reply);
     await h.open("index");
     expect(h.screen).toBe("index");
     expect($(".atencion p")?.textContent).toBe(message);
+    expect(h.p.dialogs.messages).toEqual(dialogs);
     expect(visible("#cargando")).toBe(false);
     expect(h.p.kv.get(K.carga_inicial_datos)).toBe("1");
   });
@@ -279,7 +287,7 @@ describe("login replies whose layout does not match their status", () => {
     ["KOTERMINAL followed by a 1 MB field", sobre("KOTERMINAL", mega)],
     ["KOTERMINAL with markup for the identifier", sobre("KOTERMINAL", "<b>x</b>")],
     ["KOVERSION with an extra field", sobre("KOVERSION", "42", "x")],
-  ])("%s is a failed exchange that changes nothing stored; the next good login delivers the outbox", async (_, malo) => {
+  ])("%s is no reply of the server: it changes nothing stored, says there is no coverage, and the next good login delivers the outbox", async (_, malo) => {
     const h = await returning({ creds: true, schema: true });
     await h.sql("UPDATE identificador_terminal SET imei = 'ID-VIEJO'");
     await h.sql("INSERT INTO tokens_usuario VALUES ('17', '2026-01-01 00:00:00')");
@@ -293,7 +301,8 @@ describe("login replies whose layout does not match their status", () => {
     h.p.scripted.replies.push(malo);
     await h.open("index");
     expect(h.screen).toBe("index");
-    expect($(".atencion p")?.textContent).toBe(ERROR_ACCESO);
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect($(".atencion")).toBeNull();
     expect(visible("#cargando")).toBe(false);
     expect(await h.sql("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "ID-VIEJO" }]);
     expect(new Map(h.p.kv.map)).toEqual(antes);
@@ -359,7 +368,7 @@ describe("an erase ordered while the outbox still owes entries", () => {
     });
     expect(enviadas).toEqual(["1"]);
     expect(h.screen).toBe("index");
-    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect(h.p.dialogs.messages).toEqual([ENVIOS_SIN_ENTREGAR]);
     expect(visible("#cargando")).toBe(false);
     expect(h.p.scripted.sent.some((r) => r.url.includes("actualiza_borrado_bb.php"))).toBe(false);
     expect(await h.sql("SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([
@@ -422,7 +431,8 @@ describe("a start without coverage", () => {
     await h.open("index");
     expect(h.screen).toBe("index");
     expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
-    expect(estado()).toBeNull();
+    // The header tells the state of the connection on every screen.
+    expect(estado()).toBe("Sin cobertura");
   });
 
   it("logs in again when coverage comes back on the main menu, and the reply is handled as at the start", async () => {
@@ -492,21 +502,42 @@ describe("a start without coverage", () => {
     expect(estado()).toBeNull();
   });
 
-  it("after an unanswered login, tries again once an outbox entry is accepted, not before", async () => {
+  it("after an unanswered login, tries again once the server answers the sender, not before", async () => {
     const h = await sesion();
+    await h.sql(
+      "INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (1, 17, 'http://127.0.0.1:9/ws/horas_act_offline.php', 'mtc=1', '&accion=cerrar&id_bandeja_salida=1', 0, 0)",
+    );
     h.p.scripted.respond = () => "";
     await h.open("index");
+    expect(h.screen).toBe("menu");
     expect(estado()).toBe("Sin cobertura");
     h.p.timers.advance(30000);
     await settle();
-    expect(h.p.scripted.sent.filter((r) => r.url.includes("valida_v2.php"))).toHaveLength(1);
-    // The server answers again: the sender got an acceptance.
-    h.p.kv.set(K.ultimo_envio, String(h.p.timers.now()));
-    h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk() : "");
+    const logins = () => h.p.scripted.sent.filter((r) => r.url.includes("valida_v2.php")).length;
+    expect(logins()).toBe(1);
+    // The server answers again: the sender's entry is accepted, and the login follows.
+    h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? loginOk() : sobre("OK", "1", "", "", "5", "17", "0", "0", "", "", ""));
     h.p.timers.advance(10000);
     await settle();
-    expect(h.p.scripted.sent.filter((r) => r.url.includes("valida_v2.php"))).toHaveLength(2);
+    expect(await h.sql("SELECT enviado FROM bandeja_salida")).toEqual([{ enviado: 1 }]);
+    expect(logins()).toBe(2);
     expect(estado()).toBeNull();
+  });
+
+  it("after an unanswered login and no sign since, tries again after a long while", async () => {
+    const h = await sesion();
+    h.p.scripted.respond = () => "";
+    await h.open("index");
+    const logins = () => h.p.scripted.sent.filter((r) => r.url.includes("valida_v2.php")).length;
+    h.p.timers.advance(REINTENTO_LOGIN_MS - 10000);
+    await settle();
+    expect(logins()).toBe(1);
+    h.p.scripted.respond = () => loginOk({ nombre_usuario: "Marta Gil Ruiz" });
+    h.p.timers.advance(10000);
+    await settle();
+    expect(logins()).toBe(2);
+    expect(h.screen).toBe("menu");
+    expect($(".usuario h2")?.textContent).toBe("Marta Gil Ruiz");
   });
 
   it("a manual login without any reply says there is no coverage, even with a local session", async () => {

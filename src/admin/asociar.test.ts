@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { mensaje_actualizar_datos, mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
+import { NO, SI } from "../shell/pantalla";
 import { harness, settle, type Harness } from "../shell/testing";
 import { obras, respuesta } from "../notices/fixtures";
 import { atras_con_peticion, formulario } from "./testing";
@@ -110,10 +111,22 @@ describe("asociar: creating an employee", () => {
     await settle();
   });
 
+  it("sends a name typed with the reply separator with \"/\" for each \"|\", and keeps it on the form as typed", async () => {
+    h.p.scripted.hold = true;
+    rellena({ ...EMPLEADO, nombre: "Ana**||**Pérez", apodo: "A|B" });
+    boton("Guardar").click();
+    await settle();
+    const q = h.p.scripted.sent[0].query;
+    expect([q.get("nombre"), q.get("apodo")]).toEqual(["Ana**//**Pérez", "A/B"]);
+    expect($("#nombre").value).toBe("Ana**||**Pérez");
+    h.p.scripted.release();
+    await settle();
+  });
+
   it("a second press while the first is being sent sends nothing more", async () => {
     h.p.scripted.hold = true;
     h.p.scripted.replies.push(ok());
-    h.p.dialogs.answers.push(1);
+    h.p.dialogs.answers.push(SI);
     rellena(EMPLEADO);
     boton("Guardar").click();
     boton("Guardar").click();
@@ -159,13 +172,13 @@ describe("asociar: creating an employee", () => {
   });
 
   it("OK with the update flag: the update dialog, then the question; \"Si\" empties the form for the next employee", async () => {
-    h.p.dialogs.answers.push(1);
+    h.p.dialogs.answers.push(SI);
     h.p.scripted.replies.push(ok({ flag: "1" }));
     rellena({ ...EMPLEADO, cod_usuario: "E7", id_obra_nuevo_empleado: "3" });
     await pulsa("Guardar");
     expect(h.p.dialogs.shown).toEqual([
       { kind: "alert", message: mensaje_actualizar_datos },
-      { kind: "confirmTitled", message: EMPLEADO_CREADO, title: "Noticifación", buttons: ["Si", "No"] },
+      { kind: "confirmTitled", message: EMPLEADO_CREADO, title: "Noticifación", buttons: ["No", "Si"], focus: "No" },
     ]);
     expect(h.screen).toBe("asociar");
     expect(overlay()).toBe(false);
@@ -174,7 +187,7 @@ describe("asociar: creating an employee", () => {
 
   it("OK refreshes the sites and their employees before the question; \"No\" opens the main menu", async () => {
     h.p.dialogs.hold = true;
-    h.p.dialogs.answers.push(2);
+    h.p.dialogs.answers.push(NO);
     h.p.scripted.replies.push(ok({ obras: obras("9", "40") }));
     rellena(EMPLEADO);
     await pulsa("Guardar");
@@ -288,13 +301,13 @@ describe("asociar: finding and associating", () => {
 
   it("sends the chosen site and employee; OK asks, and \"Si\" returns to an empty search", async () => {
     await elegidos();
-    h.p.dialogs.answers.push(1);
+    h.p.dialogs.answers.push(SI);
     h.p.scripted.replies.push(ok({ obras: obras("3", "9") }));
     await pulsa("Asociar");
     const q = h.p.scripted.sent[1].query;
     expect([...q.keys()]).toEqual(["mtc", "imei", "id_usuario", "accion", "id_obra", "new_id_usuario", ...STAMPS]);
     expect([q.get("accion"), q.get("id_obra"), q.get("new_id_usuario")]).toEqual(["new", "3", "31"]);
-    expect(h.p.dialogs.shown.at(-1)).toEqual({ kind: "confirmTitled", message: ASOCIACION_HECHA, title: "Noticifación", buttons: ["Si", "No"] });
+    expect(h.p.dialogs.shown.at(-1)).toEqual({ kind: "confirmTitled", message: ASOCIACION_HECHA, title: "Noticifación", buttons: ["No", "Si"], focus: "No" });
     expect(visible("#buscador_empleado")).toBe(true);
     expect($("#buscador_empleado").value).toBe("");
     expect(opciones("new_id_usuario")).toEqual([["", "Seleccione Empleado"]]);

@@ -4,6 +4,7 @@
 import { live } from "lit-html/directives/live.js";
 import { html } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
+import { aviso_borrador, borrador, eleccion_valida, texto, type DefBorrador, type Valores } from "../shell/borrador";
 import { pedir, responder, type Peticion } from "../shell/ciclo";
 import { nombres_obras } from "../shell/obras";
 import { mensaje_sin_conexion } from "../shell/constants";
@@ -13,7 +14,9 @@ import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { esObjeto, lee_payload } from "../history/comun";
 import { enfoca, mensaje } from "../shell/pantalla";
-import { eleccion, opciones, pinta_elecciones, pregunta_otra, rechazar, type Opcion, type Rechazo } from "./comun";
+import { eleccion, opciones, pinta_elecciones, type Opcion } from "../shell/eleccion";
+import { MAXIMO } from "../shell/limites";
+import { pregunta_otra, rechazar, type Rechazo } from "./comun";
 
 export const ERROR_OBRAS = "Error al obtener las obras.";
 export const EMPLEADO_CREADO = "Empleado creado. ¿Desea dar de alta un nuevo empleado?";
@@ -85,7 +88,22 @@ const ERROR_ASOCIAR: Rechazo = {
 
 const NUEVO_VACIO = { nombre: "", dni: "", dni_letra: "", apodo: "", cod_usuario: "", id_obra_nuevo_empleado: "" } as const;
 
+/** What is kept of a new employee being typed: the fields of its section. */
+const BORRADOR: DefBorrador<AsociarState> = {
+  pantalla: "asociar",
+  ambito: () => "",
+  valores: (s) => Object.fromEntries(Object.keys(NUEVO_VACIO).map((k) => [k, s[k as keyof typeof NUEVO_VACIO]])),
+};
+
+/** A draft's values in the new-employee section; a site no longer among the user's stays unchosen. */
+function pon_borrador(s: AsociarState, v: Valores): void {
+  for (const c of ["nombre", "dni", "dni_letra", "apodo", "cod_usuario"] as const) s[c] = texto(v[c]);
+  s.id_obra_nuevo_empleado = eleccion_valida(v.id_obra_nuevo_empleado, s.obras.map((o) => o.id), "");
+}
+
+/** The new-employee section emptied, its draft gone. */
 export function limpiar_campos_nuevo_empleado(ctx: C): void {
+  void borrador(ctx, BORRADOR).descarta();
   Object.assign(ctx.state, NUEVO_VACIO);
   ctx.repaint();
 }
@@ -108,15 +126,17 @@ export function change_accion(ctx: C, valor: string): void {
 
 /** The user's sites, for both site choices, read once per visit. */
 async function cargar_obras(ctx: C): Promise<void> {
-  let rows;
+  const b = borrador(ctx, BORRADOR);
+  let leido;
   try {
-    rows = await ctx.tx((tx) => nombres_obras(tx, id_usuario(ctx)));
+    leido = await ctx.tx(async (tx) => ({ rows: await nombres_obras(tx, id_usuario(ctx)), guardado: await b.lee(tx) }));
   } catch {
     await mensaje(ctx, ERROR_OBRAS);
     ctx.app.ir_a("menu");
     return;
   }
-  ctx.state.obras = opciones(rows);
+  ctx.state.obras = opciones(leido.rows);
+  if (leido.guardado) pon_borrador(ctx.state, leido.guardado);
   pinta_elecciones(ctx);
 }
 
@@ -191,7 +211,9 @@ export async function enviar_form_nuevo_empleado(ctx: C): Promise<void> {
 export const envia_form_nuevo_empleado = (ctx: C) => pedir(ctx, NUEVO_EMPLEADO);
 export const respuesta_ajax_nuevo_empleado = (ctx: C, texto: string) => responder(ctx, NUEVO_EMPLEADO, texto);
 
-export function respuesta_ok_nuevo_empleado(ctx: C): Promise<void> {
+/** The employee is created: its draft goes, whatever the answer to the question. */
+export async function respuesta_ok_nuevo_empleado(ctx: C): Promise<void> {
+  await borrador(ctx, BORRADOR).descarta();
   return pregunta_otra(ctx, EMPLEADO_CREADO, () => onConfirm_nuevo_empleado(ctx));
 }
 /** "Si" (or no answer): an empty form for the next employee. */
@@ -275,6 +297,7 @@ function vista(ctx: C) {
   const texto = (campo: "nombre" | "dni" | "dni_letra" | "apodo" | "cod_usuario" | "buscador_empleado") => (e: Event) =>
     (s[campo] = (e.target as HTMLInputElement).value);
   const run = (work: Promise<void>) => void work.catch((e) => ctx.app.failed(ctx, e));
+  const b = borrador(ctx, BORRADOR);
   const accion = (valor: "0" | "1", etiqueta: string) => html`<label class="marca">
     <input type="radio" name="accion" value=${valor} .checked=${s.accion === valor} @change=${() => change_accion(ctx, valor)} />${etiqueta}
   </label>`;
@@ -283,20 +306,21 @@ function vista(ctx: C) {
       <legend>Escoja una acción</legend>
       ${accion("0", "Crear y asociar empleado")} ${accion("1", "Asociar empleado")}
     </fieldset>
-    <section class="form" id="nuevo_empleado" ?hidden=${s.accion !== "0"}>
+    <section class="form" id="nuevo_empleado" ?hidden=${s.accion !== "0"} data-borrador=${b.estado} @input=${b.anota} @change=${b.anota}>
       <h2 class="seccion-titulo">Crear y Asociar Empleado</h2>
+      ${aviso_borrador(b)}
       <label for="nombre">Nombre</label>
-      <input id="nombre" autocomplete="off" .value=${live(s.nombre)} @input=${texto("nombre")} />
+      <input id="nombre" maxlength=${MAXIMO.empleado.nombre} autocomplete="off" .value=${live(s.nombre)} @input=${texto("nombre")} />
       <label for="dni">DNI</label>
       <div class="dni">
-        <input id="dni" inputmode="numeric" autocomplete="off" .value=${live(s.dni)} @input=${texto("dni")} />
+        <input id="dni" inputmode="numeric" maxlength=${MAXIMO.empleado.dni} autocomplete="off" .value=${live(s.dni)} @input=${texto("dni")} />
         <span aria-hidden="true">-</span>
-        <input id="dni_letra" aria-label="Letra del DNI" maxlength="1" autocomplete="off" .value=${live(s.dni_letra)} @input=${texto("dni_letra")} />
+        <input id="dni_letra" aria-label="Letra del DNI" maxlength=${MAXIMO.empleado.dni_letra} autocomplete="off" .value=${live(s.dni_letra)} @input=${texto("dni_letra")} />
       </div>
       <label for="apodo">Apodo</label>
-      <input id="apodo" autocomplete="off" .value=${live(s.apodo)} @input=${texto("apodo")} />
+      <input id="apodo" maxlength=${MAXIMO.empleado.apodo} autocomplete="off" .value=${live(s.apodo)} @input=${texto("apodo")} />
       <label for="cod_usuario">Código</label>
-      <input id="cod_usuario" autocomplete="off" .value=${live(s.cod_usuario)} @input=${texto("cod_usuario")} />
+      <input id="cod_usuario" maxlength=${MAXIMO.empleado.cod_usuario} autocomplete="off" .value=${live(s.cod_usuario)} @input=${texto("cod_usuario")} />
       <p class="pista">Si desea puede asociar este nuevo empleado a una obra. Escoja la obra en la siguiente lista.</p>
       <label for="id_obra_nuevo_empleado">Obras</label>
       ${eleccion(ctx, "id_obra_nuevo_empleado", s.obras, s.id_obra_nuevo_empleado, (v) => (s.id_obra_nuevo_empleado = v), "Seleccione Obra")}
@@ -309,7 +333,7 @@ function vista(ctx: C) {
       <h2 class="seccion-titulo">Asociar Empleado</h2>
       <div class="form" ?hidden=${s.parte !== "buscar"}>
         <label for="buscador_empleado">Buscar empleado (DNI,Apodo, Nombre)</label>
-        <input id="buscador_empleado" type="search" autocomplete="off" .value=${live(s.buscador_empleado)} @input=${texto("buscador_empleado")} />
+        <input id="buscador_empleado" type="search" maxlength=${MAXIMO.buscador_empleado} autocomplete="off" .value=${live(s.buscador_empleado)} @input=${texto("buscador_empleado")} />
         <div class="tarea-botones">
           <button type="button" class="boton boton-secundario" @click=${() => limpiar_campos(ctx)}>Cancelar</button>
           <button type="button" class="boton" @click=${() => run(buscar_empleado(ctx))}>Buscar</button>

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { mensaje_sin_conexion } from "../shell/constants";
 import { validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
+import { NO, SI } from "../shell/pantalla";
 import { harness, settle, type Harness } from "../shell/testing";
 import { obras, respuesta } from "../notices/fixtures";
 import { OBRA_CREADA } from "./obra";
@@ -180,11 +181,11 @@ describe("obra: the reply", () => {
 
   it("OK: stores the count and the sites, then asks with the overlay still up; \"No\" opens the main menu", async () => {
     h.p.dialogs.hold = true;
-    h.p.dialogs.answers.push(2);
+    h.p.dialogs.answers.push(NO);
     h.p.scripted.replies.push(ok({ obras: obras("40", "41"), stamp: "2026-03-05 09:10:00" }));
     rellena(MINIMO);
     await guarda();
-    expect(h.p.dialogs.shown).toEqual([{ kind: "confirmTitled", message: OBRA_CREADA, title: "Noticifación", buttons: ["Si", "No"] }]);
+    expect(h.p.dialogs.shown).toEqual([{ kind: "confirmTitled", message: OBRA_CREADA, title: "Noticifación", buttons: ["No", "Si"], focus: "No" }]);
     expect(overlay()).toBe(true);
     expect(h.p.kv.get(K.num_comunicados)).toBe("4");
     expect(await h.sql("SELECT id FROM obras WHERE id_usuario = '17' ORDER BY id")).toEqual([{ id: "40" }, { id: "41" }]);
@@ -194,7 +195,7 @@ describe("obra: the reply", () => {
   });
 
   it.each([
-    ["Si", 1],
+    ["Si", SI],
     ["closing the dialog", 0],
   ])("OK then %s: an empty form with today's date", async (_, answer) => {
     h.p.dialogs.answers.push(answer);
@@ -207,7 +208,7 @@ describe("obra: the reply", () => {
   });
 
   it("OK with the terminal-update flag: the restart dialog first, then the question", async () => {
-    h.p.dialogs.answers.push(1);
+    h.p.dialogs.answers.push(SI);
     h.p.scripted.replies.push(ok({ flag: "1", obras: obras("40") }));
     rellena(MINIMO);
     await guarda();

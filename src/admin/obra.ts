@@ -3,6 +3,7 @@
 import { live } from "lit-html/directives/live.js";
 import { html, nothing } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
+import { aviso_borrador, borrador, digitos, eleccion_valida, texto, type DefBorrador, type Valores } from "../shell/borrador";
 import { pedir, responder, type Peticion } from "../shell/ciclo";
 import { mensaje_sin_conexion } from "../shell/constants";
 import { dos, validarFecha } from "../shell/format";
@@ -10,7 +11,9 @@ import { hasDataCoverage } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
 import { ahora, enfoca, mensaje } from "../shell/pantalla";
-import { eleccion, opciones, pinta_elecciones, pregunta_otra, rechazar, type Opcion, type Rechazo } from "./comun";
+import { eleccion, opciones, pinta_elecciones, type Opcion } from "../shell/eleccion";
+import { MAXIMO } from "../shell/limites";
+import { pregunta_otra, rechazar, type Rechazo } from "./comun";
 
 export const ERROR_CARGA = "Error al cargar los datos.";
 export const OBRA_CREADA = "Obra creada. ¿Desea dar de alta una nueva obra?";
@@ -80,18 +83,54 @@ function valores_iniciales(ctx: C): Partial<ObraState> {
   };
 }
 
+/** Every field of the form, kept while a site is typed. */
+const CAMPOS = [
+  "dia_fecha_inicio",
+  "mes_fecha_inicio",
+  "ano_fecha_inicio",
+  "tipo_obra",
+  "nombre",
+  "cod_obra",
+  "centro_comercial",
+  "direccion",
+  "id_pais",
+  "moneda_base",
+  "descripcion",
+] as const;
+
+const BORRADOR: DefBorrador<ObraState> = {
+  pantalla: "obra",
+  ambito: () => "",
+  valores: (s) => Object.fromEntries(CAMPOS.map((c) => [c, s[c]])),
+};
+
+/** A draft's values in the form; a choice the lists no longer offer keeps its initial value. */
+function pon_borrador(s: ObraState, v: Valores): void {
+  const ids = (l: readonly Opcion[]) => l.map((o) => o.id);
+  s.dia_fecha_inicio = digitos(v.dia_fecha_inicio, 2);
+  s.mes_fecha_inicio = digitos(v.mes_fecha_inicio, 2);
+  s.ano_fecha_inicio = digitos(v.ano_fecha_inicio, 4);
+  for (const c of ["tipo_obra", "nombre", "cod_obra", "direccion", "descripcion"] as const) s[c] = texto(v[c]);
+  s.centro_comercial = eleccion_valida(v.centro_comercial, ids(s.centros), s.centro_comercial);
+  s.id_pais = eleccion_valida(v.id_pais, ["", ...ids(s.paises)], s.id_pais);
+  s.moneda_base = eleccion_valida(v.moneda_base, ["", ...ids(s.monedas)], s.moneda_base);
+}
+
+/** "Cancelar", and the next site after one was created: every field as at the start, the draft gone. */
 export function limpiar_campos(ctx: C): void {
+  void borrador(ctx, BORRADOR).descarta();
   Object.assign(ctx.state, valores_iniciales(ctx));
   cerrar_cargando(ctx);
 }
 
 /** The three reference lists, in one transaction, in stored order. */
 async function cargar_opciones(ctx: C): Promise<void> {
+  const b = borrador(ctx, BORRADOR);
   let listas;
   try {
     listas = await ctx.tx(async (tx) => {
       const lee = (tabla: string) => tx.all<{ id: unknown; nombre: unknown }>(`SELECT id, nombre FROM ${tabla} ORDER BY rowid`);
-      return { centros: await lee("centro_comercial"), paises: await lee("paises"), monedas: await lee("monedas") };
+      return { centros: await lee("centro_comercial"), paises: await lee("paises"), monedas: await lee("monedas"), guardado: await b.lee(tx) };
     });
   } catch {
     await mensaje(ctx, ERROR_CARGA);
@@ -102,6 +141,7 @@ async function cargar_opciones(ctx: C): Promise<void> {
   s.centros = opciones(listas.centros);
   s.paises = opciones(listas.paises);
   s.monedas = opciones(listas.monedas);
+  if (listas.guardado) pon_borrador(s, listas.guardado);
   s.cargado = true;
   cerrar_cargando(ctx);
   pinta_elecciones(ctx);
@@ -150,7 +190,9 @@ export async function envia_form(ctx: C): Promise<void> {
 export const lanza_ajax = (ctx: C) => pedir(ctx, NUEVA_OBRA);
 export const respuesta_ajax_nueva_obra = (ctx: C, texto: string) => responder(ctx, NUEVA_OBRA, texto);
 
-export function nueva_obra(ctx: C): Promise<void> {
+/** The site is created: its draft goes, whatever the answer to the question. */
+export async function nueva_obra(ctx: C): Promise<void> {
+  await borrador(ctx, BORRADOR).descarta();
   return pregunta_otra(ctx, OBRA_CREADA, () => limpiar_campos(ctx));
 }
 
@@ -159,8 +201,10 @@ function vista(ctx: C) {
   if (!s.cargado) return nothing;
   const texto = (campo: keyof ObraState) => (e: Event) => ((s[campo] as string) = (e.target as HTMLInputElement).value);
   const run = (work: Promise<void>) => void work.catch((e) => ctx.app.failed(ctx, e));
+  const b = borrador(ctx, BORRADOR);
   return html`
-    <div class="form obra-form">
+    ${aviso_borrador(b)}
+    <div class="form obra-form" data-borrador=${b.estado} @input=${b.anota} @change=${b.anota}>
       <label for="dia_fecha_inicio">Fecha Inicio</label>
       <div class="parte-fecha">
         <input id="dia_fecha_inicio" aria-label="Día" inputmode="numeric" maxlength="2" autocomplete="off" .value=${live(s.dia_fecha_inicio)} @input=${texto("dia_fecha_inicio")} />
@@ -170,21 +214,21 @@ function vista(ctx: C) {
         <input id="ano_fecha_inicio" class="ano" aria-label="Año" inputmode="numeric" maxlength="4" autocomplete="off" .value=${live(s.ano_fecha_inicio)} @input=${texto("ano_fecha_inicio")} />
       </div>
       <label for="tipo_obra">Tipo obra</label>
-      <input id="tipo_obra" autocomplete="off" .value=${live(s.tipo_obra)} @input=${texto("tipo_obra")} />
+      <input id="tipo_obra" maxlength=${MAXIMO.obra.tipo_obra} autocomplete="off" .value=${live(s.tipo_obra)} @input=${texto("tipo_obra")} />
       <label for="nombre">Marca</label>
-      <input id="nombre" autocomplete="off" .value=${live(s.nombre)} @input=${texto("nombre")} />
+      <input id="nombre" maxlength=${MAXIMO.obra.nombre} autocomplete="off" .value=${live(s.nombre)} @input=${texto("nombre")} />
       <label for="cod_obra">Código obra</label>
-      <input id="cod_obra" autocomplete="off" .value=${live(s.cod_obra)} @input=${texto("cod_obra")} />
+      <input id="cod_obra" maxlength=${MAXIMO.obra.cod_obra} autocomplete="off" .value=${live(s.cod_obra)} @input=${texto("cod_obra")} />
       <label for="centro_comercial">Centro comercial</label>
       ${eleccion(ctx, "centro_comercial", s.centros, s.centro_comercial, (v) => (s.centro_comercial = v))}
       <label for="direccion">Dirección</label>
-      <input id="direccion" autocomplete="off" .value=${live(s.direccion)} @input=${texto("direccion")} />
+      <input id="direccion" maxlength=${MAXIMO.obra.direccion} autocomplete="off" .value=${live(s.direccion)} @input=${texto("direccion")} />
       <label for="id_pais">Pais</label>
       ${eleccion(ctx, "id_pais", s.paises, s.id_pais, (v) => (s.id_pais = v), "Seleccione País")}
       <label for="moneda_base">Moneda base</label>
       ${eleccion(ctx, "moneda_base", s.monedas, s.moneda_base, (v) => (s.moneda_base = v), "Seleccione Moneda")}
       <label for="descripcion">Descripcion</label>
-      <textarea id="descripcion" .value=${live(s.descripcion)} @input=${texto("descripcion")}></textarea>
+      <textarea id="descripcion" maxlength=${MAXIMO.obra.descripcion} .value=${live(s.descripcion)} @input=${texto("descripcion")}></textarea>
     </div>
     <div class="tarea-botones">
       <button type="button" class="boton boton-secundario" @click=${() => limpiar_campos(ctx)}>Cancelar</button>

@@ -7,8 +7,8 @@ import { mensaje_sin_conexion } from "../shell/constants";
 import { formatea_fecha_hora } from "../shell/format";
 import { hasDataCoverage } from "../shell/link";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { cierre_confirmado, cierre_fallido, encolar_cierre, pregunta_cierre } from "../shell/parte";
-import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso } from "../shell/pantalla";
+import { cierre_confirmado, cierre_fallido, encolar_parte } from "../shell/parte";
+import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso, pregunta } from "../shell/pantalla";
 import { dia_cerrado, ERROR_ENVIAR_PARTE, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
 import { lineas_parte, PAGINA_GASTOS, parametros_cerrar, type LineaGasto } from "./peticiones";
 
@@ -75,7 +75,7 @@ export async function cerrar_parte(ctx: C): Promise<void> {
   }
   if (r === "existe") return mensaje(ctx, YA_EXISTE_PARTE);
   if (r === 0) return mensaje(ctx, SIN_GASTOS);
-  return onConfirm(ctx, await pregunta_cierre(ctx, PREGUNTA_CERRAR));
+  return onConfirm(ctx, await pregunta(ctx, PREGUNTA_CERRAR));
 }
 
 /** The answer: "Si" (2) reads the stamps and closes; anything else reloads the form. */
@@ -123,7 +123,7 @@ export async function envia_parte(ctx: C): Promise<void> {
       }
       const lineas = await paso(ERROR_ENVIAR_PARTE, () => lee_lineas(tx, parte, usuario));
       if (lineas.length === 0) throw new Fallo(ERROR_ENVIAR_PARTE);
-      await encolar_cierre(tx, {
+      await encolar_parte(tx, {
         id_usuario: usuario,
         pagina: ctx.config.url + PAGINA_GASTOS,
         parametros: parametros_cerrar(ctx, { id_obra: obra, id_parte_bb: parte, fecha, fecha_cierre_bb, lineas_parte: lineas_parte(lineas), fecha_bb }),

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { K } from "../shell/keys";
 import { $, boton, cargando, elige, escribe, filas, pulsa, settle } from "../timesheets/testing";
 import { BANNER, IMPORTE_NO_VALIDO, PLAZO_SUPERADO, PREGUNTA_ELIMINAR, TOPE_SOBREPASADO } from "./gastos_form";
-import { ponNumero } from "./importes";
+import { ACUMULADO_MAXIMO, IMPORTE_DECIMALES, IMPORTE_MAXIMO, ponNumero } from "./importes";
 import { elegir, estado, OBRA, parte, telefono, USUARIO } from "./testing";
 
 const cabecera = () => [$(".acumulado")?.textContent, $(".maximo")?.textContent];
@@ -110,8 +110,10 @@ describe("lines and totals", () => {
     expect($(".banner-guardado")).toBeNull();
 
     h.p.dialogs.shown.length = 0;
+    // A line opens in the form, and is removed from there.
+    await pulsa("Editar Comida 35.5€");
     h.p.dialogs.answers.push(true);
-    await pulsa("Eliminar Comida 35.5€");
+    await pulsa("Eliminar");
     expect(h.p.dialogs.shown[0]).toMatchObject({ kind: "confirm", message: PREGUNTA_ELIMINAR, focus: "No" });
     expect(h.p.dialogs.messages).toContain("El tipo de gasto se elimino correctamente.");
     e = await estado(h);
@@ -119,8 +121,9 @@ describe("lines and totals", () => {
     expect(filas("Tipos de gastos ya introducidos")).toEqual(["Gasolina 10$"]);
 
     // The last line gone: the report stays, back at the site's amount before it.
+    await pulsa("Editar Gasolina 10$");
     h.p.dialogs.answers.push(true);
-    await pulsa("Eliminar Gasolina 10$");
+    await pulsa("Eliminar");
     e = await estado(h);
     expect(e.partes.map((p) => p.importes_totales)).toEqual(["120"]);
     expect(e.obra).toMatchObject({ acumulado_gastos: "120", estados_parte_gastos: "0" });
@@ -131,8 +134,9 @@ describe("lines and totals", () => {
     const h = await telefono();
     await parte(h, { total: "130", lineas: [{ tipo: "3", moneda: "1", forma: "2", importe: "10" }] });
     await h.open("gastos_form");
+    await pulsa("Editar Comida 10€");
     h.p.dialogs.answers.push(false);
-    await pulsa("Eliminar Comida 10€");
+    await pulsa("Eliminar");
     const e = await estado(h);
     expect([e.lineas.length, e.partes[0].importes_totales]).toEqual([1, "130"]);
   });
@@ -198,8 +202,16 @@ describe("checks of a line", () => {
     ["0", IMPORTE_NO_VALIDO],
     ["0.00", IMPORTE_NO_VALIDO],
     ["-4", IMPORTE_NO_VALIDO],
+    ["1e3", IMPORTE_NO_VALIDO],
+    ["9".repeat(400), IMPORTE_NO_VALIDO],
+    ["12.345", IMPORTE_DECIMALES],
+    ["0.001", IMPORTE_DECIMALES],
+    ["10000000", IMPORTE_MAXIMO],
+    ["99999999999999999999", IMPORTE_MAXIMO],
     ["", "Introduzca el importe del gasto"],
     ["35.5", "Parte guardado correctamente."],
+    ["12.50", "Parte guardado correctamente."],
+    ["9999999.99", "Parte guardado correctamente."],
   ])("amount %j: %s", async (importe, mensaje) => {
     const h = await telefono({ obras: [{ id: OBRA, nombre: "X", acumulado_gastos: "0" }] });
     elegir(h);
@@ -209,6 +221,24 @@ describe("checks of a line", () => {
     if (mensaje !== "Parte guardado correctamente.") {
       expect(document.activeElement?.id).toBe("importe");
       expect($<HTMLInputElement>("#importe")!.value).toBe(importe);
+    }
+  });
+
+  it.each([
+    ["the site's amount", { acumulado_gastos: "9999999.50", id_parte_gasto: "0" }, "0.50", ACUMULADO_MAXIMO],
+    ["the site's amount", { acumulado_gastos: "9999999.50", id_parte_gasto: "0" }, "0.49", "Parte guardado correctamente."],
+    ["an open report's total", { acumulado_gastos: "9999990", id_parte_gasto: "1" }, "10.01", ACUMULADO_MAXIMO],
+  ])("a line that would take %s past 9999999.99 is refused, nothing stored: %s + %s", async (_, obra, importe, mensaje) => {
+    const h = await telefono({ obras: [{ id: OBRA, nombre: "X", ...obra }] });
+    const abierto = obra.id_parte_gasto !== "0" ? await parte(h, { total: "9999990", lineas: [{ tipo: "3", moneda: "1", forma: "2", importe: "9999990" }] }) : undefined;
+    elegir(h, OBRA, abierto === undefined ? "0" : String(abierto));
+    await h.open("gastos_form");
+    const antes = await estado(h);
+    await linea(importe);
+    expect(h.p.dialogs.messages).toEqual([mensaje]);
+    if (mensaje === ACUMULADO_MAXIMO) {
+      expect(await estado(h)).toEqual(antes);
+      expect(document.activeElement?.id).toBe("importe");
     }
   });
 
@@ -300,5 +330,116 @@ describe("leaving the form", () => {
     h.p.back();
     await settle();
     expect(h.screen).toBe("gastos");
+  });
+});
+
+describe("correcting a saved line", () => {
+  /** A report of 165.5 on a site that had 120: a Comida of 35.5 and a Gasolina of 10 in dollars. */
+  async function corrige() {
+    const h = await telefono({ obras: [{ id: OBRA, nombre: "Calzados Miravalle", acumulado_gastos: "120", tope_gastos: "0" }] });
+    await parte(h, {
+      total: "165.5",
+      lineas: [
+        { tipo: "3", moneda: "1", forma: "1", importe: "35.5", notas: "Menú del día" },
+        { tipo: "5", moneda: "2", forma: "2", importe: "10" },
+      ],
+    });
+    await h.open("gastos_form");
+    return h;
+  }
+  const campos = () => ["id_tipogasto", "moneda", "importe", "forma_pago", "notas"].map((id) => $<HTMLInputElement>(`#${id}`)!.value);
+
+  it("a tap opens the line in the form with its values, marked as the one being corrected", async () => {
+    const h = await corrige();
+    escribe("importe", "99");
+    await pulsa("Editar Comida 35.5€");
+    expect(campos()).toEqual(["3", "1", "35.5", "1", "Menú del día"]);
+    expect($(".corrigiendo")?.textContent).toBe("Editando el gasto: Comida 35.5€");
+    expect($("[aria-current=true]")?.textContent?.replace(/\s+/g, " ").trim()).toBe("Editar Comida 35.5€");
+    expect([...document.querySelectorAll(".parte-acciones button")].map((b) => b.textContent?.trim())).toEqual(["Cancelar", "Guardar", "Eliminar"]);
+    expect(document.activeElement?.id).toBe("id_tipogasto");
+    // A choice the user changed by hand follows the line tapped.
+    elige("id_tipogasto", "8");
+    await pulsa("Editar Gasolina 10$");
+    expect(campos()).toEqual(["5", "2", "10", "2", ""]);
+    expect(h.p.dialogs.messages).toEqual([]);
+  });
+
+  it("saves the line in its place: its old amount leaves both totals, its new one comes in", async () => {
+    const h = await corrige();
+    await pulsa("Editar Comida 35.5€");
+    await linea("40.25", { tipo: "8", notas: "Cena" });
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect($(".banner-guardado")?.textContent).toBe(BANNER);
+    const e = await estado(h);
+    expect(e.lineas).toEqual([
+      { id_partes_gastos: String(e.partes[0].id), id_tipogasto: "8", moneda: "1", forma_pago: "1", importe: "40.25", notas: "Cena" },
+      { id_partes_gastos: String(e.partes[0].id), id_tipogasto: "5", moneda: "2", forma_pago: "2", importe: "10", notas: "" },
+    ]);
+    expect([e.partes[0].importes_totales, e.obra.acumulado_gastos]).toEqual(["170.25", "170.25"]);
+    expect(filas("Tipos de gastos ya introducidos")).toEqual(["Material 40.25€", "Gasolina 10$"]);
+    // Back to a new line.
+    expect($(".corrigiendo")).toBeNull();
+    expect(campos()[2]).toBe("");
+  });
+
+  it.each<[string, { importe: string; dia?: string }, string]>([
+    ["an empty amount", { importe: "" }, "Introduzca el importe del gasto"],
+    ["a decimal comma", { importe: "40,5" }, IMPORTE_NO_VALIDO],
+    ["a date past the limit", { importe: "40", dia: "20" }, PLAZO_SUPERADO],
+  ])("is checked as a new line is: %s", async (_, o, texto) => {
+    const h = await corrige();
+    const antes = await estado(h);
+    await pulsa("Editar Comida 35.5€");
+    await linea(o.importe, { dia: o.dia });
+    expect(h.p.dialogs.messages).toEqual([texto]);
+    expect(await estado(h)).toEqual(antes);
+    expect($(".corrigiendo")?.textContent).toBe("Editando el gasto: Comida 35.5€");
+  });
+
+  it("is refused on a day the site has closed", async () => {
+    const h = await corrige();
+    await h.sql("INSERT INTO partes_gastos_finalizados (id_obra, fecha) VALUES (?, '2026-03-05')", [OBRA]);
+    const antes = await estado(h);
+    await pulsa("Editar Comida 35.5€");
+    await linea("40");
+    expect(h.p.dialogs.messages).toEqual(["Ya existe un parte de gasto para este día."]);
+    expect(await estado(h)).toEqual(antes);
+  });
+
+  it("stores nothing in place of a line removed since it was opened", async () => {
+    const h = await corrige();
+    await pulsa("Editar Comida 35.5€");
+    await h.sql("DELETE FROM partes_gastos_tipos WHERE importe = '35.5'");
+    await linea("40");
+    expect(h.p.dialogs.messages).toEqual(["Error al cargar los datos de los partes ya guardados."]);
+    const e = await estado(h);
+    expect(e.lineas.map((l) => l.importe)).toEqual(["10"]);
+    expect(e.partes[0].importes_totales).toBe("165.5");
+  });
+
+  it("Cancelar gives the correction up: a new line again, the saved one as it was", async () => {
+    const h = await corrige();
+    const antes = await estado(h);
+    await pulsa("Editar Comida 35.5€");
+    escribe("importe", "1");
+    await pulsa("Cancelar");
+    expect($(".corrigiendo")).toBeNull();
+    expect(campos()[2]).toBe("");
+    expect(await estado(h)).toEqual(antes);
+  });
+
+  it("a correction typed and not saved comes back on the same line; one for a line since removed is dropped", async () => {
+    const h = await corrige();
+    await pulsa("Editar Gasolina 10$");
+    escribe("importe", "12");
+    await settle();
+    await h.open("gastos_form");
+    expect($(".corrigiendo")?.textContent).toBe("Editando el gasto: Gasolina 10$");
+    expect(campos()).toEqual(["5", "2", "12", "2", ""]);
+    await h.sql("DELETE FROM partes_gastos_tipos WHERE importe = '10'");
+    await h.open("gastos_form");
+    expect($(".corrigiendo")).toBeNull();
+    expect(campos()[2]).toBe("");
   });
 });

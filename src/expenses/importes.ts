@@ -34,3 +34,27 @@ const TECLAS: Record<string, string> = { W: "1", E: "2", R: "3", S: "4", D: "5",
 export function ponNumero(texto: string): string {
   return texto.toUpperCase().replace(/[WERSDFZXCGHM]/g, (l) => TECLAS[l]);
 }
+
+export const IMPORTE_NO_VALIDO = "Solo se admiten numeros mayores que cero en la caja del importe.\nEl signo decimal es el punto y no la coma.";
+export const IMPORTE_DECIMALES = "Solo se admiten dos decimales en la caja del importe.";
+export const IMPORTE_MAXIMO = "El importe no puede ser superior a 9999999.99.";
+export const ACUMULADO_MAXIMO = "El acumulado de la obra no puede superar 9999999.99.";
+
+/** The largest amount, and the largest site total, in cents: 9999999.99, what the server keeps. */
+export const MAXIMO_CENTIMOS = 999_999_999;
+
+/**
+ * Why an amount that passed the number check cannot be kept, or null. It is
+ * stored as typed and the server reads it digit by digit, exact to the cent,
+ * so only plain decimals with at most two of them and at most 9999999.99 go;
+ * nor may the site's accumulated amount pass 9999999.99 with it.
+ */
+export function rechazo_importe(texto: string, acumulado: number): string | null {
+  const m = /^\+?\d*(?:\.(\d*))?$/.exec(texto);
+  if (!m) return IMPORTE_NO_VALIDO;
+  if ((m[1] ?? "").length > 2) return IMPORTE_DECIMALES;
+  const cents = centimos(texto);
+  if (cents > MAXIMO_CENTIMOS) return IMPORTE_MAXIMO;
+  if (acumulado + cents > MAXIMO_CENTIMOS) return ACUMULADO_MAXIMO;
+  return null;
+}

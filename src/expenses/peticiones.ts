@@ -1,7 +1,7 @@
 // The close of an expense report as the server takes it, queued through the
 // outbox (gastos_act_offline.php) or sent directly (gastos_act.php).
 import type { Ctx } from "../shell/app";
-import type { Param } from "../shell/encoding";
+import { sin_separador, type Param } from "../shell/encoding";
 import { comunes, type Autor } from "../timesheets/peticiones";
 
 export const PAGINA_GASTOS = "gastos_act_offline.php";
@@ -24,11 +24,11 @@ const texto = (v: string | number | null | undefined): string => (v === null || 
 /**
  * `lineas_parte`: the lines in the order given, five fields each: type,
  * currency, payment method, amount as stored, notes. The format has no escape,
- * so a "|" typed in the notes is sent as "/".
+ * so the notes travel without "|".
  */
 export function lineas_parte(lineas: readonly LineaGasto[]): string {
   return lineas
-    .map((l) => [texto(l.id_tipogasto), texto(l.moneda), texto(l.forma_pago), texto(l.importe), texto(l.notas).replace(/\|/g, "/")].join(SEP_CAMPOS))
+    .map((l) => [texto(l.id_tipogasto), texto(l.moneda), texto(l.forma_pago), texto(l.importe), sin_separador(texto(l.notas))].join(SEP_CAMPOS))
     .join(SEP_LINEAS);
 }
 

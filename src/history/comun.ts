@@ -2,21 +2,18 @@
 // payloads, the reactions to a refusal, and the shaded rows.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Ctx, Screen, ScreenName } from "../shell/app";
-import { iniciar, pedir, responder, type Peticion, type PosicionesCola } from "../shell/ciclo";
+import { ESTADOS_ATENCION, iniciar, otro_listado, pedir, responder, type Peticion, type PosicionesCola } from "../shell/ciclo";
 import { MENSAJES_ESTADO } from "../shell/constants";
 import type { Param } from "../shell/encoding";
 import type { Key } from "../shell/keys";
 import { al_pulsar, pinta_lista } from "../shell/lista";
-import { mostrar_atencion, mostrar_contenido } from "../shell/overlay";
+import { mostrar_contenido } from "../shell/overlay";
 
 export const ATENCION = "¡ATENCIÓN!";
 export const NO_CARGA_DATOS =
   "En estos momentos no podemos cargar los datos.\nSi el problema persiste consulte con el responsable de la aplicación.\nGracias y perdone las molestias.";
 export const SIN_PARTES = "En estos momentos no hay partes finalizados.";
 export const SIN_INCIDENCIAS = "En estos momentos no hay incidencias enviadas.";
-
-/** The refusals that go under "¡ATENCIÓN!"; every other status gets the screen's own reaction. */
-export const ESTADOS_ATENCION = ["USUARIOASOCIADO", "TERMINALNOASOCIADO", "KOTERMINAL"];
 
 /** Every history reply: status, payload, terminal, user, then the reply tail. */
 export const COLA: PosicionesCola = { num_comunicados: 5, actualiza_datos_terminal: 6, cad_obras: 7, fecha_token_obras_db: 8 };
@@ -98,22 +95,17 @@ export function filas_listado(datos: string, lista: string, miembro: string): Ob
   return elementos(lee_payload(datos), lista, miembro);
 }
 
-/** A history request: endpoint, operation, own parameters after the last stamp, the history reply. */
+/**
+ * A history request: endpoint, operation, own parameters after the last
+ * stamp, the history reply. The last copy fetched is shown, marked as such,
+ * when no answer comes.
+ */
 export function peticion<S>(
   endpoint: string,
   accion: string,
   p: Pick<Peticion<S>, "mostrar" | "otro"> & { propios?: (ctx: Ctx<S>) => Param[] },
 ): Peticion<S> {
-  return { endpoint, accion, payload: PAYLOAD, cola: COLA, ...p };
-}
-
-/** List screens: a refusal goes under "¡ATENCIÓN!", any other status shows `aviso`. */
-export function otro_listado<S extends { aviso: string | null }>(aviso: string) {
-  return (ctx: Ctx<S>, r: { estado: string }) => {
-    if (ESTADOS_ATENCION.includes(r.estado)) mostrar_atencion(ctx, MENSAJES_ESTADO[r.estado]);
-    else ctx.state.aviso = aviso;
-    mostrar_contenido(ctx);
-  };
+  return { endpoint, accion, payload: PAYLOAD, cola: COLA, copia: {}, ...p };
 }
 
 /** The text of the dialog a detail screen shows for a status other than "OK". */

@@ -208,6 +208,11 @@ describe("horas_finalizados_form: one sheet", () => {
     expect($(".historial-observaciones i")?.textContent).toBe("Zona de almacén");
     expect(filas("Tareas enviadas")).toEqual(["Demolición 5 Horas", "Albañilería 3.5 Horas"]);
     expect(filas("Fotos enviadas")).toEqual(["Parte Nº116 Foto 1", "Parte Nº116 Foto 2", "Parte Nº116 Foto 3"]);
+    // Each photo's thumbnail is the server's copy, asked once per visit.
+    await settle();
+    const miniaturas = $$('section[aria-label="Fotos enviadas"] img').map((i) => new URL(i.getAttribute("src")!));
+    expect(miniaturas.map((u) => `${u.pathname}?${[...u.searchParams.keys()].join(",")}`)).toEqual(Array(3).fill("/ws/visualiza_imagen.php?mtc,imei,id_img"));
+    expect(miniaturas.every((u) => u.searchParams.get("imei") !== "")).toBe(true);
     expect(filas("Videos enviados")).toEqual(["Parte Nº116 Video 1"]);
     expect($$(".historial-seccion h3").map(texto)).toEqual(["Tareas enviadas", "Fotos enviadas", "Videos enviados"]);
   });
@@ -275,7 +280,9 @@ describe("horas_finalizados_form: one sheet", () => {
     h.p.scripted.replies.push(ok(ficha({ nombre: '<img src=x onerror="window.hit=1">Obra', observaciones: "<b>negrita</b>" })));
     await h.open("horas_finalizados_form");
     expect($(".parte-obra")!.textContent).toBe('<img src=x onerror="window.hit=1">Obra');
-    expect($("#ficha_parte img")).toBeNull();
+    // The photo thumbnails are the only pictures: none comes from a server text.
+    expect($("#ficha_parte img:not(.miniatura-img)")).toBeNull();
+    expect($(".parte-obra img")).toBeNull();
     expect($(".historial-observaciones b")).toBeNull();
   });
 

@@ -4,6 +4,7 @@ import type { Ctx } from "../shell/app";
 import { pedir, responder } from "../shell/ciclo";
 import { formatea_fecha_hora_mysql, formatea_minutos } from "../shell/format";
 import { K } from "../shell/keys";
+import { miniatura } from "../shell/medios";
 import { ver_imagen_parte as abre_foto } from "../shell/session";
 import {
   detalle,
@@ -108,10 +109,10 @@ function vista(ctx: C) {
       p.fotos,
       (f, i) => html`<button
         type="button"
-        class=${`fila fila-enlace ${sombra(i)}`}
+        class=${`fila fila-enlace fila-foto ${sombra(i)}`}
         @click=${() => void ver_imagen_parte(ctx, txt(f.id)).catch((e) => ctx.app.failed(ctx, e))}
       >
-        Parte Nº${id} Foto ${i + 1}
+        ${miniatura(ctx, { ruta: null, id_web: txt(f.id), video: false })}<span class="fila-texto">Parte Nº${id} Foto ${i + 1}</span>
       </button>`,
     )}
     ${seccion("Videos enviados", videos, (n, i) => html`<span class=${`fila ${sombra(i)}`}>Parte Nº${id} Video ${n}</span>`)}

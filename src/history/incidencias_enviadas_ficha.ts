@@ -1,11 +1,10 @@
 // One sent incident with the technician's answer, as the server holds it.
 import { html, nothing } from "lit-html";
 import type { Ctx } from "../shell/app";
-import { pedir, responder } from "../shell/ciclo";
-import { MENSAJES_ESTADO } from "../shell/constants";
+import { atencion_estado, pedir, responder } from "../shell/ciclo";
 import { K } from "../shell/keys";
-import { mostrar_atencion, mostrar_contenido } from "../shell/overlay";
-import { detalle, ESTADOS_ATENCION, muestra_detalle, peticion, primero, txt } from "./comun";
+import { mostrar_contenido } from "../shell/overlay";
+import { detalle, muestra_detalle, peticion, primero, txt } from "./comun";
 
 const CAMPOS = ["hora", "tipo", "obra", "asunto", "notas", "atendido", "nombre_tecnico", "fecha_atendido", "observaciones_tecnico"] as const;
 export type IncidenciaEnviada = Record<(typeof CAMPOS)[number], string>;
@@ -31,8 +30,7 @@ export const FICHA = peticion<FichaState>("incidencias_enviadas_act.php", "ficha
     }),
   otro(ctx, r) {
     // A refusal in place of the details; any other status shows them empty.
-    if (ESTADOS_ATENCION.includes(r.estado)) mostrar_atencion(ctx, MENSAJES_ESTADO[r.estado]);
-    else ctx.state.incidencia = vacia();
+    if (!atencion_estado(ctx, r.estado)) ctx.state.incidencia = vacia();
     mostrar_contenido(ctx);
   },
 });

@@ -320,6 +320,8 @@ describe("photos and video", () => {
     await pulsa("+ Foto");
     expect(dialogos(h).slice(1)).toEqual([["Error durante el guardado de la imagen 2.\n", "No se pudo guardar la imagen"], ["2 foto/s guardada/s", "Noticiación"], PREGUNTA]);
     expect((await bandeja(h)).filter((e) => e.file === 1).map((e) => e.matacache)).toEqual(["IMG_1.jpg", "IMG_3.jpg"]);
+    // No file is left that nothing will send.
+    expect([...h.p.files.files.keys()]).toEqual(["/media/IMG_1.jpg", "/media/IMG_3.jpg"]);
     expect(h.screen).toBe("incidencias");
     expect(cargando()).toBe(false);
   });
@@ -377,5 +379,77 @@ describe("leaving the screen", () => {
     await pulsa(boton);
     expect(h.p.kv.get(K.id_bandeja_incidencia_salida)).toBe("4");
     expect(h.p.kv.get(K.id_etiqueta)).toBeNull();
+  });
+});
+
+describe("the photos and videos of incidents still on the phone", () => {
+  const filas = (titulo: string) =>
+    [...document.querySelectorAll(`section[aria-label="${titulo}"] li`)].map((li) => {
+      const c = li.cloneNode(true) as HTMLElement;
+      c.querySelectorAll(".marca-eliminar").forEach((m) => m.remove());
+      return (c.textContent ?? "").replace(/\s+/g, " ").trim();
+    });
+
+  async function conFotos() {
+    const h = await pantalla();
+    rellena({ asunto: "Zanja abierta" });
+    h.p.capture.batches.push(fotos(2));
+    // "Si": a new, empty incident, with the photos of the one just saved listed below.
+    h.p.dialogs.answers.push(2);
+    await pulsa("+ Foto");
+    expect(h.screen).toBe("incidencias");
+    return h;
+  }
+
+  it("lists them with a thumbnail, each incident's own numbering, and shows the phone's own copy", async () => {
+    const h = await conFotos();
+    expect(filas("Fotos de incidencias sin enviar")).toEqual(["Incidencia «Zanja abierta» Foto 1 Pendiente de envío", "Incidencia «Zanja abierta» Foto 2 Pendiente de envío"]);
+    expect([...document.querySelectorAll("section[aria-label='Fotos de incidencias sin enviar'] img")].map((i) => i.getAttribute("src"))).toEqual([
+      "mini:/media/IMG_1.jpg",
+      "mini:/media/IMG_2.jpg",
+    ]);
+    await pulsa("Incidencia «Zanja abierta» Foto 2");
+    expect(h.p.browser.files).toEqual([{ path: "/media/IMG_2.jpg", title: "Incidencia «Zanja abierta» Foto 2" }]);
+  });
+
+  it("removes one: its upload leaves the outbox, its file the phone, and what is typed stays", async () => {
+    const h = await conFotos();
+    escribe("asunto", "Otra cosa");
+    h.p.dialogs.answers.push(true);
+    await pulsa("Eliminar Incidencia «Zanja abierta» Foto 1");
+    expect(h.p.dialogs.messages.slice(-2)).toEqual(["Va a eliminar esta foto de la incidencia.\n¿Está usted seguro?", "La foto se ha eliminado correctamente."]);
+    expect((await bandeja(h)).map((e) => e.matacache.startsWith("mtc=") ? "incidencia" : e.matacache)).toEqual(["incidencia", "IMG_2.jpg"]);
+    expect([...h.p.files.files.keys()]).toEqual(["/media/IMG_2.jpg"]);
+    expect(filas("Fotos de incidencias sin enviar")).toEqual(["Incidencia «Zanja abierta» Foto 1 Pendiente de envío"]);
+    expect(valor("asunto")).toBe("Otra cosa");
+    expect(cargando()).toBe(false);
+  });
+
+  it("one the server takes while its removal waits stays there, and says so", async () => {
+    const h = await conFotos();
+    const [, primera] = await bandeja(h);
+    let responder!: (r: { ok: boolean; text: string }) => void;
+    h.p.transfer.respond = () => new Promise((r) => (responder = r));
+    h.p.scripted.hold = false;
+    h.p.scripted.respond = (req) => `OK**||**${req.form.get("id_bandeja_salida")}**||****||****||**5**||**17**||**0**||**0**||****||****||**`;
+    await h.open("menu");
+    await settle(100);
+    expect(h.p.transfer.uploads).toHaveLength(1);
+    await h.open("incidencias");
+    h.p.dialogs.answers.push(true);
+    await pulsa("Eliminar Incidencia «Zanja abierta» Foto 1");
+    expect(cargando()).toBe(true);
+    responder({ ok: true, text: `OK**||**${primera.id}**||****||**71**||**5**||**17**||****||****||****||****||**img_incidencias**||**1` });
+    await settle(200);
+    expect(h.p.dialogs.messages.at(-1)).toBe("La foto ya se ha enviado al servidor y no se puede eliminar.");
+    expect((await bandeja(h)).find((e) => e.id === primera.id)?.enviado).toBe(1);
+    expect(cargando()).toBe(false);
+  });
+
+  it("shows nothing of another user's incidents", async () => {
+    const h = await conFotos();
+    h.p.kv.set(K.id_usuario, "99");
+    await h.open("incidencias");
+    expect(filas("Fotos de incidencias sin enviar")).toEqual([]);
   });
 });

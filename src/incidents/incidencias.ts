@@ -4,6 +4,7 @@
 import { html, nothing } from "lit-html";
 import type { CapturedFile } from "../platform/types";
 import type { Ctx, Screen } from "../shell/app";
+import { aviso_borrador, borrador, digitos, eleccion_valida, texto, type DefBorrador, type Valores } from "../shell/borrador";
 import { abre_camara, error_captura, registrar_capturas, type Entregado } from "../shell/captura";
 import { parametros, type Param } from "../shell/encoding";
 import { dos, fecha_dispositivo } from "../shell/format";
@@ -12,9 +13,16 @@ import { dame_imei, exige_cobertura, id_usuario } from "../shell/link";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
 import { nombres_obras } from "../shell/obras";
+import { eleccion, opciones, type Opcion } from "../shell/eleccion";
+import { ahora, enfoca, mensaje, pregunta, SI } from "../shell/pantalla";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
-import { eleccion, opciones, type Opcion } from "../admin/comun";
+import { datos_fichero, es_video } from "../outbox/medios";
+import { asuntos_incidencias, NO_ENTREGADO } from "../outbox/resumen";
+import { fila_foto, fila_video, miniatura, retirar_no_subido, ver_foto, type Medio } from "../shell/medios";
+import { lista_parte } from "../shell/parte";
+import { SAFE } from "../platform/types";
 import { recoger_tokens_terminal } from "../store/sync";
+import { MAXIMO } from "../shell/limites";
 
 export const PAGINA_INCIDENCIAS = "incidencias_act_offline.php";
 
@@ -25,6 +33,10 @@ export const AVISO_VIDEO =
 export const ERROR_GUARDAR = "Error, la incidencia NO se guardo correctamente.\nSi persiste el error consulte con su administrador.";
 export const PREGUNTA_NUEVA = "¿Desea añadir una nueva incidencia?";
 export const ERROR_OBRAS = "Error al obtener las obras.";
+export const YA_ENVIADA = {
+  foto: "La foto ya se ha enviado al servidor y no se puede eliminar.",
+  video: "El video ya se ha enviado al servidor y no se puede eliminar.",
+};
 
 /** "0" incident only, "1" then photos, "2" then a video. */
 export type TipoGuardado = "0" | "1" | "2";
@@ -45,9 +57,39 @@ export interface IncidenciaState {
   cint_num_imagenes_subidas: number;
   /** A save is on its way to the outbox: a second tap meanwhile would queue the incident twice. */
   guardando: boolean;
+  /** The photos and videos of the user's incidents that are still on the phone, not delivered. */
+  medios: MedioIncidencia[];
+}
+
+/** A photo or video of an incident, waiting in the outbox or refused by the server. */
+export interface MedioIncidencia extends Medio {
+  id_bandeja: number;
 }
 
 type C = Ctx<IncidenciaState>;
+
+/** What is kept of an incident being typed: every field of the form. */
+const BORRADOR: DefBorrador<IncidenciaState> = {
+  pantalla: "incidencias",
+  ambito: () => "",
+  valores: (s) => ({ hora: s.hora, minutos: s.minutos, asunto: s.asunto, id_obra: s.id_obra, tipo: s.tipo, notas: s.notas }),
+};
+
+/** A time field of a draft, when it is one the field takes. */
+function hora_valida(v: unknown, max: number, otro: string): string {
+  const d = digitos(v, 2);
+  return d !== "" && Number(d) <= max ? d : otro;
+}
+
+/** A draft's values in the form; a site no longer among the user's stays unchosen. */
+function pon_borrador(s: IncidenciaState, v: Valores): void {
+  s.hora = hora_valida(v.hora, 23, s.hora);
+  s.minutos = hora_valida(v.minutos, 59, s.minutos);
+  s.asunto = texto(v.asunto);
+  s.id_obra = eleccion_valida(v.id_obra, (s.obras ?? []).map((o) => o.id), "");
+  s.tipo = v.tipo === "1" ? "1" : "0";
+  s.notas = texto(v.notas);
+}
 
 function estado_inicial(): IncidenciaState {
   return {
@@ -63,26 +105,19 @@ function estado_inicial(): IncidenciaState {
     num_imagenes: 0,
     cint_num_imagenes_subidas: 0,
     guardando: false,
+    medios: [],
   };
 }
 
-const ahora = (ctx: C) => new Date(ctx.p.timers.now());
-
-function enfoca(ctx: C, id: string): void {
-  if (ctx.alive) ctx.app.root?.querySelector<HTMLElement>(`#${id}`)?.focus();
-}
-
-function mensaje(ctx: C, texto: string): Promise<void> {
-  return ctx.live(ctx.p.dialogs.alert(texto));
-}
-
-async function carga_obras(ctx: C): Promise<boolean> {
+/** The user's sites, and the draft of an incident not saved yet. */
+async function carga_obras(ctx: C): Promise<{ guardado: Valores | null } | null> {
+  const b = borrador(ctx, BORRADOR);
   try {
-    const rows = await ctx.tx((tx) => nombres_obras(tx, id_usuario(ctx)));
+    const { rows, guardado } = await ctx.tx(async (tx) => ({ rows: await nombres_obras(tx, id_usuario(ctx)), guardado: await b.lee(tx) }));
     ctx.state.obras = opciones(rows);
-    return true;
+    return { guardado };
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -150,16 +185,24 @@ export async function guarda_incidencia(ctx: C): Promise<void> {
     // Saving only queues the incident, but it needs coverage all the same; the form keeps its values.
     if (!(await exige_cobertura(ctx))) return;
     abrir_cargando(ctx, "Guardando Incidencia ...");
+    const b = borrador(ctx, BORRADOR);
+    b.toma();
     try {
-      id = await ctx.tx((tx) =>
-        encolar_peticion(tx, {
+      id = await ctx.tx(async (tx) => {
+        const id = await encolar_peticion(tx, {
           id_usuario: usuario,
           pagina: ctx.config.url + PAGINA_INCIDENCIAS,
           parametros: parametros_incidencia(ctx, sello),
           ahora: momento,
-        }),
-      );
+        });
+        // Queued, the incident is saved: its draft goes with it.
+        await b.borra(tx);
+        return id;
+      });
+      // What is typed from here on (after a failed capture, say) is a draft again.
+      b.devuelve(false);
     } catch {
+      b.devuelve();
       cerrar_cargando(ctx);
       await ctx.live(ctx.p.dialogs.notify(ERROR_GUARDAR, "Noticiación"));
       return;
@@ -188,8 +231,7 @@ export async function guarda_incidencia(ctx: C): Promise<void> {
 }
 
 async function pregunta_nueva(ctx: C): Promise<void> {
-  const boton = await ctx.live(ctx.p.dialogs.confirmTitled(PREGUNTA_NUEVA, "Noticifación", ["No", "Si"]));
-  onConfirm(ctx, boton);
+  onConfirm(ctx, await pregunta(ctx, PREGUNTA_NUEVA));
 }
 
 export const invocar_camara = (ctx: C): Promise<void> => abre_camara(ctx, "foto", captureSuccess, captureError);
@@ -249,6 +291,77 @@ export async function saveFile(ctx: C, mediaFile: CapturedFile, i: number, accio
   }
 }
 
+/**
+ * Reads the user's incident photos and videos not delivered yet, oldest
+ * first, each labelled by its incident's subject and its place among that
+ * incident's files: "Incidencia «Zanja» Foto 2".
+ */
+export async function leer_medios(ctx: C): Promise<void> {
+  let medios: MedioIncidencia[];
+  try {
+    medios = await ctx.tx(async (tx) => {
+      const filas = await tx.all<{ id: number; pagina: string; variables: string; enviado: number }>(
+        "SELECT id, pagina, variables, enviado FROM bandeja_salida WHERE enviado IN (0, ?) AND file = 1 AND id_usuario = ? ORDER BY id",
+        [NO_ENTREGADO, id_usuario(ctx)],
+      );
+      const propias = filas.map((f) => ({ ...f, d: datos_fichero(f.variables) })).filter((f) => f.d.accion === "img_incidencias" || f.d.accion === "vid_incidencias");
+      const asuntos = await asuntos_incidencias(tx, propias.map((f) => f.d.id_bandeja_incidencia_salida));
+      const cuenta = new Map<string, number>();
+      return propias.map((f) => {
+        const video = es_video(f.d.accion);
+        const clave = `${f.d.id_bandeja_incidencia_salida}/${video}`;
+        const n = (cuenta.get(clave) ?? 0) + 1;
+        cuenta.set(clave, n);
+        const asunto = asuntos.get(f.d.id_bandeja_incidencia_salida);
+        return {
+          id_bandeja: f.id,
+          etiqueta: `Incidencia${asunto ? ` «${asunto}»` : ""} ${video ? "Video" : "Foto"} ${n}`,
+          ruta: f.pagina,
+          id_web: "-1",
+          estado: Number(f.enviado) === NO_ENTREGADO ? "rechazada" : "pendiente",
+          motivo: f.d.motivo,
+          video,
+        } satisfies MedioIncidencia;
+      });
+    });
+  } catch (e) {
+    // The form works without the list; it is read again on the next visit.
+    console.error("incident media:", (e as Error)?.message ?? e);
+    return;
+  }
+  ctx.state.medios = medios;
+  ctx.repaint();
+}
+
+/**
+ * Removes an incident's photo or video not delivered yet, after its
+ * question: its entry leaves the outbox and its file the phone. When its
+ * upload is out, the removal waits for the reply; a file the server took
+ * meanwhile stays there, as every file of a sent incident does.
+ */
+export async function eliminar_medio(ctx: C, m: MedioIncidencia): Promise<void> {
+  const pregunta = m.video ? "Va a eliminar este video de la incidencia.\n¿Está usted seguro?" : "Va a eliminar esta foto de la incidencia.\n¿Está usted seguro?";
+  if (!(await ctx.live(ctx.p.dialogs.confirm(pregunta, SAFE)))) return;
+  abrir_cargando(ctx);
+  const r = await retirar_no_subido(ctx, {
+    id_bandeja: m.id_bandeja,
+    ruta: m.ruta,
+    espera: m.video ? "El video se está enviando al servidor.\nSe eliminará si el servidor no lo admite." : "La foto se está enviando al servidor.\nSe eliminará si el servidor no la admite.",
+    async subida(tx, aceptada) {
+      if (aceptada) return "1";
+      const e = await tx.get<{ enviado: number }>("SELECT enviado FROM bandeja_salida WHERE id = ?", [m.id_bandeja]);
+      return e && Number(e.enviado) === 1 ? "1" : null;
+    },
+    borrar: async () => undefined,
+  });
+  cerrar_cargando(ctx);
+  if (r.k === "error") await ctx.live(ctx.p.dialogs.notify(m.video ? "Error al elimianr el video." : "Error al elimianr la foto.", "Noticiación"));
+  else if (r.k === "subida") await mensaje(ctx, m.video ? YA_ENVIADA.video : YA_ENVIADA.foto);
+  else await mensaje(ctx, m.video ? "El video se ha eliminado correctamente." : "La foto se ha eliminado correctamente.");
+  // The form keeps what is typed in it; only the list is read again.
+  await leer_medios(ctx);
+}
+
 /** Leaving by the back button or by declining another incident. */
 function sale(ctx: C): void {
   const kv = ctx.p.kv;
@@ -262,7 +375,7 @@ function sale(ctx: C): void {
 
 /** "Si" (2) opens an empty form for a new incident; any other answer leaves for the main menu. */
 export function onConfirm(ctx: C, button: number): void {
-  if (button === 2) ctx.app.ir_a("incidencias");
+  if (button === SI) ctx.app.ir_a("incidencias");
   else sale(ctx);
 }
 
@@ -282,9 +395,11 @@ function vista(ctx: C) {
   const obras = s.obras;
   if (obras === null) return nothing;
   const guardar = (t: TipoGuardado) => () => void guardar_incidencia(ctx, t, "2").catch((e) => ctx.app.failed(ctx, e));
-  const texto = (campo: "asunto" | "notas") => (e: Event) => (s[campo] = (e.target as HTMLInputElement | HTMLTextAreaElement).value);
+  const escrito = (campo: "asunto" | "notas") => (e: Event) => (s[campo] = (e.target as HTMLInputElement | HTMLTextAreaElement).value);
+  const b = borrador(ctx, BORRADOR);
   return html`
-    <div class="form incidencia-form">
+    ${aviso_borrador(b)}
+    <div class="form incidencia-form" data-borrador=${b.estado} @input=${b.anota} @change=${b.anota}>
       <label for="hora">Hora:</label>
       <div class="hora incidencia-hora">
         <input id="hora" aria-label="Hora" inputmode="numeric" maxlength="2" autocomplete="off" .value=${s.hora} @input=${campo_hora(ctx, "hora", 23)} />
@@ -293,7 +408,7 @@ function vista(ctx: C) {
           @input=${campo_hora(ctx, "minutos", 59)} />
       </div>
       <label for="asunto">Asunto</label>
-      <input id="asunto" type="text" autocomplete="off" .value=${s.asunto} @input=${texto("asunto")} />
+      <input id="asunto" type="text" maxlength=${MAXIMO.incidencia.asunto} autocomplete="off" .value=${s.asunto} @input=${escrito("asunto")} />
       <label for="id_obra" class="visually-hidden">Obra</label>
       ${eleccion(ctx, "id_obra", obras, s.id_obra, (v) => (s.id_obra = v), "Seleccione Obra")}
       <fieldset class="urgencia">
@@ -304,18 +419,27 @@ function vista(ctx: C) {
           @change=${() => (s.tipo = "1")} />Urgente</label>
       </fieldset>
       <label for="notas">Descripción</label>
-      <textarea id="notas" .value=${s.notas} @input=${texto("notas")}></textarea>
+      <textarea id="notas" maxlength=${MAXIMO.incidencia.notas} .value=${s.notas} @input=${escrito("notas")}></textarea>
     </div>
     <div class="incidencia-acciones">
       <button type="button" class="boton" @click=${guardar("0")}>Guardar</button>
       <button type="button" class="boton" @click=${guardar("1")}>+ Foto</button>
       <button type="button" class="boton" @click=${guardar("2")}>+ Video</button>
     </div>
+    ${lista_medios(ctx, "Fotos de incidencias sin enviar", s.medios.filter((m) => !m.video))}
+    ${lista_medios(ctx, "Videos de incidencias sin enviar", s.medios.filter((m) => m.video))}
     <div class="botonera">
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("incidencias_enviadas")}>Incidencias enviadas</button>
     </div>
   `;
+}
+
+function lista_medios(ctx: C, titulo: string, medios: readonly MedioIncidencia[]) {
+  return lista_parte(titulo, medios, (m, _, sombra) => {
+    const quitar = () => void eliminar_medio(ctx, m).catch((e) => ctx.app.failed(ctx, e));
+    return m.video ? fila_video(m, sombra, quitar) : fila_foto(m, sombra, miniatura(ctx, m), { ver: () => void ver_foto(ctx, m).catch((e) => ctx.app.failed(ctx, e)), quitar });
+  });
 }
 
 export const incidencias: Screen<IncidenciaState> = {
@@ -326,7 +450,8 @@ export const incidencias: Screen<IncidenciaState> = {
     onDeviceReady(ctx);
     initMenus(ctx);
     abrir_cargando(ctx);
-    if (!(await carga_obras(ctx))) {
+    const leido = await carga_obras(ctx);
+    if (!leido) {
       await mensaje(ctx, ERROR_OBRAS);
       ctx.app.ir_a("menu");
       return;
@@ -334,6 +459,8 @@ export const incidencias: Screen<IncidenciaState> = {
     const d = ahora(ctx);
     ctx.state.hora = String(d.getHours());
     ctx.state.minutos = String(d.getMinutes());
+    if (leido.guardado) pon_borrador(ctx.state, leido.guardado);
+    await leer_medios(ctx);
     cerrar_cargando(ctx);
     enfoca(ctx, "asunto");
   },

@@ -50,9 +50,9 @@ describe("comunicados: request and list", () => {
     await h.open("comunicados");
     const rows = filas();
     expect(rows.map((r) => r.textContent!.replace(/\s+/g, " ").trim())).toEqual([
-      "[2026-03-03 09:00:00] Aviso 3",
-      "[2026-03-01 09:00:00] Urgente, sin leer",
-      "[2026-03-02 09:00:00] Aviso 2",
+      "[03/03/2026 09:00] Aviso 3",
+      "[01/03/2026 09:00] Urgente, sin leer",
+      "[02/03/2026 09:00] Aviso 2",
     ]);
     expect(rows.map((r) => (r.classList.contains("rojo") ? "rojo" : r.classList.contains("gris") ? "gris" : "?"))).toEqual(["gris", "rojo", "gris"]);
     expect(rows.map((r) => (r.classList.contains("oscura") ? "oscura" : "clara"))).toEqual(["oscura", "clara", "oscura"]);
@@ -89,7 +89,7 @@ describe("comunicados: request and list", () => {
     await guardar("9", "23");
     h.p.scripted.replies.push(ok(payload));
     await h.open("comunicados");
-    expect(filas().map((r) => r.textContent!.trim())).toEqual(["[2026-01-01] Guardado 8"]);
+    expect(filas().map((r) => r.textContent!.trim())).toEqual(["[01/01/2026] Guardado 8"]);
     expect(await stored()).toHaveLength(2);
   });
 
@@ -189,7 +189,21 @@ describe("comunicados: failures", () => {
     expect(h.p.kv.get(K.num_comunicados)).toBe("4");
   });
 
-  it("without coverage shows the message and an empty list, even with notices stored", async () => {
+  it("without coverage after a fetch lists the stored notices under the moment of that fetch, with no dialog", async () => {
+    h.p.timers.clock = new Date(2026, 2, 4, 18, 5).getTime();
+    h.p.scripted.replies.push(ok(registros([{ id: "3" }, { id: "1", leido: "0" }])));
+    await h.open("comunicados");
+    expect($(".copia")).toBeNull();
+    h.p.timers.clock = new Date(2026, 2, 5, 9, 0).getTime();
+    h.p.network.set(false);
+    await h.open("comunicados");
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect(h.p.scripted.sent).toHaveLength(1);
+    expect($(".copia")?.textContent).toBe("Sin cobertura. Última actualización: 04/03/2026 18:05");
+    expect(filas().map((r) => r.textContent!.replace(/\s+/g, " ").trim())).toEqual(["[03/03/2026 09:00] Aviso 3", "[01/03/2026 09:00] Aviso 1, sin leer"]);
+  });
+
+  it("without coverage and no fetch kept, shows the message and an empty list, even with notices stored", async () => {
     await guardar("8");
     h.p.network.set(false);
     await h.open("comunicados");

@@ -2,11 +2,11 @@
 // detail screen, painted from the local table.
 import { html, nothing } from "lit-html";
 import type { Ctx, Screen } from "../shell/app";
-import { iniciar, pedir, responder, type Peticion } from "../shell/ciclo";
-import { MENSAJES_ESTADO } from "../shell/constants";
+import { iniciar, otro_listado, pedir, responder, type Peticion } from "../shell/ciclo";
+import { fecha_visible } from "../shell/format";
 import { K } from "../shell/keys";
 import { id_usuario } from "../shell/link";
-import { mostrar_atencion, mostrar_contenido } from "../shell/overlay";
+import { mostrar_contenido } from "../shell/overlay";
 import type { SqlValue } from "../platform/types";
 import { marcado } from "./markup";
 
@@ -99,20 +99,15 @@ export async function pinta_listado(ctx: C): Promise<void> {
   mostrar_contenido(ctx);
 }
 
-/** The refusals shown under "¡ATENCIÓN!"; every other status gets the screen's own text. */
-export const ESTADOS_ATENCION = ["USUARIOASOCIADO", "TERMINALNOASOCIADO", "KOTERMINAL"];
-
 export const LISTADO: Peticion<ComunicadosState> = {
   endpoint: "comunicados_act.php",
   accion: "list",
   payload: 3,
   cola: { num_comunicados: 2, actualiza_datos_terminal: 4, cad_obras: 5, fecha_token_obras_db: 6 },
+  // The notices themselves are the table; the copy says when they were fetched.
+  copia: { solo_hora: true },
   mostrar: (ctx, payload) => actualizar_comunicados(ctx, payload, pinta_listado),
-  otro(ctx, r) {
-    if (ESTADOS_ATENCION.includes(r.estado)) mostrar_atencion(ctx, MENSAJES_ESTADO[r.estado]);
-    else ctx.state.aviso = SIN_COMUNICADOS;
-    mostrar_contenido(ctx);
-  },
+  otro: otro_listado(SIN_COMUNICADOS),
 };
 
 export const pedir_listado = (ctx: C) => pedir(ctx, LISTADO);
@@ -145,7 +140,7 @@ export const comunicados: Screen<ComunicadosState> = {
                     ver_comunicado(ctx, f.id);
                   }}
                 >
-                  [${f.fecha}] ${marcado(f.titulo, ctx.config.url)}${no_leido(f.leido) ? html`<span class="visually-hidden">, sin leer</span>` : nothing}
+                  [${fecha_visible(f.fecha)}] ${marcado(f.titulo, ctx.config.url)}${no_leido(f.leido) ? html`<span class="visually-hidden">, sin leer</span>` : nothing}
                 </button>
               </li>`,
             )}

@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
+import { AJENA, type Guion } from "../platform/http/index.testing";
 import { FALTA_RESPUESTA, NO_CARGA, RESPUESTA_ENVIADA, RESPUESTA_NO_GUARDADA } from "./comunicados_form";
-import { ficheros, ok, respuesta } from "./fixtures";
+import { registros, ficheros, ok, respuesta } from "./fixtures";
 
 let h: Harness;
 
@@ -62,7 +63,7 @@ describe("comunicados_form: attachments request and paint", () => {
   it("paints the stored notice and its attachments in order, each opening its own address", async () => {
     await abre(ok(DOS, { num: "2" }));
     expect(detalle().hidden).toBe(false);
-    expect($(".fecha-comunicado")?.textContent).toBe("2026-03-05 08:30:00");
+    expect($(".fecha-comunicado")?.textContent).toBe("05/03/2026 08:30");
     expect($(".titulo-comunicado")?.textContent).toBe("Cierre de partes");
     expect($(".contenido-comunicado")?.textContent).toContain("20:00");
     expect($(".mas-informacion")?.textContent).toBe("Más información:");
@@ -128,7 +129,28 @@ describe("comunicados_form: attachments request and paint", () => {
     expect($(".atencion")).toBeNull();
   });
 
-  it("without coverage says so and goes back to the list", async () => {
+  it("without coverage shows a notice opened before with its attachments as they were, and one never opened as old as the list", async () => {
+    h.p.timers.clock = 1000;
+    h.p.scripted.replies.push(ok(registros([{ id: "5" }, { id: "7" }])));
+    await h.open("comunicados");
+    h.p.timers.clock = 2000;
+    await abre();
+    h.p.network.set(false);
+    h.p.timers.clock = 3000;
+    await h.open("comunicados_form");
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect(detalle().hidden).toBe(false);
+    expect(lineas()).toEqual(["Plano de planta", "Calendario"]);
+    expect(h.ctx.ui.copia).toBe(2000);
+    h.p.kv.set(K.comunicado_sel, "7");
+    await h.open("comunicados_form");
+    expect($(".titulo-comunicado")?.textContent).toBe("Aviso 7");
+    expect($("#adjuntos")?.textContent?.trim()).toBe("");
+    expect(h.ctx.ui.copia).toBe(1000);
+    expect(h.p.scripted.sent.filter((r) => r.query.get("accion") === "form")).toHaveLength(1);
+  });
+
+  it("without coverage and nothing fetched before, says so and goes back to the list", async () => {
     h.p.network.set(false);
     await h.open("comunicados_form");
     expect(h.p.dialogs.messages[0]).toBe(mensaje_sin_conexion);
@@ -218,9 +240,24 @@ describe("comunicados_form: the answer", () => {
     expect(enviadas().map((r) => r.query.get("respuesta"))).toEqual(["Mañana lo reviso", "Mañana lo reviso"]);
   });
 
+  it.each<[string, Guion]>([
+    ["no reply at all", ""],
+    ["a Wi-Fi sign-in page", "<html>Acceso a la red</html>"],
+    ["an error page", AJENA],
+  ])("an answer with %s is no coverage: said so, the typed answer kept to be sent again", async (_, reply) => {
+    await abre();
+    escribe("Visto");
+    h.p.scripted.replies.push(reply);
+    boton("Enviar")!.click();
+    await settle();
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect(detalle().hidden).toBe(false);
+    expect($("#cargando")!.hidden).toBe(true);
+    expect(area().value).toBe("Visto");
+  });
+
   it.each([
     ["KOTERMINAL", "El terminal no está dado de alta.\nContacte con el administrador.", null],
-    ["", null, NO_CARGA],
     ["ERROR", null, NO_CARGA],
   ])("a reply %j hides the detail and shows the message area", async (estado, atencion, texto) => {
     await abre();

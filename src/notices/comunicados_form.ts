@@ -4,14 +4,16 @@ import { html, nothing, svg } from "lit-html";
 import { createRef, ref, type Ref } from "lit-html/directives/ref.js";
 import { isWebAddress } from "../platform/browser/index.web";
 import type { Ctx, Screen } from "../shell/app";
-import { iniciar, pedir, responder, type Peticion } from "../shell/ciclo";
-import { MENSAJES_ESTADO } from "../shell/constants";
+import { atencion_estado, iniciar, pedir, responder, type Peticion } from "../shell/ciclo";
+import { fecha_visible } from "../shell/format";
 import { K } from "../shell/keys";
 import { id_usuario } from "../shell/link";
 import { abrir_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { descarga_fichero as abre_en_navegador } from "../shell/session";
-import { ESTADOS_ATENCION } from "./comunicados";
+import { LISTADO } from "./comunicados";
 import { abre_enlace, marcado } from "./markup";
+import { MAXIMO } from "../shell/limites";
+import { mensaje_sin_conexion } from "../shell/constants";
 
 export const NO_CARGA = "En estos momentos no podemos cargar los datos seleccionados.";
 export const FALTA_RESPUESTA = "No ha introducido la respuesta al comunicado.";
@@ -63,12 +65,7 @@ export function lee_adjuntos(datos: string): Adjunto[] | null {
 /** Hides the detail block and fills the message area. */
 function fallo(ctx: C, estado: string): void {
   ctx.state.vista = "mensaje";
-  if (ESTADOS_ATENCION.includes(estado)) {
-    ctx.state.mensaje = null;
-    mostrar_atencion(ctx, MENSAJES_ESTADO[estado]);
-  } else {
-    ctx.state.mensaje = NO_CARGA;
-  }
+  ctx.state.mensaje = atencion_estado(ctx, estado) ? null : NO_CARGA;
   mostrar_contenido(ctx);
 }
 
@@ -110,6 +107,8 @@ export const ARCHIVOS: Peticion<FormState> = {
   tras: "fecha_token_obras",
   payload: 3,
   cola: { num_comunicados: 2, actualiza_datos_terminal: 4, cad_obras: 5, fecha_token_obras_db: 6 },
+  // A notice opened before shows its attachments as they were; one never opened, as old as the list.
+  copia: { respaldo: LISTADO },
   sin_cobertura: (ctx) => void ctx.app.ir_a("comunicados"),
   mostrar: (ctx, payload) => pinta_form(ctx, payload),
   otro: (ctx, r) => fallo(ctx, r.estado),
@@ -129,6 +128,13 @@ export const RESPUESTA: Peticion<FormState> = {
     ctx.app.ir_a("comunicados");
   },
   async otro(ctx, r) {
+    if (r.estado === "") {
+      // No answer of the server is no coverage, whatever the browser says: the typed answer stays, to be sent again.
+      ctx.app.conexion.fallo();
+      await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
+      mostrar_contenido(ctx);
+      return;
+    }
     if (r.estado !== "KO") return fallo(ctx, r.estado);
     await ctx.live(ctx.p.dialogs.alert(RESPUESTA_NO_GUARDADA));
     // The typed answer is still there, to be sent again.
@@ -180,7 +186,7 @@ export const comunicados_form: Screen<FormState> = {
     const run = (work: Promise<void>) => void work.catch((e) => ctx.app.failed(ctx, e));
     return html`
       <article class="comunicado-detalle" ?hidden=${s.vista !== "detalle"} @click=${(e: Event) => abre_enlace(ctx, e)}>
-        <p class="fecha-comunicado">${s.fecha}</p>
+        <p class="fecha-comunicado">${fecha_visible(s.fecha)}</p>
         <h2 class="titulo-comunicado">${marcado(s.titulo, ctx.config.url)}</h2>
         <div class="contenido-comunicado">${marcado(s.contenido, ctx.config.url)}</div>
         <div id="adjuntos">${adjuntos(ctx)}</div>
@@ -190,6 +196,7 @@ export const comunicados_form: Screen<FormState> = {
           id="respuesta"
           name="respuesta"
           rows="5"
+          maxlength=${MAXIMO.respuesta}
           ${ref(s.campo)}
           .value=${s.respuesta}
           @input=${(e: Event) => (s.respuesta = (e.target as HTMLTextAreaElement).value)}

@@ -5,22 +5,23 @@ import { K } from "../shell/keys";
 import { menu } from "../shell/menu";
 import { harness, settle, type Harness } from "../shell/testing";
 import type { Screen } from "../shell/app";
-import { textos_pendientes } from "./pendientes";
+import { BORRADO_EN_ESPERA, OBRAS_SIN_ACTUALIZAR, textos_pendientes } from "./pendientes";
 
 const NOW = new Date(2026, 2, 5, 11, 30).getTime();
 const blank: Screen<object> = { name: "index", title: "Acceso", state: () => ({}), view: () => null as never, init: () => undefined };
 
 describe("the pending line's texts", () => {
-  const nada = { enviando: null, rechazo: null };
+  const base = { enviando: null, rechazo: null, obras_sin_actualizar: false, borrado_pendiente: false };
+  const nada = base;
   it.each([
     ["nothing waits", { pendientes: 0, ficheros: 0, no_entregados: [] }, nada, null, ["Sin envíos pendientes"]],
     ["one entry", { pendientes: 1, ficheros: 0, no_entregados: [] }, nada, null, ["1 envío pendiente"]],
     ["three, two of them files, last accepted today", { pendientes: 3, ficheros: 2, no_entregados: [] }, nada, new Date(2026, 2, 5, 9, 7).getTime(), ["3 envíos pendientes (2 fotos o vídeos)", "Último envío aceptado a las 09:07"]],
     ["last accepted another day", { pendientes: 0, ficheros: 0, no_entregados: [] }, nada, new Date(2026, 2, 4, 18, 5).getTime(), ["Sin envíos pendientes", "Último envío aceptado el 04/03/2026 a las 18:05"]],
-    ["a run in progress", { pendientes: 5, ficheros: 0, no_entregados: [] }, { enviando: { hechos: 1, total: 5 }, rechazo: null }, null, ["Enviando 2/5"]],
-    ["a refusal that keeps coming back", { pendientes: 2, ficheros: 0, no_entregados: [] }, { enviando: null, rechazo: { id: 7, veces: 4 } }, null, ["2 envíos pendientes", "El servidor rechaza un envío una y otra vez (4 intentos); se sigue intentando."]],
-    ["a refusal seen twice is not news yet", { pendientes: 2, ficheros: 0, no_entregados: [] }, { enviando: null, rechazo: { id: 7, veces: 2 } }, null, ["2 envíos pendientes"]],
-    ["a photo refused for good", { pendientes: 0, ficheros: 0, no_entregados: ["IMG_1.jpg"] }, nada, null, ["Sin envíos pendientes", "No entregado: IMG_1.jpg, rechazado por el servidor. El archivo se conserva en el teléfono."]],
+    ["a run in progress", { pendientes: 5, ficheros: 0, no_entregados: [] }, { ...base, enviando: { hechos: 1, total: 5 } }, null, ["Enviando 2/5"]],
+    ["a refusal that keeps coming back", { pendientes: 2, ficheros: 0, no_entregados: [] }, { ...base, rechazo: { id: 7, veces: 4 } }, null, ["2 envíos pendientes", "El servidor rechaza un envío una y otra vez (4 intentos); se sigue intentando."]],
+    ["a refusal seen twice is not news yet", { pendientes: 2, ficheros: 0, no_entregados: [] }, { ...base, rechazo: { id: 7, veces: 2 } }, null, ["2 envíos pendientes"]],
+    ["an erase that waits, and sites not stored", { pendientes: 1, ficheros: 1, no_entregados: [] }, { ...base, borrado_pendiente: true, obras_sin_actualizar: true }, null, ["1 envío pendiente (1 foto o vídeo)", BORRADO_EN_ESPERA, OBRAS_SIN_ACTUALIZAR]],
   ])("%s", (_, resumen, estado, ultimo, lineas) => {
     expect(textos_pendientes(resumen, estado, ultimo, NOW)).toEqual(lineas);
   });
@@ -62,15 +63,46 @@ describe("the pending line on the main menu", () => {
     expect(linea()).toEqual(["Sin envíos pendientes", "Último envío aceptado a las 09:07"]);
   });
 
-  it("a photo the server refused for good is shown as not delivered, with its file kept", async () => {
+  const MOTIVO = "El archivo supera el tamaño máximo admitido (64 KB).";
+  const refusal = (id: string) => sobre("KO", id, "", "", "5", "17", "", "", "", "", "", "0", MOTIVO);
+  const refusedList = () =>
+    [...document.querySelectorAll('section[aria-label="Fotos y videos no admitidos"] li')].map((li) => {
+      const c = li.cloneNode(true) as HTMLElement;
+      c.querySelectorAll(".marca-eliminar").forEach((m) => m.remove());
+      return (c.textContent ?? "").replace(/\s+/g, " ").trim();
+    });
+
+  it.each([
+    ["a time-sheet photo, its sheet still open", "mtc=1&accion=img&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=5", "IMG_1.jpg", "Foto del parte Nº4", "la foto del parte Nº4", "La foto se ha eliminado correctamente.", []],
+    ["a time-sheet video", "mtc=1&accion=vid&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=2", "VID_1.mp4", "Video del parte Nº4", "el video del parte Nº4", "El video se ha eliminado correctamente.", [{ id: 5 }]],
+    ["an incident photo", "mtc=1&accion=img_incidencias&id_usuario=17&imei=D&id_bandeja_incidencia_salida=9&fecha_dispositivo_bandeja_incidencia_salida=5%2F3%2F2026", "IMG_1.jpg", "Foto de la incidencia «Zanja abierta»", "la foto de la incidencia «Zanja abierta»", "La foto se ha eliminado correctamente.", [{ id: 5 }]],
+  ])("%s the server refuses for good: listed with why, kept on the phone, then removed by the manager", async (_, variables, nombre, que, articulo, hecho, filasQuedan) => {
     const h = await phone();
-    await entrada(h, 1, 1);
-    h.p.files.files.set("/media/IMG_1.jpg", new Blob(["jpeg"]));
-    h.p.transfer.respond = () => ({ ok: true, text: sobre("KO", "1", "", "", "5", "17", "", "", "", "", "", "0") });
+    await h.sql("INSERT INTO partes_horas_img (id, id_usuario, id_obra, id_partes_horas, id_parte_imagen_web, leyenda) VALUES (5, '17', '3', '4', '-1', 'IMG_1.jpg')");
+    await h.sql("INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (9, 17, 'http://127.0.0.1:9/ws/incidencias_act_offline.php', 'mtc=1', ?, 1, 0)", [
+      "&accion=save&asunto=Zanja+abierta&id_bandeja_salida=9",
+    ]);
+    await h.sql("INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (10, 17, ?, ?, ?, 0, 1)", [`/media/${nombre}`, nombre, variables]);
+    h.p.files.files.set(`/media/${nombre}`, new Blob(["datos"]));
+    h.p.transfer.respond = () => ({ ok: true, text: refusal("10") });
     await h.open("menu");
     await settle();
-    expect(linea()).toEqual(["Sin envíos pendientes", "No entregado: IMG_1.jpg, rechazado por el servidor. El archivo se conserva en el teléfono."]);
-    expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(true);
+    expect(linea()).toEqual(["Sin envíos pendientes"]);
+    expect(refusedList()).toEqual([`${que} ${nombre.startsWith("VID") ? "No admitido" : "No admitida"} por el servidor: ${MOTIVO}`]);
+    expect(h.p.files.files.has(`/media/${nombre}`)).toBe(true);
+
+    h.p.dialogs.answers.push(true);
+    [...document.querySelectorAll<HTMLButtonElement>('section[aria-label="Fotos y videos no admitidos"] button')].find((b) => (b.getAttribute("aria-label") ?? b.textContent ?? "").includes("Eliminar"))!.click();
+    await settle(100);
+    expect(h.p.dialogs.shown.slice(-2).map((d) => [d.message, d.focus])).toEqual([
+      [`Va a eliminar del teléfono ${articulo}, que el servidor no admite.\n¿Está usted seguro?`, "No"],
+      [hecho, undefined],
+    ]);
+    expect(await h.sql("SELECT id FROM bandeja_salida ORDER BY id")).toEqual([{ id: 9 }]);
+    expect(h.p.files.files.size).toBe(0);
+    // The sheet's own record goes only with its own file.
+    expect(await h.sql("SELECT id FROM partes_horas_img")).toEqual(filasQuedan);
+    expect(refusedList()).toEqual([]);
   });
 
   it("says so when the server keeps refusing the same entry", async () => {

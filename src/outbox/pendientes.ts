@@ -1,12 +1,22 @@
 // The pending line: what the phone still owes the server, shown on the
-// sending screens. One query on the outbox reads it; the sender's own state
-// adds the run in progress and a refusal that keeps coming back.
+// sending screens, and below it the files the server refused for good, each
+// with its reason and its removal. One query on the outbox reads it; the
+// sender's own state adds the run in progress and a refusal that keeps
+// coming back.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Ctx } from "../shell/app";
 import { dos } from "../shell/format";
 import { K } from "../shell/keys";
-import type { Resumen } from "./resumen";
-import { RECHAZOS_AVISO, remitente, type EstadoEnvio } from "./sender";
+import { fila_foto, fila_video, miniatura, retirar_no_subido, ver_foto, type Medio } from "../shell/medios";
+import { lista_parte } from "../shell/parte";
+import { mensaje } from "../shell/pantalla";
+import { SAFE } from "../platform/types";
+import { es_video } from "./medios";
+import type { EstadoEnvio, NoEntregado, Resumen } from "./resumen";
+import { RECHAZOS_AVISO, remitente } from "./sender";
+
+export const OBRAS_SIN_ACTUALIZAR = "No se han podido actualizar las obras; se volverá a intentar.";
+export const BORRADO_EN_ESPERA = "El servidor ha pedido una carga inicial de datos: se hará cuando se hayan entregado los envíos pendientes.";
 
 /** "a las 10:42" today, "el 05/03/2026 a las 10:42" another day. */
 function cuando(ms: number, ahora: number): string {
@@ -30,9 +40,8 @@ export function textos_pendientes(r: Resumen | null, estado: EstadoEnvio, ultimo
   if (estado.rechazo && estado.rechazo.veces >= RECHAZOS_AVISO) {
     out.push(`El servidor rechaza un envío una y otra vez (${estado.rechazo.veces} intentos); se sigue intentando.`);
   }
-  for (const nombre of r?.no_entregados ?? []) {
-    out.push(`No entregado: ${nombre}, rechazado por el servidor. El archivo se conserva en el teléfono.`);
-  }
+  if (estado.borrado_pendiente) out.push(BORRADO_EN_ESPERA);
+  if (estado.obras_sin_actualizar) out.push(OBRAS_SIN_ACTUALIZAR);
   if (ultimo !== null) out.push(`Último envío aceptado ${cuando(ultimo, ahora)}`);
   return out;
 }
@@ -44,12 +53,61 @@ function ultimo_envio(ctx: Ctx<any>): number | null {
 
 /** The pending line of a sending screen; empty until the outbox has been read once. */
 export function linea_pendientes(ctx: Ctx<any>): TemplateResult | typeof nothing {
-  const s = remitente(ctx.app);
+  const s = remitente(ctx.app).linea;
   const lineas = textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now());
   if (!lineas.length) return nothing;
   return html`<div class="pendientes" role="status" aria-live="polite" data-testid="pendientes">
-    ${lineas.map((l, i) => html`<p class=${i === 0 ? "pendientes-cabeza" : "pendientes-detalle"}>${l}</p>`)}
-  </div>`;
+      ${lineas.map((l, i) => html`<p class=${i === 0 ? "pendientes-cabeza" : "pendientes-detalle"}>${l}</p>`)}
+    </div>
+    ${no_entregados(ctx, s.resumen?.no_entregados ?? [])}`;
+}
+
+/** A refused file as its list shows it. */
+function medio(n: NoEntregado): Medio {
+  return { etiqueta: n.que, ruta: n.ruta, id_web: "-1", estado: "rechazada", motivo: n.datos.motivo, video: es_video(n.datos.accion) };
+}
+
+/** The files the server will not take, which stay on the phone until the manager removes them. */
+function no_entregados(ctx: Ctx<any>, lista: readonly NoEntregado[]): TemplateResult | typeof nothing {
+  return lista_parte("Fotos y videos no admitidos", lista, (n, _, sombra) => {
+    const m = medio(n);
+    const quitar = () => void quitar_no_entregado(ctx, n).catch((e) => ctx.app.failed(ctx, e));
+    return m.video ? fila_video(m, sombra, quitar) : fila_foto(m, sombra, miniatura(ctx, m), { ver: () => void ver_foto(ctx, m), quitar });
+  });
+}
+
+/** "la foto del parte Nº4", "el video de la incidencia «Zanja»". */
+function con_articulo(n: NoEntregado): string {
+  return `${es_video(n.datos.accion) ? "el" : "la"} ${n.que.charAt(0).toLowerCase()}${n.que.slice(1)}`;
+}
+
+/**
+ * Removes a refused file after its question: its entry, its record on a
+ * sheet still open, and the file itself; the line is read again after it.
+ */
+export async function quitar_no_entregado(ctx: Ctx<any>, n: NoEntregado): Promise<void> {
+  const video = es_video(n.datos.accion);
+  const pregunta = `Va a eliminar del teléfono ${con_articulo(n)}, que el servidor no admite.\n¿Está usted seguro?`;
+  if (!(await ctx.live(ctx.p.dialogs.confirm(pregunta, SAFE)))) return;
+  const usuario = ctx.p.kv.get(K.id_usuario) ?? "";
+  const tabla = n.datos.accion === "img" ? "partes_horas_img" : n.datos.accion === "vid" ? "partes_horas_vid" : null;
+  const columna = n.datos.accion === "img" ? "id_parte_imagen_web" : "id_parte_video_web";
+  const r = await retirar_no_subido(ctx, {
+    id_bandeja: n.id,
+    ruta: n.ruta,
+    espera: "",
+    subida: async () => null,
+    async borrar(tx) {
+      // The table and column names are this module's own.
+      if (tabla) await tx.run(`DELETE FROM ${tabla} WHERE id = ? AND id_usuario = ? AND leyenda = ? AND ${columna} = '-1'`, [n.datos.id_file_bb, usuario, n.nombre]);
+    },
+  });
+  if (r.k === "error") {
+    await mensaje(ctx, video ? "Error al elimianr el video." : "Error al elimianr la foto.");
+    return;
+  }
+  await mensaje(ctx, video ? "El video se ha eliminado correctamente." : "La foto se ha eliminado correctamente.");
+  await remitente(ctx.app).linea.refrescar();
 }
 
 /**
@@ -58,10 +116,13 @@ export function linea_pendientes(ctx: Ctx<any>): TemplateResult | typeof nothing
  * only when what it says has changed.
  */
 export function mostrar_pendientes(ctx: Ctx<any>): void {
-  const s = remitente(ctx.app);
+  const s = remitente(ctx.app).linea;
   let antes = "";
   const pinta = () => {
-    const ahora = textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now()).join("\n");
+    const ahora = [
+      ...textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now()),
+      ...(s.resumen?.no_entregados ?? []).map((n) => `${n.id}:${n.datos.motivo}`),
+    ].join("\n");
     if (ahora === antes) return;
     antes = ahora;
     ctx.repaint();

@@ -7,7 +7,9 @@ import { K } from "../shell/keys";
 import { menu } from "../shell/menu";
 import { harness, settle, type Harness } from "../shell/testing";
 import { encolar_fichero, encolar_peticion } from "./enqueue";
-import { enviar_pendientes, NO_ENTREGADO } from "./sender";
+import { enviar_pendientes } from "./borrado";
+import { OBRAS_SIN_ACTUALIZAR } from "./pendientes";
+import { NO_ENTREGADO } from "./sender";
 
 const URL_BASE = "http://127.0.0.1:9/ws/";
 const blank: Screen<object> = { name: "index", title: "Acceso", state: () => ({}), view: () => null as never, init: () => undefined };
@@ -270,6 +272,30 @@ describe("the background cycle", () => {
     expect(h.p.kv.get(K.num_comunicados)).toBe(count);
     expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }]);
   });
+
+  it("a reply whose work sites cannot be stored changes no screen and never stops the sender; the next reply that brings them stores them", async () => {
+    const h = await phone();
+    await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Antigua')");
+    await entries(h, [[1, 0], [2, 0], [3, 0]]);
+    const linea = () => [...document.querySelectorAll('[data-testid="pendientes"] p')].map((p) => p.textContent);
+    h.p.scripted.respond = (req) => {
+      const id = req.form.get("id_bandeja_salida")!;
+      if (id === "1") return aceptada(1, { 9: '{"obras": [{"obra": ', 10: "2026-03-05 10:00:00" });
+      return aceptada(id);
+    };
+    await h.open("menu");
+    expect(h.screen).toBe("menu");
+    expect(sentIds(h)).toEqual(["1", "2", "3"]);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 1 }, { id: 3, enviado: 1 }]);
+    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "3" }]);
+    expect(linea()).toContain(OBRAS_SIN_ACTUALIZAR);
+    await entries(h, [[4, 0]]);
+    h.p.scripted.respond = () => aceptada(4, { 9: cadObras([{ id: "9" }]), 10: "2026-03-05 10:00:00" });
+    h.p.timers.advance(10000);
+    await settle();
+    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "9" }]);
+    expect(linea()).not.toContain(OBRAS_SIN_ACTUALIZAR);
+  });
 });
 
 describe("the send step of the erase", () => {
@@ -409,6 +435,10 @@ describe("media upload", () => {
     ["a reply naming no entry, even one allowing the deletion", { ok: true, text: sobre("OK", "", "5", "912", "", "17", "", "", "", "", "img", "1") }],
     ["a reply naming another entry", { ok: true, text: sobre("OK", "34", "5", "912", "", "17", "", "", "", "", "img", "1") }],
     ["a bare refusal", { ok: true, text: "KOTERMINAL" }],
+    ["a \"KO\" naming the entry that says nothing of the file", { ok: true, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0") }],
+    ["a \"KO\" naming the entry with a blank reason", { ok: true, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0", "  ") }],
+    ["a reason carried by an error page (HTTP failure)", { ok: false, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0", "Demasiado grande") }],
+    ["a Wi-Fi sign-in page", { ok: true, text: "<html><body>Acceso a la red</body></html>" }],
   ])("%s leaves the entry pending and its file in place, and the upload is tried again after the pause", async (_, first) => {
     const h = await phone();
     await withFile(h);
@@ -419,19 +449,25 @@ describe("media upload", () => {
     expect(await estados(h)).toEqual([{ id: 33, enviado: 0 }, { id: 34, enviado: 0 }]);
     expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(true);
     expect(await h.sql("SELECT id_parte_imagen_web FROM partes_horas_img")).toEqual([{ id_parte_imagen_web: "-1" }]);
+    // An answer that is no reply of the server is shown as no coverage.
+    const servidor = first.text !== "" && first.ok && !first.text.startsWith("<");
+    expect(h.app.conexion.sin_cobertura).toBe(!servidor);
     h.p.timers.advance(1000);
     await settle();
     expect(h.p.transfer.uploads).toHaveLength(2);
     expect(await estados(h)).toEqual([{ id: 33, enviado: 1 }, { id: 34, enviado: 1 }]);
   });
 
-  it("a file the server refuses for good leaves the queue as not delivered, keeps its file, and the next entry goes", async () => {
+  it("a file the server refuses for what it is leaves the queue as not delivered with the reason, keeps its file, and the next entry goes at once", async () => {
     const h = await phone();
     await withFile(h);
-    h.p.transfer.respond = () => ({ ok: true, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0") });
+    h.p.transfer.respond = () => ({ ok: true, text: sobre("KO", "33", "", "", "5", "17", "", "", "", "", "", "0", "El archivo supera el tamaño máximo admitido (64 KB).") });
     await h.open("menu");
     expect(await estados(h)).toEqual([{ id: 33, enviado: NO_ENTREGADO }, { id: 34, enviado: 1 }]);
+    const [{ variables }] = await h.sql<{ variables: string }>("SELECT variables FROM bandeja_salida WHERE id = 33");
+    expect(new URLSearchParams(variables).get("motivo_rechazo")).toBe("El archivo supera el tamaño máximo admitido (64 KB).");
     expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(true);
     expect(sentIds(h)).toEqual(["34"]);
+    expect(h.p.transfer.uploads).toHaveLength(1);
   });
 });

@@ -1,13 +1,18 @@
+// The send cycle: the one owner of the sends of an application. Timers,
+// `online` events and screen starts only ask it to run; a run in progress
+// takes the request as a reason to look again when it ends, so no second
+// chain of sends ever starts. An exchange is never cut off by a screen
+// change: it ends by its reply or its deadline, and its outcome is applied.
 import { Ctx, type App, type Screen } from "../shell/app";
 import type { Database, Tx } from "../platform/types";
 import { db_name, segs_anterior_envio_semaforo, tiempo_tarea_background } from "../shell/constants";
 import { Respuesta } from "../shell/encoding";
 import { K } from "../shell/keys";
-import { cola_respuesta, hasDataCoverage } from "../shell/link";
-import { abrir_cargando } from "../shell/overlay";
-import { leer_resumen, NO_ENTREGADO, type Resumen } from "./resumen";
+import { hasDataCoverage, intercambia } from "../shell/link";
+import { cola_respuesta } from "../store/cola";
+import { Marcas } from "./marcas";
+import { LineaPendientes, NO_ENTREGADO } from "./resumen";
 import { envia_file } from "./upload";
-import { SAFE } from "../platform/types";
 
 export interface Entrada {
   id: number;
@@ -25,12 +30,14 @@ export { NO_ENTREGADO };
 export const PAUSA_INICIAL = 1000;
 /** Entries read per claim; the marks of a run are committed while the next entry is out. */
 const LOTE = 100;
+/** Repeated refusals of one entry from this count on are reported on screen. */
+export const RECHAZOS_AVISO = 3;
 
 /**
  * What one exchange came to.
  * - aceptada: the reply accepts the entry just sent by name; `extra` when it brings more than that.
- * - rechazada: a reply that does not accept it (retried after the pause).
- * - fallida: no reply at all (no connection, deadline passed).
+ * - rechazada: a reply of the server that does not accept it.
+ * - fallida: no reply at all (no connection, deadline passed), or an answer that is not the server's.
  * - no_entregada: a file the server refused for good.
  * - borrada: a file entry whose file is gone.
  */
@@ -41,16 +48,29 @@ export type Resultado =
   | { k: "no_entregada" }
   | { k: "borrada" };
 
-/** What the pending line shows beside the outbox table itself. */
-export interface EstadoEnvio {
-  /** The run in progress: entries done out of those there were to send. */
-  enviando: { hechos: number; total: number } | null;
-  /** The entry the server keeps refusing, and how many times in a row. */
-  rechazo: { id: number; veces: number } | null;
+/**
+ * How a run goes through the queue.
+ * - ciclo: in order, until one entry is not accepted; the run pauses there
+ *   and sends it again after the pause.
+ * - pasada: every entry once, for the erase that follows: a refused entry
+ *   is passed over, to go with the erase; an exchange without a reply ends
+ *   the pass short, and nothing may be erased.
+ */
+export type Politica = "ciclo" | "pasada";
+
+export interface PasadaResultado {
+  aceptadas: number;
+  rechazadas: number;
+  /** False when the pass stopped early: an exchange without a reply, no coverage, the lock held. */
+  completa: boolean;
 }
 
-/** Repeated refusals of one entry from this count on are reported on screen. */
-export const RECHAZOS_AVISO = 3;
+/** What the sender asks of the login: whether an erase waits for the outbox, and where to say it has been gone through. */
+export interface BorradoPendiente {
+  pendiente(): boolean;
+  /** A pass went through the whole queue: the erase may go ahead. */
+  entregado(): void;
+}
 
 /** Age in whole seconds, rounded to the nearest, of a claim stamped `fecha`. */
 export function edad_semaforo(fecha: string | null, ahora: number): number {
@@ -61,36 +81,31 @@ export function edad_semaforo(fecha: string | null, ahora: number): number {
 /** The sender's own context: it outlives every screen, so its work is never dropped halfway. */
 const REMITENTE: Screen<object> = { name: "menu", title: "", state: () => ({}), view: () => null as never, init: () => undefined };
 
-type Marca = { id: number; sql: "enviado" | "no_entregado" | "borrar" };
-
-/**
- * The one owner of the send cycle of an application. Timers, `online`
- * events and screen starts only ask it to run; a run in progress takes the
- * request as a reason to look again when it ends, so no second chain of
- * sends ever starts. An exchange is never cut off by a screen change: it ends
- * by its reply or its deadline, and its outcome is applied.
- */
 export class Remitente {
   /** The sending screen shown now, if any. */
   pantalla: Ctx<any> | null = null;
+  /** Set by the login while the server's erase waits for the outbox. */
+  borrado: BorradoPendiente | null = null;
+  readonly linea: LineaPendientes;
+  private readonly marcas: Marcas;
   private corriendo = false;
   private otraVez = false;
   private timer: number | undefined;
   private pausa = 0;
   /** No send starts before this instant (the pause after a refusal). */
   private proxima = 0;
-  private marcas: Marca[] = [];
-  private commit: Promise<void> | null = null;
-  private readonly oyentes = new Set<() => void>();
   private ctxPropio: Ctx<object> | null = null;
-  private enVuelo = false;
-  readonly estado: EstadoEnvio = { enviando: null, rechazo: null };
-  /** The outbox as last read for the pending line; null until read. */
-  resumen: Resumen | null = null;
-  private leyendo = false;
-  private releer = false;
+  private enVuelo: number | null = null;
 
-  constructor(readonly app: App) {}
+  constructor(readonly app: App) {
+    const db = () => this.db();
+    // Each manager of a shared phone sees only his own refused files.
+    this.linea = new LineaPendientes(db, () => app.platform.kv.get(K.id_usuario) ?? "");
+    this.marcas = new Marcas(db, () => app.platform.timers.now(), (enviadas) => {
+      if (enviadas) app.platform.kv.set(K.ultimo_envio, String(app.platform.timers.now()));
+      this.linea.avisar();
+    });
+  }
 
   /** Work of the sender on the database and the reply tail goes through a context no screen change discards. */
   get ctx(): Ctx<object> {
@@ -104,43 +119,17 @@ export class Remitente {
 
   /** True while an exchange is out. */
   get ocupado(): boolean {
+    return this.enVuelo !== null;
+  }
+
+  /** The outbox id of the entry whose exchange is out, if any. */
+  get en_vuelo(): number | null {
     return this.enVuelo;
   }
 
   /** The pause the next refusal would wait: 0 after an acceptance. */
   get pausa_actual(): number {
     return this.pausa;
-  }
-
-  /** Calls `fn` whenever entries are marked or the run's progress changes; returns the unsubscribe. */
-  alCambiar(fn: () => void): () => void {
-    this.oyentes.add(fn);
-    return () => this.oyentes.delete(fn);
-  }
-
-  private avisar(): void {
-    for (const fn of [...this.oyentes]) fn();
-  }
-
-  /** Reads the outbox for the pending line: one read at a time, and one more if asked meanwhile. */
-  async refrescar(): Promise<void> {
-    if (this.leyendo) {
-      this.releer = true;
-      return;
-    }
-    this.leyendo = true;
-    try {
-      this.resumen = await leer_resumen(await this.db());
-    } catch (e) {
-      console.error("pending line:", (e as Error)?.message ?? e);
-    } finally {
-      this.leyendo = false;
-      this.avisar();
-    }
-    if (this.releer) {
-      this.releer = false;
-      await this.refrescar();
-    }
   }
 
   cancelar_timer(): void {
@@ -169,7 +158,7 @@ export class Remitente {
       return;
     }
     this.cancelar_timer();
-    void this.correr();
+    void this.correr(() => this.ciclo());
   }
 
   /** Starts the cycle for `ctx`, a sending screen, for as long as it is shown. */
@@ -191,20 +180,21 @@ export class Remitente {
     return this.pantalla?.cerrar_aplicacion === 1;
   }
 
-  /** One run: claims the lock and sends pending entries back to back until none is left or one is not accepted. */
-  private async correr(): Promise<void> {
+  /** One run at a time: `trabajo` holds the cycle until it ends. */
+  private async correr<T>(trabajo: () => Promise<T>): Promise<T | undefined> {
     this.corriendo = true;
     try {
-      await this.ciclo();
+      return await trabajo();
     } catch (e) {
       console.error("sender:", (e as Error)?.message ?? e);
       await this.liberar();
       this.armar(tiempo_tarea_background);
+      return undefined;
     } finally {
       this.corriendo = false;
-      this.enVuelo = false;
-      this.estado.enviando = null;
-      if (this.oyentes.size) void this.refrescar();
+      this.enVuelo = null;
+      this.linea.estado.enviando = null;
+      if (this.linea.mirada) void this.linea.refrescar();
       if (this.otraVez) {
         this.otraVez = false;
         this.despertar();
@@ -227,7 +217,7 @@ export class Remitente {
       const ahora = this.app.platform.timers.now();
       let d: Decision;
       try {
-        d = await (await this.db()).transaction((tx) => decide(tx, ahora, 0));
+        d = await (await this.db()).transaction((tx) => decide(tx, ahora));
       } catch {
         d = { k: "error" };
       }
@@ -239,16 +229,18 @@ export class Remitente {
         this.armar(tiempo_tarea_background);
         return;
       }
+      // While an erase waits for the outbox, every run is a pass of it.
+      const politica: Politica = this.borrado?.pendiente() ? "pasada" : "ciclo";
       if (d.k !== "enviar") {
         await this.liberar();
+        if (d.k === "vacio" && politica === "pasada") this.borrado?.entregado();
         this.armar(tiempo_tarea_background);
         return;
       }
-      const total = await this.contar();
-      this.estado.enviando = { hechos: 0, total };
-      this.avisar();
-      const fin = await this.drenar(d.entradas);
-      if (fin === "sigue") continue;
+      const fin = await this.drenar(d.entradas, politica, () => !this.saliendo() && !!this.pantalla);
+      if (fin.k === "sigue") continue;
+      if (fin.k === "fin" && politica === "pasada") this.borrado?.entregado();
+      this.armar(fin.k === "pausa" ? this.pausa : tiempo_tarea_background);
       return;
     }
   }
@@ -264,25 +256,40 @@ export class Remitente {
 
   /**
    * Sends the claimed entries one after another, then reads the next ones,
-   * until the queue is empty ("fin") or a send is not accepted ("pausa").
+   * until the queue has been gone through ("fin"), an entry is not accepted
+   * or an exchange has no reply ("pausa", the pause armed), or `sigue_aqui`
+   * says the run must end ("sigue", the lock given up). Every way out leaves
+   * the lock free.
    */
-  private async drenar(primeras: Entrada[]): Promise<"fin" | "pausa" | "sigue"> {
+  private async drenar(primeras: Entrada[], politica: Politica, sigue_aqui: () => boolean, cuenta?: PasadaResultado, alAvance?: (hechos: number) => void): Promise<{ k: "fin" | "pausa" | "sigue" }> {
+    this.linea.estado.enviando = { hechos: 0, total: await this.contar() };
+    this.linea.avisar();
     let lote = primeras;
+    let hechos = 0;
     for (;;) {
       for (const e of lote) {
-        if (this.saliendo() || !this.pantalla || !hasDataCoverage(this.ctx)) {
-          await this.vaciar(true);
-          return "sigue";
+        if (!sigue_aqui() || !hasDataCoverage(this.ctx)) {
+          await this.marcas.vaciar(true);
+          return { k: "sigue" };
         }
         const res = await this.enviar(e);
-        if (await this.aplicar(e, res)) continue;
-        await this.vaciar(true);
+        const sigue = await this.aplicar(e, res, politica);
+        if (cuenta) {
+          if (res.k === "aceptada") cuenta.aceptadas++;
+          if (res.k === "rechazada") cuenta.rechazadas++;
+        }
+        if (sigue) {
+          hechos++;
+          if (this.linea.estado.enviando) this.linea.estado.enviando.hechos = hechos;
+          alAvance?.(hechos);
+          continue;
+        }
+        await this.marcas.vaciar(true);
         this.proxima = this.app.platform.timers.now() + this.pausa;
-        this.armar(this.pausa);
-        return "pausa";
+        return { k: "pausa" };
       }
       const ultimo = lote.length ? lote[lote.length - 1].id : 0;
-      await this.vaciar(false);
+      await this.marcas.vaciar(false);
       try {
         lote = await (await this.db()).transaction((tx) =>
           tx.all<Entrada>("SELECT * FROM bandeja_salida WHERE enviado = 0 AND id > ? ORDER BY id ASC LIMIT ?", [ultimo, LOTE]),
@@ -291,28 +298,30 @@ export class Remitente {
         lote = [];
       }
       if (lote.length) continue;
-      await this.vaciar(true);
-      this.armar(tiempo_tarea_background);
-      return "fin";
+      await this.marcas.vaciar(true);
+      return { k: "fin" };
     }
   }
 
   /** One exchange for entry `e`; never throws. */
-  async enviar(e: Entrada): Promise<Resultado> {
-    this.enVuelo = true;
+  private async enviar(e: Entrada): Promise<Resultado> {
+    this.enVuelo = e.id;
     try {
       if (Number(e.file) === 1) {
         const url = `${this.app.config.url}upload_offline.php?${e.variables}&id_bandeja_salida=${e.id}`;
-        return await envia_file(this.ctx, e.pagina, e.matacache, url, e.id);
+        const res = await envia_file(this.ctx, e.pagina, e.matacache, url, e.id);
+        // A request entry's exchange tells the connection state itself; an upload's is told here.
+        if (res.k === "fallida") this.app.conexion.fallo();
+        else if (res.k !== "borrada") this.app.conexion.exito();
+        return res;
       }
-      const address = e.matacache ? `${e.pagina}?${e.matacache}` : e.pagina;
-      const texto = await this.app.platform.http.post(address, e.variables);
-      return respuesta_ajax_envio_bandeja_salida(texto, e.id);
+      const c = await intercambia(this.app, e.pagina, e.matacache, e.variables);
+      return c.k === "respuesta" ? respuesta_ajax_envio_bandeja_salida(c.texto, e.id) : { k: "fallida" };
     } catch (err) {
       console.error("sender exchange:", (err as Error)?.message ?? err);
       return { k: "fallida" };
     } finally {
-      this.enVuelo = false;
+      this.enVuelo = null;
     }
   }
 
@@ -322,76 +331,33 @@ export class Remitente {
    * reply that brings more has every mark committed and is applied before
    * the next send.
    */
-  private async aplicar(e: Entrada, res: Resultado): Promise<boolean> {
+  private async aplicar(e: Entrada, res: Resultado, politica: Politica): Promise<boolean> {
+    const estado = this.linea.estado;
     switch (res.k) {
       case "aceptada":
         this.pausa = 0;
-        this.estado.rechazo = null;
-        this.marcar({ id: e.id, sql: "enviado" });
+        estado.rechazo = null;
+        this.marcas.marcar({ id: e.id, sql: "enviado" });
         if (res.extra) {
-          await this.vaciar(false);
-          await this.aplicar_respuesta(res.r);
+          await this.marcas.vaciar(false);
+          // Before an erase only the web id matters: the rest is about to be reloaded.
+          await this.aplicar_respuesta(res.r, politica === "ciclo");
         }
         return true;
       case "no_entregada":
-        this.marcar({ id: e.id, sql: "no_entregado" });
+        this.marcas.marcar({ id: e.id, sql: "no_entregado" });
         return true;
       case "borrada":
-        this.marcar({ id: e.id, sql: "borrar" });
+        this.marcas.marcar({ id: e.id, sql: "borrar" });
         return true;
       case "rechazada":
       case "fallida":
+        // Refused before an erase: it goes with the erase.
+        if (res.k === "rechazada" && politica === "pasada") return true;
         this.pausa = this.pausa === 0 ? PAUSA_INICIAL : Math.min(this.pausa * 2, tiempo_tarea_background);
-        this.estado.rechazo = this.estado.rechazo?.id === e.id ? { id: e.id, veces: this.estado.rechazo.veces + 1 } : { id: e.id, veces: 1 };
-        this.avisar();
+        estado.rechazo = estado.rechazo?.id === e.id ? { id: e.id, veces: estado.rechazo.veces + 1 } : { id: e.id, veces: 1 };
+        this.linea.avisar();
         return false;
-    }
-  }
-
-  private marcar(m: Marca): void {
-    this.marcas.push(m);
-    if (this.estado.enviando) this.estado.enviando.hechos++;
-    this.programar(false);
-  }
-
-  /** Starts a commit of every mark collected so far, unless one is already running. */
-  private programar(liberar: boolean): void {
-    if (this.commit || (!this.marcas.length && !liberar)) return;
-    const grupo = this.marcas.splice(0);
-    this.commit = this.confirmar(grupo, liberar).finally(() => {
-      this.commit = null;
-      this.avisar();
-    });
-  }
-
-  private async confirmar(grupo: Marca[], liberar: boolean): Promise<void> {
-    const ids = (sql: Marca["sql"]) => JSON.stringify(grupo.filter((m) => m.sql === sql).map((m) => m.id));
-    const ahora = new Date(this.app.platform.timers.now()).toISOString();
-    try {
-      await (await this.db()).transaction(async (tx) => {
-        const en = "IN (SELECT value FROM json_each(?))";
-        if (grupo.some((m) => m.sql === "enviado")) await tx.run(`UPDATE bandeja_salida SET enviado = 1 WHERE id ${en}`, [ids("enviado")]);
-        if (grupo.some((m) => m.sql === "no_entregado")) await tx.run(`UPDATE bandeja_salida SET enviado = ${NO_ENTREGADO} WHERE id ${en} AND file = 1`, [ids("no_entregado")]);
-        if (grupo.some((m) => m.sql === "borrar")) await tx.run(`DELETE FROM bandeja_salida WHERE id ${en} AND file = 1`, [ids("borrar")]);
-        // The claim stays fresh while a long run goes on, and is given up with the run's last group.
-        await tx.run(liberar ? "UPDATE semaforo SET valor = 0" : "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", liberar ? [] : [ahora]);
-      });
-      if (grupo.some((m) => m.sql === "enviado")) this.app.platform.kv.set(K.ultimo_envio, String(this.app.platform.timers.now()));
-    } catch (err) {
-      // Marks not written are sent again; the server answers a repeat as the first time.
-      console.error("sender commit:", (err as Error)?.message ?? err);
-    }
-  }
-
-  /** Waits until every mark collected is committed; with `liberar`, the lock goes with the last group. */
-  private async vaciar(liberar: boolean): Promise<void> {
-    while (this.commit || this.marcas.length) {
-      if (!this.commit) this.programar(false);
-      await this.commit;
-    }
-    if (liberar) {
-      this.programar(true);
-      await this.commit;
     }
   }
 
@@ -400,7 +366,7 @@ export class Remitente {
   }
 
   /** What an accepted reply brings beyond the acceptance: the web id, then (with `cola`) the reply tail. */
-  private async aplicar_respuesta(r: Respuesta, cola = true): Promise<void> {
+  private async aplicar_respuesta(r: Respuesta, cola: boolean): Promise<void> {
     if (r.campo(11) === "horas_alta") {
       const [web, local, usuario] = [r.campo(4), r.campo(3), r.campo(6)];
       await (await this.db())
@@ -415,87 +381,49 @@ export class Remitente {
     // The count, the restart order and the work sites are the logged-in user's:
     // an entry another user of the phone queued says nothing about them.
     if (!cola || r.campo(6) !== (this.app.platform.kv.get(K.id_usuario) ?? "")) return;
-    try {
-      await cola_respuesta(this.ctx, {
-        num_comunicados: r.campo(7),
-        actualiza_datos_terminal: r.campo(8),
-        cad_obras: r.campo(9),
-        fecha_token_obras_db: r.campo(10),
-      });
-    } catch (e) {
-      console.error("work-site refresh failed:", (e as Error).message);
-    }
-    this.avisar();
+    const tail = await cola_respuesta(this.ctx, {
+      num_comunicados: r.campo(7),
+      actualiza_datos_terminal: r.campo(8),
+      cad_obras: r.campo(9),
+      fecha_token_obras_db: r.campo(10),
+    });
+    if (tail !== "nada") this.linea.estado.obras_sin_actualizar = tail === "fallo";
+    this.linea.avisar();
   }
 
   /**
-   * Sends every pending entry once, oldest first, with the cycle held: an
+   * Every pending entry sent once, oldest first, with the cycle held (a run
+   * in progress ends first): the pass of the erase ordered at a login. An
    * accepted entry is marked sent, a refused one is left pending and passed
-   * over; the pass stops at the first exchange without a reply (coverage
-   * gone), keeping that entry and the ones after it pending.
+   * over; the pass stops at the first exchange without a reply.
    */
-  async enviar_una_vez(alAvance?: (hechos: number, total: number) => void): Promise<PasadaResultado> {
+  async pasada(alAvance?: (hechos: number, total: number) => void): Promise<PasadaResultado> {
     while (this.corriendo) await new Promise<void>((r) => this.app.platform.timers.setTimeout(r, 50));
-    this.corriendo = true;
     this.cancelar_timer();
-    const out: PasadaResultado = { aceptadas: 0, rechazadas: 0, completa: true };
-    try {
-      let entradas: Entrada[] = [];
+    const out: PasadaResultado = { aceptadas: 0, rechazadas: 0, completa: false };
+    await this.correr(async () => {
+      let entradas: Entrada[];
       try {
         entradas = await (await this.db()).transaction(async (tx) => {
           await tx.run("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [new Date(this.app.platform.timers.now()).toISOString()]);
-          return tx.all<Entrada>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id ASC");
+          return tx.all<Entrada>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id ASC LIMIT ?", [LOTE]);
         });
       } catch {
-        return { aceptadas: 0, rechazadas: 0, completa: false };
+        return;
       }
-      const total = entradas.length;
+      const total = await this.contar();
       alAvance?.(0, total);
-      for (const e of entradas) {
-        if (!hasDataCoverage(this.ctx)) {
-          out.completa = false;
-          break;
-        }
-        const res = await this.enviar(e);
-        if (res.k === "fallida") {
-          out.completa = false;
-          break;
-        }
-        if (res.k === "rechazada") out.rechazadas++;
-        else {
-          if (res.k === "aceptada") out.aceptadas++;
-          this.marcar({ id: e.id, sql: res.k === "aceptada" ? "enviado" : res.k === "no_entregada" ? "no_entregado" : "borrar" });
-          if (res.k === "aceptada" && res.r.campo(11) === "horas_alta") {
-            await this.vaciar(false);
-            await this.aplicar_respuesta(res.r, false);
-          }
-        }
-        alAvance?.(out.aceptadas + out.rechazadas, total);
-      }
-      await this.vaciar(true);
-      return out;
-    } finally {
-      if (this.oyentes.size) void this.refrescar();
-      this.corriendo = false;
-      if (this.otraVez) {
-        this.otraVez = false;
-        this.despertar();
-      }
-    }
+      const fin = await this.drenar(entradas, "pasada", () => true, out, (hechos) => alAvance?.(hechos, total));
+      out.completa = fin.k === "fin";
+    });
+    return out;
   }
-}
-
-export interface PasadaResultado {
-  aceptadas: number;
-  rechazadas: number;
-  /** False when the pass stopped early: an exchange without a reply, or no coverage. */
-  completa: boolean;
 }
 
 type Decision = { k: "error" | "vacio" | "espera" | "caducado" } | { k: "enviar"; entradas: Entrada[] };
 
 /** The cycle's decision, inside its transaction: the lock is claimed in the same transaction it is found free in. */
-async function decide(tx: Tx, ahora: number, desde: number): Promise<Decision> {
+async function decide(tx: Tx, ahora: number): Promise<Decision> {
   let lock: { valor: number | null; fecha_dispositivo: string | null } | undefined;
   try {
     lock = await tx.get("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
@@ -507,7 +435,7 @@ async function decide(tx: Tx, ahora: number, desde: number): Promise<Decision> {
   }
   let entradas: Entrada[];
   try {
-    entradas = await tx.all<Entrada>("SELECT * FROM bandeja_salida WHERE enviado = 0 AND id > ? ORDER BY id ASC LIMIT ?", [desde, LOTE]);
+    entradas = await tx.all<Entrada>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id ASC LIMIT ?", [LOTE]);
   } catch {
     return { k: "error" };
   }
@@ -545,67 +473,4 @@ export function startBackground(ctx: Ctx<any>): void {
 /** Asks for a cycle; it runs after the send in progress, if any, or after the pause that follows a refusal. */
 export function doBackground(ctx: Ctx<any>): void {
   remitente(ctx.app).despertar();
-}
-
-/**
- * The step the erase runs before it erases: every pending entry sent once,
- * in order, through the application's one sender. Resolves when the queue
- * has been gone through, or at the first exchange without a reply.
- */
-export function enviar_pendientes(ctx: Ctx<any>, alAvance?: (hechos: number, total: number) => void): Promise<PasadaResultado> {
-  return remitente(ctx.app).enviar_una_vez(alAvance);
-}
-
-/** Frees the send lock; a failure is passed over, the next cycle finds it stale at worst. */
-export async function liberar_semaforo(ctx: Ctx<any>): Promise<void> {
-  await ctx.tx((tx) => tx.run("UPDATE semaforo SET valor = 0")).catch(() => undefined);
-}
-
-const CERRANDO = "Cerrando Aplicacion >>";
-const ENVIANDO = "En estos momentos se está enviando información al servidor.\nEsté proceso puede durar algún minuto.\nAl terminar el envio la aplicación se cerrará.";
-const PREGUNTA = "En estos momentos se está enviando información al servidor.\nEsté proceso puede durar algún minuto.\n¿Desea forzar el cierre de la aplicación?";
-
-/** Screens whose exit question has been asked. */
-const preguntado = new WeakSet<Ctx<any>>();
-const timersSalida = new WeakMap<Ctx<any>, number>();
-
-/** Exit on the sending screens: waits for a send in progress, unless the user forces it. */
-export async function handleExit(ctx: Ctx<any>): Promise<void> {
-  const s = remitente(ctx.app);
-  ctx.cerrar_aplicacion = 1;
-  if (ctx.forzar_cierre === 0) abrir_cargando(ctx, CERRANDO);
-  s.cancelar_timer();
-  ctx.clearTimeout(timersSalida.get(ctx));
-  if (!hasDataCoverage(ctx)) {
-    await liberar_semaforo(ctx);
-    ctx.app.exit();
-    return;
-  }
-  let lock: { valor: number | null; fecha_dispositivo: string | null } | undefined;
-  try {
-    lock = await ctx.tx((tx) => tx.get("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1"));
-  } catch {
-    await liberar_semaforo(ctx);
-    ctx.app.exit();
-    return;
-  }
-  if (!s.ocupado && (!lock || Number(lock.valor) !== 1)) {
-    ctx.app.exit();
-    return;
-  }
-  abrir_cargando(ctx, ENVIANDO);
-  if (ctx.forzar_cierre === 0 && !preguntado.has(ctx)) {
-    preguntado.add(ctx);
-    if (await ctx.live(ctx.p.dialogs.confirm(PREGUNTA, SAFE))) {
-      ctx.app.exit();
-      return;
-    }
-    ctx.forzar_cierre = 1;
-  }
-  if (edad_semaforo(lock?.fecha_dispositivo ?? null, ctx.p.timers.now()) > segs_anterior_envio_semaforo) {
-    await liberar_semaforo(ctx);
-    ctx.app.exit();
-    return;
-  }
-  timersSalida.set(ctx, ctx.setTimeout(() => void handleExit(ctx), tiempo_tarea_background));
 }

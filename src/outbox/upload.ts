@@ -1,15 +1,26 @@
 import type { Ctx } from "../shell/app";
 import { Respuesta } from "../shell/encoding";
+import { del_servidor } from "../shell/link";
+import { con_motivo, motivo_legible, subidas } from "./medios";
+import { NO_ENTREGADO } from "./resumen";
 import type { Resultado } from "./sender";
 
 /**
  * Uploads one file entry; the sender holds the lock and applies the outcome.
- * The reply counts only when field 2 names this entry: "OK" accepts it, "KO"
- * refuses it for good (the server keeps it out of its queue and the phone
- * keeps the file); anything else is tried again. The local copy is deleted
- * only on this entry's acceptance, when the server says so in field 12.
+ * The reply counts only when field 2 names this entry. "OK" accepts it. "KO"
+ * with field 13 saying what is wrong with the file itself refuses it for
+ * good: the entry leaves the queue with that reason, and the phone keeps the
+ * file until the manager removes it. Any other reply, a bare "KO" included,
+ * is a failed exchange, tried again after the pause. The local copy is
+ * deleted only on this entry's acceptance, when the server says so in field 12.
+ * An entry whose removal is under way is not uploaded until it is over.
  */
-export async function envia_file(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_url: string, id_bandeja: number): Promise<Resultado> {
+export function envia_file(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_url: string, id_bandeja: number): Promise<Resultado> {
+  const pendiente = async () => !!(await ctx.tx((tx) => tx.get("SELECT 1 AS x FROM bandeja_salida WHERE id = ? AND enviado = 0", [id_bandeja])));
+  return subidas(ctx.app).subir<Resultado>(id_bandeja, pendiente, () => sube(ctx, ruta_file, nombre_file, cad_url, id_bandeja), { k: "borrada" }, { k: "fallida" });
+}
+
+async function sube(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_url: string, id_bandeja: number): Promise<Resultado> {
   // Storage that cannot answer is a failed exchange: the entry and its file
   // stay for the next try. Only a file known to be gone leaves the outbox.
   const existe = await ctx.p.files.FileExists(ruta_file).catch((e) => {
@@ -20,9 +31,11 @@ export async function envia_file(ctx: Ctx<any>, ruta_file: string, nombre_file: 
   if (existe !== "1") return { k: "borrada" };
   const res = await ctx.p.transfer.upload(ruta_file, nombre_file, cad_url);
   if (res.text === "") return { k: "fallida" };
+  // An answer that cannot be the server's (an error status, a Wi-Fi sign-in page) is no coverage either.
+  if (!res.ok || !del_servidor(res.text)) return { k: "fallida" };
   const r = new Respuesta(res.text);
   if (r.campo(2) !== String(id_bandeja)) return { k: "rechazada", r };
-  if (r.estado === "KO") return { k: "no_entregada" };
+  if (res.ok && r.estado === "KO" && motivo_legible(r.campo(13)) !== "") return no_entregada(ctx, id_bandeja, r.campo(13), r);
   if (!res.ok || r.estado !== "OK") return { k: "rechazada", r };
   if (r.campo(12) === "1") await ctx.p.files.DeleteFile(ruta_file).catch(() => "-200");
   const tabla = r.campo(11) === "img" ? ["partes_horas_img", "id_parte_imagen_web"] : r.campo(11) === "vid" ? ["partes_horas_vid", "id_parte_video_web"] : null;
@@ -32,4 +45,21 @@ export async function envia_file(ctx: Ctx<any>, ruta_file: string, nombre_file: 
       .catch((e) => console.error("media id update failed:", (e as Error).message));
   }
   return { k: "aceptada", r, extra: false };
+}
+
+/**
+ * A file refused for good: marked so with the server's reason, in one
+ * statement, before the sender goes on. Should it fail, the entry stays
+ * pending and the server answers it the same way next time.
+ */
+async function no_entregada(ctx: Ctx<any>, id_bandeja: number, motivo: string, r: Respuesta): Promise<Resultado> {
+  try {
+    await ctx.tx((tx) =>
+      tx.run(`UPDATE bandeja_salida SET enviado = ${NO_ENTREGADO}, variables = variables || ? WHERE id = ? AND file = 1 AND enviado = 0`, [con_motivo(motivo), id_bandeja]),
+    );
+  } catch (e) {
+    console.error("refused file not marked:", (e as Error)?.message ?? e);
+    return { k: "rechazada", r };
+  }
+  return { k: "no_entregada" };
 }

@@ -2,8 +2,6 @@ import type { Config } from "../shell/app";
 import { idbGet, idbSet } from "./idb";
 
 const KEY = "config";
-/** How long the start waits for config.json before it goes on with the copy it kept. */
-export const ESPERA_CONFIG_MS = 2000;
 /** Without a kept copy the start can only wait, but not for ever. */
 const LIMITE_SIN_COPIA_MS = 30000;
 
@@ -26,23 +24,19 @@ async function pide(signal: AbortSignal): Promise<Config | null> {
 }
 
 /**
- * Reads config.json network-first and keeps the last copy read, so a start
- * without coverage still knows its server. A connection that is up but passes
- * nothing gets `esperaMs`: then the kept copy is used, and the fetch, left to
- * finish, refreshes it for the next start.
+ * Reads config.json and keeps the last copy read, so a start without
+ * coverage still knows its server. With a kept copy the start goes on with
+ * it at once, and the fetch, left to finish, refreshes it for the next start:
+ * a slow link never holds the start for a file that hardly ever changes.
+ * Without one, the start waits for the network (at most `LIMITE_SIN_COPIA_MS`).
  */
-export async function loadConfig(esperaMs = ESPERA_CONFIG_MS): Promise<Config | null> {
+export async function loadConfig(): Promise<Config | null> {
   const abort = new AbortController();
   const limite = setTimeout(() => abort.abort(), LIMITE_SIN_COPIA_MS);
   const red = pide(abort.signal).finally(() => clearTimeout(limite));
-  const guardada = idbGet<Config>(KEY).catch(() => undefined);
-  let espera: ReturnType<typeof setTimeout> | undefined;
-  const primero = await Promise.race([red, new Promise<"tarde">((r) => (espera = setTimeout(() => r("tarde"), esperaMs)))]);
-  clearTimeout(espera);
-  if (primero && primero !== "tarde") return primero;
-  const copia = await guardada;
+  const copia = await idbGet<Config>(KEY).catch(() => undefined);
   if (valida(copia)) return copia;
-  return primero === "tarde" ? red : null;
+  return red;
 }
 
 /**

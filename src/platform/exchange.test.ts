@@ -2,9 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { plazo_subida, SUBIDA_MINIMA_BPS } from "./exchange";
-import { MemoryFiles } from "./files/index.testing";
 import { fetchHttp } from "./http/index.web";
-import { fetchTransfer } from "./transfer/index.web";
 
 // A server that accepts and never answers, one that starts a reply and goes
 // quiet, one that trickles a reply slower than the deadline in total but never
@@ -22,6 +20,9 @@ beforeAll(async () => {
       res.write("OK**||**");
       return void open.add(res);
     }
+    if (path === "/error") return void req.on("end", () => res.writeHead(502, { "Content-Type": "text/html" }).end("<html>Bad Gateway</html>"));
+    if (path === "/portal") return void req.on("end", () => res.writeHead(302, { Location: "/acceso-wifi" }).end());
+    if (path === "/acceso-wifi") return void res.writeHead(200, { "Content-Type": "text/html" }).end("<html>Wi-Fi</html>");
     if (path === "/goteo") {
       res.writeHead(200, { "Content-Type": "text/plain" });
       let n = 0;
@@ -47,22 +48,18 @@ afterAll(async () => {
 
 const plazos = { respuesta_ms: 150, silencio_ms: 150 };
 
-describe("every exchange has a deadline", () => {
+describe("every exchange has a deadline, and an answer that cannot be the server's is told apart", () => {
   it.each([
-    ["a server that accepts and never answers", "/mudo", ""],
-    ["a reply that starts and then stalls", "/corta", ""],
-    ["a reply that keeps coming, if slowly", "/goteo", "012345"],
-    ["a prompt reply", "/ya", "OK**||**7"],
-  ])("a request to %s yields %j", async (_, path, text) => {
-    expect(await fetchHttp(plazos).post(`${base}${path}?mtc=1`, "a=1")).toBe(text);
-  });
-
-  it("an upload to a server that never answers is a failed transfer; a prompt one is delivered", async () => {
-    const files = new MemoryFiles();
-    files.files.set("/media/IMG_1.jpg", new Blob(["jpeg"]));
-    const t = fetchTransfer(files, plazos);
-    expect(await t.upload("/media/IMG_1.jpg", "IMG_1.jpg", `${base}/mudo?mtc=1`)).toEqual({ ok: false, text: "" });
-    expect(await t.upload("/media/IMG_1.jpg", "IMG_1.jpg", `${base}/ya?mtc=1`)).toEqual({ ok: true, text: "OK**||**7" });
+    ["a server that accepts and never answers", "/mudo", { k: "sin_respuesta" }],
+    ["a reply that starts and then stalls", "/corta", { k: "sin_respuesta" }],
+    ["a reply that keeps coming, if slowly", "/goteo", { k: "respuesta", texto: "012345" }],
+    ["a prompt reply", "/ya", { k: "respuesta", texto: "OK**||**7" }],
+    ["a proxy's error page", "/error", { k: "ajena", estado: 502 }],
+    // Status 0 in a browser, which hides a redirect not followed; Node shows it.
+    ["a redirect to a sign-in page", "/portal", { k: "ajena" }],
+  ])("a request to %s comes to %j", async (_, path, outcome) => {
+    const c = await fetchHttp(plazos).post(`${base}${path}?mtc=1`, "a=1");
+    expect(c).toMatchObject(outcome);
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import type { Contestacion } from "./types";
+
 /**
  * Deadlines of an HTTP exchange. A connection that is up but passes nothing
  * must end as a failed exchange, or the caller waits for ever: the reply must
@@ -14,27 +16,47 @@ export const PLAZOS: Plazos = { respuesta_ms: 15000, silencio_ms: 15000 };
 /** Slowest upload rate still taken as progress, in bytes per second. */
 export const SUBIDA_MINIMA_BPS = 20 * 1024;
 
-/** An upload's deadline for its reply: the plain one plus the time the file takes at the slowest rate. */
+/**
+ * How long an upload waits for its reply once the browser has handed the
+ * whole body over: the plain deadline plus the time the file takes at the
+ * slowest rate, since the body may still sit in the phone's send buffers.
+ */
 export function plazo_subida(bytes: number, plazos: Plazos = PLAZOS): Plazos {
   return { ...plazos, respuesta_ms: plazos.respuesta_ms + Math.ceil((bytes / SUBIDA_MINIMA_BPS) * 1000) };
 }
 
+/** A reply the browser received whole: its status, and whether it came from elsewhere than asked. */
+export interface Recibida {
+  estado: number;
+  redirigida: boolean;
+  text: string;
+}
+
+/** What a received reply is: the peer's, or one that cannot be (an error status, a redirect). */
+export function contestacion(r: Recibida | null): Contestacion {
+  if (!r) return { k: "sin_respuesta" };
+  if (r.redirigida || r.estado < 200 || r.estado > 299) return { k: "ajena", estado: r.estado };
+  return { k: "respuesta", texto: r.text };
+}
+
 /**
- * One fetch within its deadlines. Resolves with the HTTP outcome and the
- * whole reply text, or null for a failed exchange (no connection, a deadline
- * passed, `signal` aborted).
+ * One fetch within its deadlines. Resolves with the reply, or null for a
+ * failed exchange (no connection, a deadline passed, the body cut off,
+ * `signal` aborted). Redirects are not followed: a company server never
+ * sends one, a Wi-Fi sign-in page does.
  */
-export async function intercambio(url: string, init: RequestInit, plazos: Plazos, signal?: AbortSignal): Promise<{ ok: boolean; text: string } | null> {
+export async function intercambio(url: string, init: RequestInit, plazos: Plazos, signal?: AbortSignal): Promise<Recibida | null> {
   const ac = new AbortController();
   const cortar = () => ac.abort();
   if (signal?.aborted) return null;
   signal?.addEventListener("abort", cortar);
   let timer = setTimeout(cortar, plazos.respuesta_ms);
   try {
-    const res = await fetch(url, { ...init, signal: ac.signal });
+    const res = await fetch(url, { ...init, redirect: "manual", signal: ac.signal });
     clearTimeout(timer);
+    const redirigida = res.type === "opaqueredirect" || res.redirected;
     const reader = res.body?.getReader();
-    if (!reader) return { ok: res.ok, text: "" };
+    if (!reader) return { estado: res.status, redirigida, text: "" };
     const decoder = new TextDecoder();
     let text = "";
     for (;;) {
@@ -44,7 +66,7 @@ export async function intercambio(url: string, init: RequestInit, plazos: Plazos
       if (done) break;
       text += decoder.decode(value, { stream: true });
     }
-    return { ok: res.ok, text: text + decoder.decode() };
+    return { estado: res.status, redirigida, text: text + decoder.decode() };
   } catch {
     return null;
   } finally {

@@ -58,7 +58,7 @@ export function testPlatform(opts: { http?: Http } = {}): TestPlatform {
     capture: new ScriptedCapture(files),
     device: new FixedDevice(),
     dialogs: new ScriptedDialogs(),
-    browser: new RecordingBrowser(),
+    browser: new RecordingBrowser(files),
     timers: new FakeTimers(),
     update: new ScriptedUpdate(),
     onBack(l) {

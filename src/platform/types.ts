@@ -24,21 +24,37 @@ export interface CredentialStore {
 }
 
 export interface NetworkState {
-  /** False only when the platform reports no connection at all; an unknown type counts as coverage. */
+  /**
+   * False only when the platform reports no connection at all; an unknown
+   * type counts as coverage. Only a hint: a browser may say it is online
+   * when nothing passes, so an exchange without a reply is no coverage too.
+   */
   hasConnection(): boolean;
   /** Calls `listener` when coverage comes back; returns the unsubscribe. */
   onOnline(listener: () => void): () => void;
+  /** Calls `listener` when the platform reports that coverage is gone; returns the unsubscribe. */
+  onOffline(listener: () => void): () => void;
 }
+
+/**
+ * What an exchange came to, three kinds never mixed up:
+ * - respuesta: a whole reply with a success status, its text as it came;
+ * - sin_respuesta: no reply at all (no connection, a deadline passed, the
+ *   reply cut off, the exchange given up);
+ * - ajena: an answer that cannot be the server's: an error status, or a
+ *   redirect elsewhere (a proxy's error page, a Wi-Fi sign-in page).
+ */
+export type Contestacion = { k: "respuesta"; texto: string } | { k: "sin_respuesta" } | { k: "ajena"; estado: number };
 
 export interface Http {
   /**
-   * POSTs `body` form-encoded to `url` and resolves with the whole reply text.
-   * A failed exchange resolves with the empty text; the status is not examined.
-   * Never logs the query or the body.
+   * POSTs `body` form-encoded to `url` and resolves with what came back.
+   * Never rejects, and never logs the query or the body.
    */
-  post(url: string, body: string, signal?: AbortSignal): Promise<string>;
+  post(url: string, body: string, signal?: AbortSignal): Promise<Contestacion>;
 }
 
+/** `ok`: a success status; a failed exchange is not ok with the empty text. */
 export type TransferResult = { ok: true; text: string } | { ok: false; text: string };
 
 export interface FileTransfer {
@@ -53,6 +69,33 @@ export interface FileIO {
   /** "1" deleted, "-1" no such file, "-3" / "-200" deletion failed. */
   DeleteFile(path: string): Promise<string>;
   read(path: string): Promise<Blob | null>;
+  /** The full path of every file in the media folder; rejects when the folder cannot be read. */
+  list(): Promise<string[]>;
+  /**
+   * An address an image element can show: a small picture of the photo at
+   * `path`, made once per page. Null when the file is not there or is not a
+   * picture the phone can draw.
+   */
+  thumbnail(path: string): Promise<string | null>;
+}
+
+/**
+ * The storage of the phone has no room for what was to be written. Nothing
+ * of the write is left behind.
+ */
+export class StorageFullError extends Error {
+  readonly code = "SIN_ESPACIO";
+  constructor(cause?: unknown) {
+    super("storage full");
+    this.name = "StorageFullError";
+    this.cause = cause;
+  }
+}
+
+/** Whether `e` says the storage has no room: the browser's quota error or ours. */
+export function isStorageFull(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return e instanceof StorageFullError || name === "QuotaExceededError" || name === "StorageFullError";
 }
 
 export interface CapturedFile {
@@ -100,6 +143,11 @@ export const SAFE: AskOptions = Object.freeze({ focus: "No" });
 export interface Browser {
   /** Opens an http: or https: address outside the application; other schemes are refused. */
   open(url: string): boolean;
+  /**
+   * Shows the photo or video at `path` of the media folder, full screen and
+   * titled `title`, until the user closes it. False when the file cannot be read.
+   */
+  openFile(path: string, title: string): Promise<boolean>;
   exit(): void;
 }
 

@@ -1,16 +1,14 @@
 import { webBrowser } from "./browser/index.web";
-import { fileInputCapture } from "./capture/index.web";
 import { webCredentialStore } from "./credentials/index.web";
 import { openWorkerDatabase } from "./db/index.web";
 import { webDevice } from "./device/index.web";
 import { domDialogs } from "./dialogs/index.web";
-import { opfsFiles } from "./files/index.web";
 import { fetchHttp } from "./http/index.web";
 import { webNetwork } from "./network/index.web";
 import { webTimers } from "./timers/index.web";
-import { fetchTransfer } from "./transfer/index.web";
 import { webUpdate } from "./update/index.web";
-import type { Database, KeyValueStore, Platform } from "./types";
+import type { Database, FileIO, FileTransfer, KeyValueStore, MediaCapture, Platform } from "./types";
+import { diferido } from "./diferido";
 
 /**
  * The phone's services on the web. `kv` is the key-value store, opened (and
@@ -24,7 +22,11 @@ export function webPlatform(
   databases = new Map<string, Promise<Database>>(),
   credentials = webCredentialStore(),
 ): Platform {
-  const files = opfsFiles();
+  // The media folder, the upload and the camera: chunks of their own, for
+  // the screens that take or send photos, not for the start.
+  const files = diferido<FileIO>(() => import("./files/index.web").then((m) => m.opfsFiles()), ["FileExists", "DeleteFile", "read", "list", "thumbnail"]);
+  const transfer = diferido<FileTransfer>(() => import("./transfer/index.web").then((m) => m.fetchTransfer(files)), ["upload"]);
+  const capture = diferido<MediaCapture>(() => import("./capture/index.web").then((m) => m.fileInputCapture()), ["capturePhotos", "captureVideo"]);
   return {
     openDatabase(name) {
       let db = databases.get(name);
@@ -40,12 +42,12 @@ export function webPlatform(
     credentials,
     network: webNetwork(),
     http: fetchHttp(),
-    transfer: fetchTransfer(files),
+    transfer,
     files,
-    capture: fileInputCapture(),
+    capture,
     device: webDevice(),
     dialogs: domDialogs(dialogHost),
-    browser: webBrowser(onExit),
+    browser: webBrowser(onExit, files),
     timers: webTimers,
     update: webUpdate(),
     onBack(listener) {

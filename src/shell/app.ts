@@ -1,6 +1,7 @@
 import { nothing, render, type TemplateResult } from "lit-html";
 import type { Database, Platform, Tx } from "../platform/types";
-import { db_name, TEXTO_CARGANDO } from "./constants";
+import { Conexion } from "./conexion";
+import { db_name, mensaje_pantalla_no_cargada, TEXTO_CARGANDO } from "./constants";
 import { layout, screenTitle } from "./layout";
 
 export interface Config {
@@ -73,6 +74,8 @@ export interface Ui {
   negrita: string;
   /** The message area: a block under "¡ATENCIÓN!", or nothing. */
   atencion: string | null;
+  /** The moment (ms) of the last copy of server data the screen shows for want of an answer; null for fresh data. */
+  copia: number | null;
   menu: MenuConfig | null;
   menuAbierto: boolean;
 }
@@ -96,7 +99,7 @@ export interface Screen<S = unknown> {
 
 /** A screen's context: platform, its own state, and helpers scoped to its visit. */
 export class Ctx<S = unknown> {
-  readonly ui: Ui = { cargando: true, texto: TEXTO_CARGANDO, ancho: false, negrita: "", atencion: null, menu: null, menuAbierto: false };
+  readonly ui: Ui = { cargando: true, texto: TEXTO_CARGANDO, ancho: false, negrita: "", atencion: null, copia: null, menu: null, menuAbierto: false };
   tokens: Tokens = emptyTokens();
   /** Exit flags of the sending screens. */
   cerrar_aplicacion = 0;
@@ -189,8 +192,6 @@ export class Ctx<S = unknown> {
 
 export const MENSAJE_ERROR_INESPERADO = "Se ha producido un error inesperado.";
 
-/** A screen whose code could not be loaded (no coverage before the application was kept on the phone). */
-export const MENSAJE_PANTALLA_NO_CARGADA = "No se ha podido abrir esta pantalla.\nPor favor, inténtelo de nuevo con conexión a internet.";
 
 /** A screen kept in a chunk of its own: loads it. */
 export type CargaPantalla = () => Promise<Screen<any>>;
@@ -202,13 +203,8 @@ export class App {
   current: Ctx<any> | null = null;
   /** Called when the application is left. */
   exited = false;
-  /**
-   * The start opened the main menu on the local data without coverage: the
-   * login is sent again the first time the main menu is shown with coverage.
-   */
-  login_pendiente = false;
-  /** The last try had no reply although coverage was reported: the next one waits for coverage to come back. */
-  login_sin_respuesta = false;
+  /** The connection state every screen's header shows. */
+  readonly conexion = new Conexion();
   /** The screens loaded from their chunks. */
   private readonly cargadas = new Map<ScreenName, Screen<any>>();
   /** Counts the calls of `ir_a`: a screen whose chunk arrives after a later call is not opened. */
@@ -219,7 +215,10 @@ export class App {
     public config: Config,
     readonly screens: Registry,
     readonly root: HTMLElement | null,
-  ) {}
+  ) {
+    this.conexion.alCambiar(() => this.paint());
+    platform.network.onOffline(() => this.conexion.fallo());
+  }
 
   paint(): void {
     const ctx = this.current;
@@ -261,7 +260,7 @@ export class App {
         if (vez !== this.navegacion || this.exited) return;
         console.error("screen not loaded", pag, (e as Error)?.message);
         this.sigue_aqui();
-        void this.platform.dialogs.alert(MENSAJE_PANTALLA_NO_CARGADA);
+        void this.platform.dialogs.alert(mensaje_pantalla_no_cargada);
       },
     );
   }

@@ -1,9 +1,16 @@
 // The capture of photos and videos shared by the screens that take them: the
 // platform copies what the user takes into the media folder; each screen then
 // records every delivered file with its own entries.
-import type { CapturedFile } from "../platform/types";
+import { isStorageFull, type CapturedFile } from "../platform/types";
+import { borrar_copia, subidas } from "../outbox/medios";
 import type { Ctx } from "./app";
 import { abrir_cargando, cerrar_cargando } from "./overlay";
+
+/** A capture that found the phone's storage full: nothing of it was kept. */
+export const SIN_ESPACIO = {
+  foto: ["No hay espacio suficiente en el teléfono para guardar la foto.\nLibere espacio y vuelva a intentarlo.", "No se pudo guardar la imagen"],
+  video: ["No hay espacio suficiente en el teléfono para guardar el video.\nLibere espacio y vuelva a intentarlo.", "No se pudo guardar el video."],
+} as const;
 
 export type Entregado = CapturedFile | null | undefined;
 
@@ -15,13 +22,25 @@ export interface Contadores {
   cint_num_imagenes_subidas: number;
 }
 
-/** The platform's code for a failed capture. */
+/** The code of a capture that failed in a way the platform gave no code for. */
+export const CAPTURA_ERROR_INTERNO = "0";
+
+const IDENTIFICADOR = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+
+/**
+ * The platform's code for a failed capture, never the exception's message: a
+ * browser's exception names itself (QuotaExceededError), a platform's capture
+ * error carries a code; anything else is an internal error.
+ */
 export function codigo_captura(error: unknown): string {
-  const e = error as { code?: unknown; name?: unknown; message?: unknown } | null;
-  if (e && e.code !== undefined && e.code !== null) return String(e.code);
-  if (e && typeof e.name === "string" && e.name !== "Error") return e.name;
-  if (e && typeof e.message === "string") return e.message;
-  return String(error);
+  const e = error as { code?: unknown; name?: unknown } | null;
+  if (e === null || typeof e !== "object") return CAPTURA_ERROR_INTERNO;
+  const nombre = typeof e.name === "string" && IDENTIFICADOR.test(e.name) && e.name !== "Error" ? e.name : null;
+  // A DOMException's numeric code is a legacy one (0 for most): its name says more.
+  if (typeof DOMException !== "undefined" && error instanceof DOMException && nombre) return nombre;
+  if (typeof e.code === "number" && Number.isFinite(e.code)) return String(e.code);
+  if (typeof e.code === "string" && (IDENTIFICADOR.test(e.code) || /^-?\d{1,9}$/.test(e.code))) return e.code;
+  return nombre ?? CAPTURA_ERROR_INTERNO;
 }
 
 export type Captura = { ok: true; files: Entregado[] } | { ok: false; error: unknown };
@@ -54,12 +73,39 @@ export async function abre_camara<C extends Ctx<any>>(
   aviso?: string,
 ): Promise<void> {
   if (aviso) await ctx.live(ctx.p.dialogs.alert(aviso));
-  const r = await capturar(ctx, tipo, 5);
-  return r.ok ? exito(ctx, r.files) : fallo(ctx, r.error);
+  // From the camera until every file is recorded, the media folder holds
+  // files no entry names yet: no look over it may take them.
+  const soltar = capturando(ctx);
+  try {
+    const r = await capturar(ctx, tipo, 5);
+    if (r.ok) return await exito(ctx, r.files);
+    if (!isStorageFull(r.error)) return await fallo(ctx, r.error);
+    cerrar_cargando(ctx);
+    const [texto, titulo] = SIN_ESPACIO[tipo];
+    await ctx.live(ctx.p.dialogs.notify(texto, titulo));
+  } finally {
+    soltar();
+  }
+}
+
+/** Marks a capture under way on `ctx` until the returned release, or until the screen is left. */
+function capturando(ctx: Ctx<any>): () => void {
+  const s = subidas(ctx.app);
+  s.capturas++;
+  let hecho = false;
+  const soltar = () => {
+    if (hecho) return;
+    hecho = true;
+    s.capturas--;
+  };
+  ctx.onDispose(soltar);
+  return soltar;
 }
 
 /** A capture that failed: its dialog with the platform's code, over the form shown again. */
 export async function error_captura(ctx: Ctx<any>, error: unknown): Promise<void> {
+  // The exception itself is for the console only.
+  console.error("capture failed:", error);
   cerrar_cargando(ctx);
   await ctx.live(ctx.p.dialogs.notify("Error durante la captura: " + codigo_captura(error), "No se pudo capturar"));
 }
@@ -77,7 +123,8 @@ export interface Registro {
  * Records every delivered file in order and resolves with how many were
  * recorded. A place without a file, or whose file is not in the media folder,
  * gets its dialog and the others are still recorded: no entry ever names a
- * file the sender could not upload.
+ * file the sender could not upload. A file that could not be recorded is
+ * deleted: none is left that nothing will send.
  */
 export async function registrar_capturas<S extends Contadores>(ctx: Ctx<S>, mediaFiles: readonly Entregado[], r: Registro): Promise<number> {
   const s: Contadores = ctx.state;
@@ -95,6 +142,7 @@ export async function registrar_capturas<S extends Contadores>(ctx: Ctx<S>, medi
     }
     abrir_cargando(ctx, r.guardando + n + "/" + len);
     if (await r.guardar(f, i)) s.cint_num_imagenes_subidas++;
+    else await borrar_copia(ctx, f.path);
   }
   return s.cint_num_imagenes_subidas;
 }

@@ -2,10 +2,14 @@ import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
 import { respuesta, obras } from "../notices/fixtures";
 import type { Screen } from "./app";
-import { consulta, iniciar, pedir, type Peticion } from "./ciclo";
+import { clave_copia, consulta, iniciar, pedir, type Peticion } from "./ciclo";
 import { mensaje_actualizar_datos, mensaje_sin_conexion } from "./constants";
 import { K } from "./keys";
+import { AJENA } from "../platform/http/index.testing";
 import { harness, settle, type Harness } from "./testing";
+import { cerrar_session } from "./session";
+import { texto_copia } from "./layout";
+import { MAX_COPIAS } from "../store/copias";
 
 // A history-like screen: payload at 2, the tail at 5 to 8.
 interface S {
@@ -41,11 +45,20 @@ const pantalla: Screen<S> = {
 };
 const otra: Screen<unknown> = { name: "menu", title: "Inicio", state: () => ({}), init() {}, view: () => html`` };
 
+// A detail-like screen that keeps copies, one per sheet chosen.
+const detalle: Peticion<S> = {
+  ...peticion,
+  accion: "desglose_parte",
+  propios: (ctx) => [["id_parte", ctx.p.kv.get(K.parte_horas_sel) ?? ""]],
+  copia: {},
+};
+const pantalla_detalle: Screen<S> = { ...pantalla, name: "horas_finalizados_form", init: (ctx) => iniciar(ctx, detalle) };
+
 const reply = (f: { payload?: string; num?: string; flag?: string; obras?: string; stamp?: string }) =>
   respuesta("OK", f.payload ?? "P", "5", "17", f.num ?? "4", f.flag ?? "0", f.obras ?? "", f.stamp ?? "");
 
 beforeEach(async () => {
-  h = await harness({ tables: true, screens: { horas_finalizados: pantalla, menu: otra } });
+  h = await harness({ tables: true, screens: { horas_finalizados: pantalla, horas_finalizados_form: pantalla_detalle, menu: otra } });
   h.p.kv.set(K.id_usuario, "17");
   h.p.kv.set(K.imei, "IMEI-1");
   await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '1', 'Vieja')");
@@ -159,11 +172,18 @@ describe("reply tail at the positions the screen gives", () => {
 });
 
 describe("other replies", () => {
-  it.each([["KO"], ["KOTERMINAL"], [""], ["<html>error</html>"], ["OK but not quite"]])("hands %j to the screen and leaves the count", async (texto) => {
+  it.each([
+    ["KO", "KO"],
+    ["KOTERMINAL", "KOTERMINAL"],
+    ["", ""],
+    // Answers that cannot be the server's reach the screen as no reply.
+    ["<html>error</html>", ""],
+    ["OK but not quite", ""],
+  ])("hands %j to the screen as %j and leaves the count", async (texto, estado) => {
     h.p.kv.set(K.num_comunicados, "3");
     h.p.scripted.replies.push(texto === "KOTERMINAL" ? respuesta("KOTERMINAL", "9") : texto);
     await h.open("horas_finalizados");
-    expect(state().otros).toEqual([texto.split("**||**")[0]]);
+    expect(state().otros).toEqual([estado]);
     expect(state().vistos).toEqual([]);
     expect(h.p.kv.get(K.num_comunicados)).toBe("3");
   });
@@ -185,5 +205,131 @@ describe("other replies", () => {
     expect((left.state as S).vistos).toEqual([]);
     expect(h.p.kv.get(K.num_comunicados)).toBeNull();
     expect(await sitios()).toEqual(["1"]);
+  });
+});
+
+describe("the last copy, shown when no answer comes", () => {
+  const copias = () => h.sql("SELECT id_usuario, clave, datos, fecha FROM copias_servidor ORDER BY clave");
+  const sin_respuesta: [string, () => void][] = [
+    ["without coverage", () => h.p.network.set(false)],
+    ["with an empty reply although coverage is reported", () => h.p.scripted.replies.push("")],
+    ["with a failed exchange", () => (h.p.scripted.respond = () => Promise.reject(new Error("network down")))],
+    ["with a Wi-Fi sign-in page for a reply", () => h.p.scripted.replies.push("<html>Acceso a la red</html>")],
+    ["with a proxy's error page for a reply", () => h.p.scripted.replies.push(AJENA)],
+  ];
+
+  /** Sheet `id` visited with coverage at the moment `en`, its reply `payload`. */
+  async function visto(id: string, payload: string, en: number): Promise<void> {
+    h.p.kv.set(K.parte_horas_sel, id);
+    h.p.timers.clock = en;
+    h.p.scripted.replies.push(reply({ payload }));
+    await h.open("horas_finalizados_form");
+  }
+
+  it("keeps the user's last OK of each request, under its own parameters, with its moment", async () => {
+    await visto("116", '{"partes":[1]}', 1000);
+    await visto("117", '{"partes":[2]}', 2000);
+    await visto("116", '{"partes":[3]}', 3000);
+    expect(await copias()).toEqual([
+      { id_usuario: "17", clave: "horas_act.php|desglose_parte|id_parte=116", datos: '{"partes":[3]}', fecha: 3000 },
+      { id_usuario: "17", clave: "horas_act.php|desglose_parte|id_parte=117", datos: '{"partes":[2]}', fecha: 2000 },
+    ]);
+    expect(clave_copia(h.ctx, detalle)).toBe("horas_act.php|desglose_parte|id_parte=116");
+    expect(h.ctx.ui.copia).toBeNull();
+  });
+
+  it.each(sin_respuesta)("%s shows that copy, marked with its moment, with no dialog", async (_, sin) => {
+    await visto("116", '{"partes":[1]}', new Date(2026, 2, 4, 18, 5, 0).getTime());
+    h.p.timers.clock = new Date(2026, 2, 5, 9, 0, 0).getTime();
+    sin();
+    await h.open("horas_finalizados_form");
+    expect(state().vistos.map((v) => v.payload)).toEqual(['{"partes":[1]}']);
+    expect(state().otros).toEqual([]);
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect(h.ctx.ui.copia).toBe(new Date(2026, 2, 4, 18, 5, 0).getTime());
+    expect(texto_copia(h.ctx.ui.copia!)).toBe("Sin cobertura. Última actualización: 04/03/2026 18:05");
+    expect(h.ctx.ui.cargando).toBe(false);
+    // What was shown from the copy is not kept again as new.
+    expect((await copias()).map((c) => c.fecha)).toEqual([new Date(2026, 2, 4, 18, 5, 0).getTime()]);
+  });
+
+  it.each(sin_respuesta)("%s and no copy of that request, the screen goes on as it would", async (_, sin) => {
+    await visto("117", '{"partes":[2]}', 1000);
+    h.p.kv.set(K.parte_horas_sel, "116");
+    sin();
+    await h.open("horas_finalizados_form");
+    expect(state().vistos).toEqual([]);
+    expect(h.ctx.ui.copia).toBeNull();
+    if (h.p.network.hasConnection()) expect(state().otros).toEqual([""]);
+    else expect([h.p.dialogs.messages, state().sin_cobertura]).toEqual([[mensaje_sin_conexion], 1]);
+  });
+
+  it.each([["KO"], ["KOTERMINAL"]])("a reply %j is the server's answer: the screen's reaction, and the copy stays as it was", async (texto) => {
+    await visto("116", '{"partes":[1]}', 1000);
+    h.p.scripted.replies.push(texto);
+    await h.open("horas_finalizados_form");
+    expect(state().otros).toEqual([texto]);
+    expect(state().vistos).toEqual([]);
+    expect(h.ctx.ui.copia).toBeNull();
+    expect((await copias()).map((c) => c.datos)).toEqual(['{"partes":[1]}']);
+  });
+
+  it("another user's copy is never shown, nor touched", async () => {
+    await visto("116", '{"partes":[1]}', 1000);
+    h.p.kv.set(K.id_usuario, "23");
+    h.p.network.set(false);
+    await h.open("horas_finalizados_form");
+    expect(state().vistos).toEqual([]);
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect((await copias()).map((c) => c.id_usuario)).toEqual(["17"]);
+  });
+
+  it("a request that keeps only its moment shows without a payload; one with a fallback shows as old as that one", async () => {
+    const lista: Peticion<S> = { ...peticion, copia: { solo_hora: true } };
+    const ficha: Peticion<S> = { ...detalle, copia: { respaldo: lista } };
+    await h.open("horas_finalizados");
+    h.p.timers.clock = 5000;
+    h.p.scripted.replies.push(reply({ payload: '{"registros":[]}' }));
+    await pedir(h.ctx, lista);
+    expect(await copias()).toEqual([{ id_usuario: "17", clave: "horas_act.php|list|", datos: "", fecha: 5000 }]);
+    h.p.network.set(false);
+    h.p.kv.set(K.parte_horas_sel, "116");
+    state().vistos = [];
+    await pedir(h.ctx, ficha);
+    await pedir(h.ctx, lista);
+    expect(state().vistos.map((v) => v.payload)).toEqual(["", ""]);
+    expect(h.ctx.ui.copia).toBe(5000);
+    expect(h.p.dialogs.messages).toEqual([]);
+  });
+
+  it(`keeps the ${MAX_COPIAS} seen last of a user`, async () => {
+    await h.open("horas_finalizados");
+    await h.sql("CREATE TABLE IF NOT EXISTS copias_servidor (id_usuario TEXT, clave TEXT, datos TEXT, fecha INTEGER, PRIMARY KEY (id_usuario, clave))");
+    for (let i = 0; i < MAX_COPIAS; i++) await h.sql("INSERT INTO copias_servidor VALUES ('17', ?, '', ?)", [`vieja ${i}`, i]);
+    await h.sql("INSERT INTO copias_servidor VALUES ('23', 'de otro', '', 0)");
+    await visto("116", "{}", 10_000);
+    const quedan = await h.sql<{ id_usuario: string; clave: string }>("SELECT id_usuario, clave FROM copias_servidor");
+    expect(quedan.filter((c) => c.id_usuario === "17")).toHaveLength(MAX_COPIAS);
+    expect(quedan.map((c) => c.clave)).not.toContain("vieja 0");
+    expect(quedan.map((c) => c.clave)).toContain("horas_act.php|desglose_parte|id_parte=116");
+    expect(quedan.map((c) => c.clave)).toContain("de otro");
+  });
+
+  it("closing the session takes the user's copies with it, and only the user's", async () => {
+    await visto("116", "{}", 1000);
+    await h.sql("INSERT INTO copias_servidor VALUES ('23', 'de otro', '', 0)");
+    await cerrar_session(h.ctx);
+    await settle();
+    expect((await copias()).map((c) => c.id_usuario)).toEqual(["23"]);
+  });
+
+  it("a phone whose tables were made before copies were kept reads none and keeps the first", async () => {
+    await h.sql("DROP TABLE copias_servidor");
+    h.p.network.set(false);
+    await h.open("horas_finalizados_form");
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    h.p.network.set(true);
+    await visto("116", "{}", 1000);
+    expect((await copias()).map((c) => c.clave)).toEqual(["horas_act.php|desglose_parte|id_parte=116"]);
   });
 });

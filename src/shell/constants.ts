@@ -13,6 +13,9 @@ export const mensaje_sin_conexion =
 
 export const TEXTO_CARGANDO = "Cargando...";
 
+/** A screen whose code could not be loaded: not yet kept on the phone, and no coverage to fetch it. */
+export const mensaje_pantalla_no_cargada = "No se ha podido abrir esta pantalla.\nPor favor, inténtelo de nuevo con conexión a internet.";
+
 export const mensaje_actualizar_datos =
   "Hay datos que deben de actualizarse.\nPor favor, cierre la aplicación y vuelva a abrirla para que los datos se actualicen.\nGracias y perdone las molestias.";
 

@@ -48,9 +48,8 @@ describe("form encoding against a real HTTP server", () => {
     expect(q.get("accion")).toBe("enviar_respuesta");
   });
 
-  it("a server that cannot be reached yields the empty reply", async () => {
-    const text = await fetchHttp().post("http://127.0.0.1:9/ws/nada.php", "");
-    expect(text).toBe("");
+  it("a server that cannot be reached yields no reply", async () => {
+    expect(await fetchHttp().post("http://127.0.0.1:9/ws/nada.php", "")).toEqual({ k: "sin_respuesta" });
   });
 });
 

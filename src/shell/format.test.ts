@@ -4,6 +4,7 @@ import {
   compruebaNumero,
   esBisiesto,
   fecha_dispositivo,
+  fecha_visible,
   formatea_fecha_hora,
   formatea_fecha_hora_mysql,
   formatea_minutos,
@@ -42,6 +43,23 @@ describe("formatea_fecha_hora_mysql", () => {
     ["", "//"],
   ])("%j -> %j", (fecha, esperado) => {
     expect(formatea_fecha_hora_mysql(fecha, "0")).toBe(esperado);
+  });
+});
+
+describe("fecha_visible", () => {
+  it.each([
+    ["2026-12-24 12:15:00", "24/12/2026 12:15"],
+    ["2026-12-24 12:15", "24/12/2026 12:15"],
+    ["2026-12-24T08:05:09", "24/12/2026 08:05"],
+    ["2026-12-24", "24/12/2026"],
+    ["2026-5-9 9:05:00", "9/5/2026 9:05"],
+    // Anything else is the server's own wording: shown as it came.
+    ["24/12/2026", "24/12/2026"],
+    ["Nochebuena", "Nochebuena"],
+    ["2026-12-24 tarde", "2026-12-24 tarde"],
+    ["", ""],
+  ])("%j -> %j", (texto, esperado) => {
+    expect(fecha_visible(texto)).toBe(esperado);
   });
 });
 

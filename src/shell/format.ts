@@ -16,35 +16,9 @@ function esNumerico(valor: number | string): boolean {
   return !Number.isNaN(leeNumero(valor));
 }
 
-/** A number in two digits, zero first: days, months, hours, minutes. */
-export function dos(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-// The flag compares loosely: "1" and 1 both mean "with time".
-function conHora(time: string | number | undefined): boolean {
-  return time !== undefined && Number(time) === 1;
-}
-
-/** YYYY-MM-DD, or YYYY-MM-DD HH:MM:SS when `time` is 1. */
-export function formatea_fecha_hora(fecha: Date, time?: string | number): string {
-  const dia = `${fecha.getFullYear()}-${dos(fecha.getMonth() + 1)}-${dos(fecha.getDate())}`;
-  if (!conHora(time)) return dia;
-  return `${dia} ${dos(fecha.getHours())}:${dos(fecha.getMinutes())}:${dos(fecha.getSeconds())}`;
-}
-
-/**
- * YYYY-MM-DD to DD/MM/YYYY for display. Day and month are copied as they
- * come; only the year is normalised to its numeric value. `time` is accepted
- * for call compatibility and has no effect.
- */
-export function formatea_fecha_hora_mysql(fecha: string, time?: string | number): string {
-  void time;
-  // Missing parts show as empty rather than as "undefined".
-  const [anyo = "", mes = "", dia = ""] = fecha.split("-");
-  const anyoTexto = /^\s*[+-]?\d+\s*$/.test(anyo) ? String(Number(anyo)) : anyo;
-  return `${dia}/${mes}/${anyoTexto}`;
-}
+// The date texts of the start and of every screen's header, in a module of
+// their own: the start loads them without the rest of these helpers.
+export { dos, fecha_visible, formatea_fecha_hora, formatea_fecha_hora_mysql } from "./fechas";
 
 /** Device time stamp of an outbox entry: D/M/YYYY H:M:S, nothing padded. */
 export function fecha_dispositivo(d: Date): string {

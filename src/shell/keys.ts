@@ -22,6 +22,8 @@ export const K = {
   parte_horas_id_obra_sel: `${proyecto}parte_horas_id_obra_sel`,
   parte_horas_sel: `${proyecto}parte_horas_sel`,
   tarea_horas_sel: `${proyecto}tarea_horas_sel`,
+  /** Local id of the task line of the open sheet tapped to be corrected; "0" for a new line. */
+  linea_horas_sel: `${proyecto}linea_horas_sel`,
   parte_gasto_id_obra_sel: `${proyecto}parte_gasto_id_obra_sel`,
   parte_gasto_sel: `${proyecto}parte_gasto_sel`,
   parte_guardado_correctamente: `${proyecto}_parte_guardado_correctamente`,

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { toggleMenu, type Ctx } from "./app";
 import { lineas } from "./text";
+import { fecha_visible, formatea_fecha_hora } from "./fechas";
 
 /** The title the screen shows in its header, which is also the document's title. */
 export function screenTitle(ctx: Ctx<any>): string {
@@ -19,7 +20,7 @@ export function layout(ctx: Ctx<any>): TemplateResult {
   return html`<div class="screen" data-screen=${s.name}>
     <header class="bar">
       <h1 class="bar-title" tabindex="-1">${screenTitle(ctx)}</h1>
-      ${ctx.app.login_pendiente ? html`<span class="bar-estado" role="status">Sin cobertura</span>` : nothing}
+      ${ctx.app.conexion.texto ? html`<span class="bar-estado" role="status">${ctx.app.conexion.texto}</span>` : nothing}
       ${ui.menu
         ? html`<button type="button" class="bar-menu" aria-label="Menú" aria-controls=${ui.menu.id} aria-expanded=${ui.menuAbierto ? "true" : "false"}
             @click=${() => toggleMenu(ctx)}>
@@ -28,6 +29,7 @@ export function layout(ctx: Ctx<any>): TemplateResult {
         : nothing}
     </header>
     <main class="content" ?hidden=${ui.cargando}>
+      ${ui.copia !== null ? html`<p class="copia" role="status">${texto_copia(ui.copia)}</p>` : nothing}
       ${ui.atencion !== null
         ? html`<div class="atencion" role="alert"><h2>¡ATENCIÓN!</h2><p>${ui.atencion}</p></div>`
         : nothing}
@@ -66,4 +68,9 @@ export function layout(ctx: Ctx<any>): TemplateResult {
         </nav>`
       : nothing}
   </div>`;
+}
+
+/** The mark over server data shown from the phone's last copy. */
+export function texto_copia(fecha: number): string {
+  return `Sin cobertura. Última actualización: ${fecha_visible(formatea_fecha_hora(new Date(fecha), 1))}`;
 }

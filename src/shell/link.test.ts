@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { cadObras } from "../access/fixtures";
 import { webNetwork } from "../platform/network/index.web";
-import { mensaje_actualizar_datos, mensaje_foto_no_subida, TEXTO_CARGANDO } from "./constants";
+import { mensaje_foto_no_subida, mensaje_pantalla_no_cargada, TEXTO_CARGANDO } from "./constants";
 import { codifica, parametros, parametros_bandeja, Respuesta, SEPARADOR } from "./encoding";
 import { K } from "./keys";
-import { cola_respuesta } from "./link";
 import { abrir_cargando, cerrar_cargando, mostrar_cargando } from "./overlay";
 import { ver_imagen_parte } from "./session";
 import { harness, settle } from "./testing";
-import { MENSAJE_ERROR_INESPERADO, MENSAJE_PANTALLA_NO_CARGADA, type Screen } from "./app";
+import { MENSAJE_ERROR_INESPERADO, type Screen } from "./app";
 
 const blank: Screen<object> = { name: "obra", title: "Nueva Obra", state: () => ({}), view: () => null as never, init: () => undefined };
 
@@ -23,6 +21,22 @@ describe("encoding helpers", () => {
     [12, "12"],
   ])("codifica(%j) = %j", (v, out) => expect(codifica(v)).toBe(out));
 
+  // What one manager types comes back in the others' replies; what the server
+  // or the phone itself made, and the credentials, travel as they are.
+  it.each([
+    ["a typed name", "Ana**//**Pérez", "nombre", `Ana${SEPARADOR}Pérez`],
+    ["typed notes", "a/b//c", "notas", "a|b||c"],
+    ["a search term", "/", "termino", "|"],
+    ["the password", "p|ss**||**", "clave", "p|ss**||**"],
+    ["the user name", "a|b", "login", "a|b"],
+    ["the report lines", `3||1||2||35.5||${SEPARADOR}5||1||1||12||`, "lineas_parte", `3||1||2||35.5||${SEPARADOR}5||1||1||12||`],
+    ["a stamp", "2026|03", "fecha_token_obras", "2026|03"],
+    ["the device identifier", "id|1", "imei", "id|1"],
+  ])("%s travels as %j, in a query and in an outbox entry", (_, enviado, name, valor) => {
+    expect(new URLSearchParams(parametros([[name, valor]])).get(name)).toBe(enviado);
+    expect(new URLSearchParams(parametros_bandeja([[name, valor]]).slice(1)).get(name)).toBe(enviado);
+  });
+
   it("joins query pairs with & and outbox pairs each preceded by &", () => {
     expect(parametros([["a", 1], ["b", "x y"]])).toBe("a=1&b=x+y");
     expect(parametros_bandeja([["a", 1], ["b", "x y"]])).toBe("&a=1&b=x+y");
@@ -35,38 +49,6 @@ describe("encoding helpers", () => {
   });
 });
 
-
-describe("the reply tail", () => {
-  async function onBlank() {
-    const h = await harness({ tables: true, screens: { index: blank as never, obra: blank } });
-    h.p.kv.set(K.id_usuario, "17");
-    await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Antigua')");
-    await h.open("obra");
-    return h;
-  }
-
-  it("with the terminal-update flag shows the restart dialog and leaves the work sites as they were", async () => {
-    const h = await onBlank();
-    await cola_respuesta(h.ctx, { num_comunicados: "4", actualiza_datos_terminal: "1", cad_obras: cadObras([{ id: "9" }]), fecha_token_obras_db: "2026-03-05 00:00:00" });
-    expect(h.p.dialogs.messages).toEqual([mensaje_actualizar_datos]);
-    expect(h.p.kv.get(K.num_comunicados)).toBe("4");
-    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "3" }]);
-  });
-
-  it("with a work-sites field that cannot be read leaves the sites as they were and goes on", async () => {
-    const h = await onBlank();
-    await cola_respuesta(h.ctx, { num_comunicados: "1", actualiza_datos_terminal: "0", cad_obras: '{"obras": [', fecha_token_obras_db: "s" });
-    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "3" }]);
-    expect(h.p.kv.get(K.num_comunicados)).toBe("1");
-  });
-
-  it("with a work-sites field replaces the sites before the screen goes on", async () => {
-    const h = await onBlank();
-    await cola_respuesta(h.ctx, { num_comunicados: "0", actualiza_datos_terminal: "0", cad_obras: cadObras([{ id: "9" }]), fecha_token_obras_db: "s" });
-    expect(h.p.dialogs.messages).toEqual([]);
-    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "9" }]);
-  });
-});
 
 describe("screens, overlay and the photo view", () => {
   it("the overlay reads Cargando... when shown directly after a close without text", async () => {
@@ -173,7 +155,7 @@ describe("screens kept in chunks of their own", () => {
     obra.fail();
     await settle();
     expect(shown()).toEqual({ screen: "index", overlay: false });
-    expect(h.p.dialogs.messages).toEqual([MENSAJE_PANTALLA_NO_CARGADA]);
+    expect(h.p.dialogs.messages).toEqual([mensaje_pantalla_no_cargada]);
     logged.mockRestore();
     h.app.ir_a("obra");
     obra.arrive();

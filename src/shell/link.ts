@@ -1,10 +1,9 @@
-import type { Ctx } from "./app";
-import type { Platform } from "../platform/types";
-import { mensaje_actualizar_datos, mensaje_sin_conexion } from "./constants";
-import { parametros, type Param } from "./encoding";
+import type { App, Ctx } from "./app";
+import type { Contestacion } from "../platform/types";
+import { mensaje_sin_conexion } from "./constants";
+import { parametros, SEPARADOR, type Param } from "./encoding";
 import { K } from "./keys";
 import { cerrar_cargando } from "./overlay";
-import { actualizar_datos_usuario, DatosInvalidos } from "../store/sync";
 
 /** True unless the platform reports no connection at all. */
 export function hasDataCoverage(ctx: Ctx<any>): boolean {
@@ -19,18 +18,44 @@ export function id_usuario(ctx: Ctx<any>): string {
   return ctx.p.kv.get(K.id_usuario) ?? "";
 }
 
+/** A status code of the protocol: what a reply of the server always begins with. */
+const ESTADO = /^[A-Z][A-Z0-9_]{0,39}$/;
+
 /**
- * Sends one request: POST to `url` + "?" + the query, form-encoded body.
- * Resolves with the whole reply text ("" for a failed exchange) only while the
- * screen that sent it is shown; the HTTP status is never examined.
+ * A reply that can be the server's: its first field, the whole text for a
+ * bare status, is a status code. A Wi-Fi sign-in page, a proxy's page, an
+ * empty body are not.
  */
-export function nuevo_ajax(ctx: Ctx<any>, _metodo: "post", url: string, parametros_get: string, parametros_post = ""): Promise<string> {
-  return ctx.live(envia(ctx.p, url, parametros_get, parametros_post, ctx.signal));
+export function del_servidor(texto: string): boolean {
+  const i = texto.indexOf(SEPARADOR);
+  return ESTADO.test((i < 0 ? texto : texto.slice(0, i)).trim());
 }
 
-/** The same request, bound to no screen. */
-export function envia(p: Pick<Platform, "http">, url: string, parametros_get: string, parametros_post = "", signal?: AbortSignal): Promise<string> {
-  return p.http.post(parametros_get ? `${url}?${parametros_get}` : url, parametros_post, signal);
+/**
+ * One exchange with the server, told apart: a reply of the server, no reply
+ * at all, or an answer that is not the server's. The connection state of the
+ * header follows it: shown after the last two, gone after the first.
+ */
+export async function intercambia(app: App, url: string, parametros_get: string, parametros_post = "", signal?: AbortSignal): Promise<Contestacion> {
+  let c = await app.platform.http.post(parametros_get ? `${url}?${parametros_get}` : url, parametros_post, signal);
+  if (c.k === "respuesta" && !del_servidor(c.texto)) c = { k: "ajena", estado: 200 };
+  if (signal?.aborted) return c;
+  if (c.k === "respuesta") app.conexion.exito();
+  else app.conexion.fallo();
+  return c;
+}
+
+/** The reply text of an exchange: empty for no reply and for an answer that is not the server's. */
+export const texto_de = (c: Contestacion): string => (c.k === "respuesta" ? c.texto : "");
+
+/**
+ * Sends one request: POST to `url` + "?" + the query, form-encoded body.
+ * Resolves with the whole reply text ("" for a failed exchange, and for an
+ * answer that cannot be the server's) only while the screen that sent it is
+ * shown; the HTTP status decides only whether the answer is the server's.
+ */
+export function nuevo_ajax(ctx: Ctx<any>, _metodo: "post", url: string, parametros_get: string, parametros_post = ""): Promise<string> {
+  return ctx.live(intercambia(ctx.app, url, parametros_get, parametros_post, ctx.signal).then(texto_de));
 }
 
 /** The common parameter set of the data requests, the screen's own parameters last. */
@@ -63,32 +88,4 @@ export async function exige_cobertura(ctx: Ctx<any>): Promise<boolean> {
   cerrar_cargando(ctx);
   await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
   return false;
-}
-
-export interface Cola {
-  num_comunicados: string;
-  actualiza_datos_terminal: string;
-  cad_obras: string;
-  fecha_token_obras_db: string;
-}
-
-/**
- * The reaction shared by every "OK" reply that carries the count, the
- * terminal-update flag and the work sites: store the count, then either ask
- * for a restart, or refresh the work sites, before the screen's own reaction.
- */
-export async function cola_respuesta(ctx: Ctx<any>, cola: Cola): Promise<void> {
-  ctx.p.kv.set(K.num_comunicados, cola.num_comunicados);
-  if (cola.actualiza_datos_terminal === "1") {
-    await ctx.live(ctx.p.dialogs.alert(mensaje_actualizar_datos));
-    return;
-  }
-  if (cola.cad_obras === "") return;
-  try {
-    await actualizar_datos_usuario(ctx, cola.cad_obras, cola.fecha_token_obras_db);
-  } catch (e) {
-    // Work sites that cannot be read change nothing; the screen still goes on with its payload.
-    if (!(e instanceof DatosInvalidos)) throw e;
-    console.error("reply tail:", e.message);
-  }
 }

@@ -1,23 +1,22 @@
 import { html, nothing, svg } from "lit-html";
 import type { Ctx, ScreenName, Screen } from "./app";
-import { tiempo_tarea_background } from "./constants";
 import { K } from "./keys";
-import { hasDataCoverage } from "./link";
 import { initMenus, onDeviceReady } from "./menus";
+import { acceso } from "../access/acceso";
 
 /**
- * The background sender and the pending line: a chunk of their own, loaded
- * by the menu once it is shown, so that the start loads only what it shows.
+ * The background sender, its pending line, the exit that waits for it and
+ * the clean-up of media: chunks of their own, loaded by the menu once it is
+ * shown, so that the start loads only what it shows.
  */
-type Envio = typeof import("../outbox/sender") & typeof import("../outbox/pendientes");
+type Envio = typeof import("../outbox/sender") & typeof import("../outbox/pendientes") & typeof import("../outbox/salida") & typeof import("../outbox/medios");
 let envio: Envio | null = null;
 const carga_envio = (): Promise<Envio> =>
-  Promise.all([import("../outbox/sender"), import("../outbox/pendientes")]).then(([s, p]) => (envio = { ...s, ...p }));
+  Promise.all([import("../outbox/sender"), import("../outbox/pendientes"), import("../outbox/salida"), import("../outbox/medios")]).then(
+    ([s, p, x, m]) => (envio = { ...s, ...p, ...x, ...m }),
+  );
 
-interface MenuState {
-  badge: number;
-  nombre: string;
-}
+type MenuState = object;
 
 const ICONOS: Record<string, ReturnType<typeof svg>> = {
   Gastos: svg`<path d="M4 6h16v12H4z M4 10h16 M15 14h3" />`,
@@ -46,58 +45,35 @@ export function numero_badge(texto: string | null): number {
 export const menu: Screen<MenuState> = {
   name: "menu",
   title: "Inicio",
-  state: () => ({ badge: 0, nombre: "" }),
+  state: () => ({}),
   init(ctx) {
-    // Opened on the local data without coverage: the login goes out again
-    // from here, the first time the menu is shown with coverage.
-    if (ctx.app.login_pendiente) {
-      if (hasDataCoverage(ctx) && !ctx.app.login_sin_respuesta) {
-        ctx.app.ir_a("index");
-        return;
-      }
-      const abierto = ctx.p.timers.now();
-      const relogin = () => {
-        if (!ctx.alive || !ctx.app.login_pendiente) return;
-        ctx.app.login_sin_respuesta = false;
-        ctx.app.ir_a("index");
-      };
-      ctx.onDispose(ctx.p.network.onOnline(relogin));
-      // The browser does not always tell when coverage comes back, and a
-      // server that did not answer the login says nothing either: look again
-      // at the sender's pace. After an unanswered login, an entry accepted
-      // since is the sign that the server answers again.
-      const mirar = () => {
-        const aceptado = Number(ctx.p.kv.get(K.ultimo_envio) ?? "") > abierto;
-        if (hasDataCoverage(ctx) && (!ctx.app.login_sin_respuesta || aceptado)) relogin();
-        else ctx.setTimeout(mirar, tiempo_tarea_background);
-      };
-      ctx.setTimeout(mirar, tiempo_tarea_background);
-    }
+    // What the login came to may need the start screen; or, with the local
+    // session open and no login out, one goes again from here.
+    if (!acceso(ctx.app).en_menu(ctx)) return;
     initMenus(ctx);
     void carga_envio().then(
       (e) => {
         if (!ctx.alive) return;
         e.startBackground(ctx);
         e.mostrar_pendientes(ctx);
+        e.limpiar_medios_si_toca(ctx);
       },
       // Not kept on the phone yet and no coverage: nothing can be sent now either.
       (e) => console.error("sender not loaded", (e as Error)?.message),
     );
     onDeviceReady(ctx);
-    ctx.state.badge = 0;
-    ctx.state.badge = numero_badge(ctx.p.kv.get(K.num_comunicados));
-    ctx.state.nombre = ctx.p.kv.get(K.nombre_usuario) ?? "";
     ctx.repaint();
   },
   atras: (ctx) => void ctx.app.ir_a("menu"),
   // Without the sender loaded, nothing is being sent: the application ends at once.
   handleExit: (ctx) => void (envio ? envio.handleExit(ctx) : ctx.app.exit()),
+  // The name and the count as stored now: a login applied behind the menu changes them while it is shown.
   view: (ctx: Ctx<MenuState>) => html`
-    <div class="usuario"><h2>${ctx.state.nombre}</h2></div>
+    <div class="usuario"><h2>${ctx.p.kv.get(K.nombre_usuario) ?? ""}</h2></div>
     ${envio ? envio.linea_pendientes(ctx) : nothing}
     <div class="menu-grid">
       ${BOTONES.map(([label, pag]) => {
-        const badge = label === "Comunicados" ? ctx.state.badge : 0;
+        const badge = label === "Comunicados" ? numero_badge(ctx.p.kv.get(K.num_comunicados)) : 0;
         // The count is part of the button's name: "Comunicados, 3 sin leer".
         return html`<button type="button" class="menu-boton" aria-label=${badge > 0 ? `${label}, ${badge} sin leer` : nothing} @click=${() => ctx.app.ir_a(pag)}>
           <svg viewBox="0 0 24 24" width="44" height="44" aria-hidden="true">${ICONOS[label]}</svg>

@@ -5,8 +5,10 @@ import type { Ctx, Screen, ScreenName } from "./app";
 import type { Key } from "./keys";
 import { initMenus, onDeviceReady } from "./menus";
 import { cerrar_cargando } from "./overlay";
-import { handleExit as esperaEnvio, startBackground } from "../outbox/sender";
+import { handleExit as esperaEnvio } from "../outbox/salida";
+import { startBackground } from "../outbox/sender";
 import { linea_pendientes, mostrar_pendientes } from "../outbox/pendientes";
+import { limpiar_medios_si_toca } from "../outbox/medios";
 import { formatea_fecha_hora } from "./format";
 import { id_usuario } from "./link";
 import { al_pulsar, PRIMER_TRAMO, pinta_lista } from "./lista";
@@ -152,6 +154,7 @@ export function pantalla_obras(o: {
       onDeviceReady(ctx);
       startBackground(ctx);
       mostrar_pendientes(ctx);
+      limpiar_medios_si_toca(ctx);
       initMenus(ctx);
     },
     atras: (ctx) => void ctx.app.ir_a("menu"),

@@ -1,6 +1,6 @@
 // What every screen of the phone uses: its clock, its database steps, its
 // messages and the focus.
-import type { Database, Tx } from "../platform/types";
+import { SAFE, type Database, type Tx } from "../platform/types";
 import type { Ctx } from "./app";
 import { formatea_fecha_hora } from "./format";
 
@@ -70,4 +70,17 @@ export function enfoca(ctx: Ctx<any>, id: string): void {
 /** Shows a plain message and waits for it only while the screen is shown. */
 export function mensaje(ctx: Ctx<any>, texto: string): Promise<void> {
   return ctx.live(ctx.p.dialogs.alert(texto));
+}
+
+/** The answers of a yes/no question, as the 1-based button that was tapped. */
+export const NO = 1;
+export const SI = 2;
+
+/**
+ * A yes/no question, titled: everywhere "No" then "Si", and "No" focused, so
+ * that a stray Enter never goes on with what is asked. Resolves with the
+ * 1-based button tapped.
+ */
+export function pregunta(ctx: Ctx<any>, texto: string, titulo = "Noticifación"): Promise<number> {
+  return ctx.live(ctx.p.dialogs.confirmTitled(texto, titulo, ["No", "Si"], SAFE));
 }

@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { Ctx, Screen, ScreenName } from "./app";
 import { initMenus, onDeviceReady } from "./menus";
 import { mostrar_cargando, mostrar_contenido } from "./overlay";
-import { SAFE, type Tx } from "../platform/types";
+import type { Tx } from "../platform/types";
 import { encolar_peticion, type Peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
 import { Fallo, mensaje, paso } from "./pantalla";
@@ -42,11 +42,14 @@ export function campos_fecha(s: Fecha): TemplateResult {
     </div>`;
 }
 
-/** One of a report's lists under its heading, rows shaded alternately; nothing when empty. */
-export function lista_parte<T>(titulo: string, items: readonly T[], fila: (item: T, i: number, sombra: string) => unknown) {
+/**
+ * One of a report's lists under its heading, rows shaded alternately; nothing
+ * when empty. The heading names on its right what a tap on a row does.
+ */
+export function lista_parte<T>(titulo: string, items: readonly T[], fila: (item: T, i: number, sombra: string) => unknown, accion = "Eliminar") {
   if (!items.length) return nothing;
   return html`<section class="parte-lista" aria-label=${titulo}>
-    <div class="lista-cabecera"><span>${titulo}</span><span>Eliminar</span></div>
+    <div class="lista-cabecera"><span>${titulo}</span><span>${accion}</span></div>
     <ul class="lista">
       ${items.map((item, i) => fila(item, i, i % 2 === 0 ? "par" : "impar"))}
     </ul>
@@ -91,11 +94,6 @@ export function botonera_parte(ctx: Ctx<any>, etiqueta: string, lista: ScreenNam
   </div>`;
 }
 
-/** The question before a close, "No" first and focused: the answer is the 1-based button. */
-export function pregunta_cierre(ctx: Ctx<any>, pregunta: string): Promise<number> {
-  return ctx.live(ctx.p.dialogs.confirmTitled(pregunta, "Noticifación", ["No", "Si"], SAFE));
-}
-
 /** "Si" to the close: covered, the stamps read, then `envia` queues it. */
 export async function cierre_confirmado(ctx: Ctx<any>, envia: (ctx: Ctx<any>) => Promise<void>): Promise<void> {
   ctx.p.scrollTop();
@@ -121,16 +119,22 @@ export function id_parte_nuevo(tx: Tx, tabla: "partes_horas" | "partes_gastos", 
   });
 }
 
-/** The outbox entry of a close could not be completed. */
-class ColaFallida extends Error {}
+/** An outbox entry of a report could not be completed: nothing of it is kept, and the report is as it was. */
+export class ColaFallida extends Error {}
 
-/** Queues a close inside the close's transaction; a failure there is told apart from the rest of the close. */
-export async function encolar_cierre(tx: Tx, p: Peticion): Promise<void> {
+/** Queues an entry of a report inside the report's transaction; a failure there is told apart from the rest of it. */
+export async function encolar_parte(tx: Tx, p: Peticion): Promise<void> {
   try {
     await encolar_peticion(tx, p);
   } catch {
     throw new ColaFallida();
   }
+}
+
+/** An entry that could not be queued: the form again, to be tried once more, and why. */
+export async function cola_fallida(ctx: Ctx<any>): Promise<void> {
+  mostrar_contenido(ctx);
+  await ctx.live(ctx.p.dialogs.notify(ERROR_ENVIAR_PARTE, "Noticiación"));
 }
 
 /**
@@ -139,11 +143,7 @@ export async function encolar_cierre(tx: Tx, p: Peticion): Promise<void> {
  * failure shows its message and leaves for the site list.
  */
 export async function cierre_fallido(ctx: Ctx<any>, e: unknown, lista: ScreenName): Promise<void> {
-  if (e instanceof ColaFallida) {
-    mostrar_contenido(ctx);
-    await ctx.live(ctx.p.dialogs.notify(ERROR_ENVIAR_PARTE, "Noticiación"));
-    return;
-  }
+  if (e instanceof ColaFallida) return cola_fallida(ctx);
   await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_ENVIAR_PARTE);
   ctx.app.ir_a(lista);
 }

@@ -1,7 +1,8 @@
 import type { Ctx } from "./app";
 import { mensaje_foto_no_subida } from "./constants";
-import { parametros } from "./encoding";
 import { K } from "./keys";
+import { acceso } from "../access/acceso";
+import { borra_copias } from "../store/copias";
 
 export function fnc_inicio(ctx: Ctx<any>): void {
   ctx.app.ir_a("menu");
@@ -18,13 +19,20 @@ export function handleExit(ctx: Ctx<any>): void {
   ctx.app.exit();
 }
 
-/** Empties the key-value store but the device identifier, forgets the password, and opens the start screen. */
+/**
+ * Empties the key-value store but the device identifier, forgets the
+ * password and the copies of server data kept for the user, and opens the
+ * start screen. The reports and the outbox stay.
+ */
 export async function cerrar_session(ctx: Ctx<any>): Promise<void> {
   const kv = ctx.p.kv;
+  const usuario = kv.get(K.id_usuario);
+  // What the server showed this user is not for the next one to read.
+  if (usuario) await ctx.tx((tx) => borra_copias(tx, usuario)).catch((e) => console.error("copies not removed:", (e as Error)?.message));
   const imei = kv.get(K.imei);
   for (const k of kv.keys()) kv.remove(k);
   if (imei !== null) kv.set(K.imei, imei);
-  ctx.app.login_pendiente = false;
+  acceso(ctx.app).mover("cerrar");
   // On disk before the start screen opens: a session once closed never comes back after a crash.
   await kv.flush().catch((e) => console.error("session close not stored:", (e as Error)?.message));
   // The screen is left either way; a failed wipe must not keep the user in.
@@ -43,10 +51,7 @@ export async function ver_imagen_parte(ctx: Ctx<any>, id_parte_imagen_web: strin
     await ctx.live(ctx.p.dialogs.alert(mensaje_foto_no_subida));
     return;
   }
-  const query = parametros([
-    ["mtc", ctx.p.timers.now()],
-    ["imei", ctx.p.kv.get(K.imei) ?? ""],
-    ["id_img", id_parte_imagen_web],
-  ]);
-  ctx.p.browser.open(`${ctx.config.url}visualiza_imagen.php?${query}`);
+  // The media helpers come with the screens that show photos.
+  const { direccion_foto } = await import("./medios");
+  ctx.p.browser.open(direccion_foto(ctx, id_parte_imagen_web));
 }

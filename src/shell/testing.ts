@@ -4,10 +4,14 @@ import { screens as allScreens } from "../screens";
 import { App, type CargaPantalla, type Config, type Ctx, type Registry, type Screen, type ScreenName } from "./app";
 import { db_name } from "./constants";
 import { crear_tablas_tx } from "../store/schema";
-// Loaded by the main menu once it is shown: loaded here up front, so that the
-// tests see the menu's sender start within the steps they let run.
+// Loaded by the main menu once it is shown, and by the erase pass when it
+// runs: loaded here up front, so that the tests see them start within the
+// steps they let run.
 import "../outbox/sender";
 import "../outbox/pendientes";
+import "../outbox/salida";
+import "../outbox/medios";
+import "../outbox/borrado";
 
 export const TEST_CONFIG: Config = { url: "http://127.0.0.1:9/ws/", url_descarga: "http://127.0.0.1:9/descarga" };
 

@@ -2,6 +2,7 @@ import type { Ctx } from "../shell/app";
 import type { Tx } from "../platform/types";
 import { K } from "../shell/keys";
 import { borrar_y_crear_tx, crear_tablas_tx } from "./schema";
+import { marca_barrido } from "../outbox/barrido";
 
 function ahora(ctx: Ctx<any>): string {
   return new Date(ctx.p.timers.now()).toISOString();
@@ -15,10 +16,14 @@ export async function crear_tablas(ctx: Ctx<any>): Promise<void> {
 /**
  * Erases the local data the server asked to reload and creates the tables
  * again, within the caller's transaction: the phone is never left without
- * tables, and the caller decides what commits with the erase.
+ * tables, and the caller decides what commits with the erase. The photos and
+ * videos that went with the outbox leave the phone at the next sending
+ * screen, which looks over the media folder once this has committed (or
+ * finds every entry still there, should it not).
  */
 export async function borrar_tablas(ctx: Ctx<any>, tx: Tx): Promise<void> {
   await borrar_y_crear_tx(tx, ahora(ctx));
+  marca_barrido(ctx.app, true);
 }
 
 /**

@@ -21,13 +21,13 @@ describe("creating the tables", () => {
     expect(await all("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "" }]);
   });
 
-  it("a second creation changes no table but adds a lock row and an identifier row", async () => {
+  it("a second creation changes no table and keeps the identifier table as it is, but adds a lock row", async () => {
     const { db, all } = await fresh();
     await db.transaction((tx) => tx.run("INSERT INTO obras (id_usuario, id) VALUES ('1', '3')"));
     await db.transaction((tx) => crear_tablas_tx(tx, "x"));
     expect(await all("SELECT id FROM obras")).toEqual([{ id: "3" }]);
     expect(await all("SELECT COUNT(*) AS n FROM semaforo")).toEqual([{ n: 2 }]);
-    expect(await all("SELECT COUNT(*) AS n FROM identificador_terminal")).toEqual([{ n: 2 }]);
+    expect(await all("SELECT COUNT(*) AS n FROM identificador_terminal")).toEqual([{ n: 1 }]);
   });
 });
 
@@ -42,13 +42,15 @@ describe("erasing all data", () => {
       await tx.run("INSERT INTO obras (id_usuario, id) VALUES ('1', '3')");
       await tx.run("INSERT INTO tokens_terminal (fecha_token_pais) VALUES ('x')");
       await tx.run("INSERT INTO bandeja_salida (id_usuario, variables, enviado, file) VALUES (1, 'rechazada', 0, 0), (1, 'foto', 0, 1)");
+      await tx.run("INSERT INTO copias_servidor (id_usuario, clave, datos, fecha) VALUES ('1', 'horas_act.php|list|', '{}', 1)");
     });
-    await db.transaction((tx) => borrar_y_crear_tx(tx, "now"));
-    for (const t of ["partes_horas", "partes_gastos", "obras", "tokens_terminal", "partes_horas_img", "comunicados", "bandeja_salida"]) {
+    // Erase after erase: the identifier table stays as it was.
+    for (let i = 0; i < 3; i++) await db.transaction((tx) => borrar_y_crear_tx(tx, "now"));
+    for (const t of ["partes_horas", "partes_gastos", "obras", "tokens_terminal", "partes_horas_img", "comunicados", "bandeja_salida", "copias_servidor"]) {
       expect(await all(`SELECT * FROM ${t}`)).toEqual([]);
     }
     expect(await all("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
-    expect(await all("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "IMEI-1" }, { imei: "" }]);
+    expect(await all("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "IMEI-1" }]);
   });
 
   it("counts report ids from 1 again, as a new table would", async () => {

@@ -1,6 +1,14 @@
 import type { Tx } from "../platform/types";
+import { COLUMNAS_COPIAS, TABLA_COPIAS } from "./copias";
 
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
+
+/**
+ * What was typed into an open form and not saved yet: one row per user and
+ * form, with the report or site it was typed for (`ambito`) and the fields
+ * as a JSON text (`valores`).
+ */
+export const BORRADORES = ["borradores", "id_usuario TEXT, pantalla TEXT, ambito TEXT, valores TEXT, fecha TEXT, PRIMARY KEY (id_usuario, pantalla)"] as const;
 
 /** Every table but the two single-value ones, in the order they are created. */
 export const TABLAS: readonly (readonly [string, string])[] = [
@@ -32,6 +40,8 @@ export const TABLAS: readonly (readonly [string, string])[] = [
   ["partes_gastos_finalizados", `${ID}, id_obra TEXT, fecha TEXT`],
   ["partes_horas_finalizados", `${ID}, id_obra TEXT, fecha TEXT`],
   ["bandeja_salida", `${ID}, id_usuario INTEGER, pagina TEXT, matacache TEXT, variables TEXT, enviado INTEGER, file INTEGER`],
+  BORRADORES,
+  [TABLA_COPIAS, COLUMNAS_COPIAS],
 ];
 
 /** Lookups that the sync and the screens make per user and site. */
@@ -76,7 +86,9 @@ export const BORRADO = [
   "partes_gastos_finalizados",
   "partes_horas_finalizados",
   "bandeja_salida",
+  TABLA_COPIAS,
   "semaforo",
+  "borradores",
 ];
 
 /** Runs each statement, all in one message to the database; a failing one does not stop the ones after it. */
@@ -95,7 +107,11 @@ export async function crear_tablas_tx(tx: Tx, ahora: string): Promise<void> {
   await primera_fila_semaforo(tx, ahora);
 }
 
-const IDENTIFICADOR = ["CREATE TABLE IF NOT EXISTS identificador_terminal (imei TEXT)", "INSERT INTO identificador_terminal (imei) VALUES ('')"];
+// Its first row only where it has none: the erase keeps the table as it is.
+const IDENTIFICADOR = [
+  "CREATE TABLE IF NOT EXISTS identificador_terminal (imei TEXT)",
+  "INSERT INTO identificador_terminal (imei) SELECT '' WHERE NOT EXISTS (SELECT 1 FROM identificador_terminal)",
+];
 
 /** The lock starts free. A failing insert is passed over, as every failing statement of the creation. */
 async function primera_fila_semaforo(tx: Tx, ahora: string): Promise<void> {

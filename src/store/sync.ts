@@ -317,12 +317,23 @@ export const COLUMNAS_OBRA = [
 /**
  * Replaces the current user's work sites and their employees, stores the
  * stamp and recomputes which local report each site has open, in one
- * transaction. Other users' rows are never touched. Resolves when the
- * writes are done.
+ * transaction. Other users' rows are never touched. Resolves with false,
+ * everything as it was, when a table it needs cannot be read or written;
+ * a list that cannot be read throws, changing nothing either.
  */
-export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string, fecha_token_obras_db: string): Promise<void> {
+export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string, fecha_token_obras_db: string): Promise<boolean> {
   const id = usuario(ctx);
-  if ((await ctx.tx((tx) => obras_tx(tx, id, cad_obras, fecha_token_obras_db))) === "index") return reinicia(ctx);
+  return ctx.tx(async (tx) => {
+    if ((await obras_tx(tx, id, cad_obras, fecha_token_obras_db)) !== "index") return true;
+    // Undone whole: a half-made refresh must not commit.
+    throw new DatabaseError("work sites not stored");
+  }).then(
+    (v) => v,
+    (e) => {
+      if (e instanceof DatabaseError) return false;
+      throw e;
+    },
+  );
 }
 
 /** Frees the parsed texts once the step's rows are in. */

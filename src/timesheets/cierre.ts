@@ -2,10 +2,10 @@
 // sheet, and the sheet gone from the phone, in the same transaction.
 import type { Tx } from "../platform/types";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { cierre_confirmado, cierre_fallido, encolar_cierre, pregunta_cierre } from "../shell/parte";
+import { cierre_confirmado, cierre_fallido, encolar_parte } from "../shell/parte";
 import { seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
 import { ERROR_ENVIAR_PARTE } from "../shell/parte";
-import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso } from "../shell/pantalla";
+import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso, pregunta } from "../shell/pantalla";
 import type { C } from "./horas_form";
 import { lineas_parte, PAGINA_HORAS, parametros_cerrar, type LineaGuardada } from "./peticiones";
 
@@ -86,7 +86,7 @@ export async function cerrar_parte(ctx: C): Promise<void> {
     await mensaje(ctx, SIN_HORAS);
     return;
   }
-  return onConfirm(ctx, await pregunta_cierre(ctx, PREGUNTA_CERRAR));
+  return onConfirm(ctx, await pregunta(ctx, PREGUNTA_CERRAR));
 }
 
 export async function onConfirm(ctx: C, button: number): Promise<void> {
@@ -133,7 +133,7 @@ export async function envia_parte(ctx: C): Promise<void> {
       if (ya) return { k: "existe" };
       const lineas = await paso(ERROR_ENVIAR_PARTE, () => lee_lineas(tx, parte, usuario));
       const empleados = await paso(ERROR_ENVIAR_PARTE, () => lee_empleados(tx, parte, usuario));
-      await encolar_cierre(tx, {
+      await encolar_parte(tx, {
         id_usuario: usuario,
         pagina: ctx.config.url + PAGINA_HORAS,
         parametros: parametros_cerrar(ctx, {

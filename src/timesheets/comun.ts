@@ -9,6 +9,7 @@ export const SIN_DATOS_PARTE =
   "¡ATENCIÓN!.\nNo es posible recoger los datos guardados del parte para ser enviados.\nPor favor, intentelo más tarde.";
 export const ERROR_ID_PARTE = "Error al recuperar el identificador de parte.";
 export const YA_EXISTE_PARTE = "Ya existe un parte de horas para este día.";
+export const ERROR_CARGA_GUARDADOS = "Error al cargar los datos de los partes ya guardados.";
 
 /** The selection handed over by the site list, and the user. */
 export function seleccion(ctx: Ctx<any>): { usuario: string; obra: string; parte: string } {

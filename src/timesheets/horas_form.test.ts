@@ -48,7 +48,7 @@ describe("loading the sheet form", () => {
     await h.open("horas_form");
     expect([valor("dia_fecha"), valor("mes_fecha"), valor("ano_fecha"), valor("observaciones")]).toEqual(["4", "3", "2026", "Visita & firma"]);
     expect(filas("Tareas ya introducidas")).toEqual(["Demolición 8.5 Horas", "Andamio 1.67 Horas"]);
-    expect(document.querySelector(".lista-cabecera")?.textContent).toBe("Tareas ya introducidasEliminar");
+    expect(document.querySelector(".lista-cabecera")?.textContent).toBe("Tareas ya introducidasEditar");
     expect(id).toBeGreaterThan(0);
   });
 
@@ -188,8 +188,11 @@ describe("deleting a task line", () => {
     const h = await formulario({ obras: [{ id: OBRA, nombre: "Calzados Miravalle", acumulado_horas: "960" }] });
     const id = await hoja(h, { total: "960", lineas: [{ minutos: 510, empleados: ["12", "15"] }, { minutos: 450, empleados: ["20"] }] });
     await h.open("horas_form");
+    // The line opens in the task screen, where it is removed.
+    await pulsa("Editar Demolición 8.5 Horas");
+    expect(h.screen).toBe("horas_tarea");
     h.p.dialogs.answers.push(true);
-    await pulsa("Eliminar Demolición 8.5 Horas");
+    await pulsa("Eliminar");
     expect(h.p.dialogs.messages).toEqual([
       "Esta á punto de eliminar una tarea asociada al parte.¿Está usted seguró?",
       "La tarea se elimino correctamente.",
@@ -208,10 +211,12 @@ describe("deleting a task line", () => {
     const h = await formulario();
     await hoja(h, { lineas: [{ minutos: 510, empleados: ["12"] }] });
     await h.open("horas_form");
+    await pulsa("Editar Demolición 8.5 Horas");
     h.p.dialogs.answers.push(false);
-    await pulsa("Eliminar Demolición 8.5 Horas");
+    await pulsa("Eliminar");
     await settle();
     expect((await h.sql("SELECT COUNT(*) AS n FROM partes_horas_tarea"))[0].n).toBe(1);
+    expect(h.screen).toBe("horas_tarea");
     expect(cargando()).toBe(false);
   });
 });

@@ -3,28 +3,22 @@ import type { Ctx, Screen } from "../shell/app";
 import { redondear, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { eliminar_linea, fila_eliminar, marca_eliminar } from "../shell/eliminar";
+import { fila_editar } from "../shell/eliminar";
 import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
-import { ver_imagen_parte } from "../shell/session";
-import { encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
 import { cerrar_parte } from "./cierre";
-import { aviso_tope, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
-import { ERROR_CREAR_PARTE, ERROR_ENVIAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
+import { aviso_tope, ERROR_CARGA_GUARDADOS, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
+import { cola_fallida, ColaFallida, encolar_parte, ERROR_CREAR_PARTE, ERROR_ENVIAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, base_datos, date_diff_day, dos_cifras, en_transaccion, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
-import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid } from "./media";
+import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid, leer_medios, medios_guardados, type MediaGuardada } from "./media";
+import { fila_foto, fila_video, miniatura, ver_foto } from "../shell/medios";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
+import { MAXIMO } from "../shell/limites";
 
 export interface TareaGuardada {
   id: number;
   nombre: string;
   horas_totales: number;
-}
-export interface MediaGuardada {
-  id: number;
-  id_parte_web: string | null;
-  /** Server id; "-1" until uploaded. */
-  id_web: string;
 }
 
 export interface FormState {
@@ -55,10 +49,8 @@ export type Accion = "0" | "1" | "2" | "3";
 
 const ERROR_CARGA_OBRA = "Error al cargar los datos.";
 const ERROR_CARGA_FECHA = "Error al cargar la fecha del parte.";
-export const ERROR_CARGA_GUARDADOS = "Error al cargar los datos de los partes ya guardados.";
 const SIN_EMPLEADOS = "No puede crear el parte porque no tiene asociado ningún empleado";
 const PLAZO_SUPERADO = "No puede agregar una nueva tarea, superó el plazo de alta.";
-const PREGUNTA_ELIMINAR_TAREA = "Esta á punto de eliminar una tarea asociada al parte.¿Está usted seguró?";
 
 function estado_inicial(): FormState {
   return {
@@ -107,18 +99,8 @@ async function cargar(ctx: C): Promise<void> {
           [parte, usuario],
         ),
       );
-      const fotos = await paso(ERROR_CARGA_GUARDADOS, () =>
-        tx.all<{ id: number; id_parte_web: string | null; id_web: string | null }>(
-          "SELECT id, id_parte_web, id_parte_imagen_web AS id_web FROM partes_horas_img WHERE id_partes_horas = ? AND id_usuario = ? ORDER BY id",
-          [parte, usuario],
-        ),
-      );
-      const videos = await paso(ERROR_CARGA_GUARDADOS, () =>
-        tx.all<{ id: number; id_parte_web: string | null; id_web: string | null }>(
-          "SELECT id, id_parte_web, id_parte_video_web AS id_web FROM partes_horas_vid WHERE id_partes_horas = ? AND id_usuario = ? ORDER BY id",
-          [parte, usuario],
-        ),
-      );
+      const fotos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "img", parte, usuario));
+      const videos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "vid", parte, usuario));
       return { o, p, tareas, fotos, videos };
     });
   } catch (e) {
@@ -153,13 +135,10 @@ async function cargar(ctx: C): Promise<void> {
     nombre: (t.id_tarea === "-" ? t.tarea_nombre : t.nombre) ?? "",
     horas_totales: minutos(t.horas_totales),
   }));
-  const media = (r: { id: number; id_parte_web: string | null; id_web: string | null }) => ({
-    id: r.id,
-    id_parte_web: r.id_parte_web,
-    id_web: String(r.id_web ?? "-1"),
-  });
-  s.fotos = datos.fotos.map(media);
-  s.videos = datos.videos.map(media);
+  // The labels carry the sheet's id as selected now: a sheet not found starts anew.
+  const id = ctx.p.kv.get(K.parte_horas_sel) ?? "0";
+  s.fotos = medios_guardados(datos.fotos, "img", id);
+  s.videos = medios_guardados(datos.videos, "vid", id);
   s.cargado = true;
   mostrar_contenido(ctx);
 }
@@ -241,7 +220,10 @@ function tiene_id_web(v: string | number | null | undefined): boolean {
 
 export async function finalizar_guardar_parte(ctx: C, accion: Accion): Promise<void> {
   if (accion === "0") return void ctx.app.ir_a("horas_form");
-  if (accion === "1") return void ctx.app.ir_a("horas_tarea");
+  if (accion === "1") {
+    ctx.p.kv.set(K.linea_horas_sel, "0");
+    return void ctx.app.ir_a("horas_tarea");
+  }
   const { usuario, parte } = seleccion(ctx);
   let row: { id_parte_web: string | null } | undefined;
   try {
@@ -256,8 +238,6 @@ export async function finalizar_guardar_parte(ctx: C, accion: Accion): Promise<v
   await recoger_tokens_terminal(ctx);
   return abrir_parte(ctx);
 }
-
-class ColaFallida extends Error {}
 
 /** Queues the sheet's registration, so that the media queued after it can be attached to it; then opens the camera. */
 export async function abrir_parte(ctx: C): Promise<void> {
@@ -279,24 +259,16 @@ export async function abrir_parte(ctx: C): Promise<void> {
       );
       // Without its sheet there is nothing to register and no capture to attach.
       if (!p) throw new Fallo(ERROR_ENVIAR_PARTE);
-      try {
-        await encolar_peticion(tx, {
-          id_usuario: usuario,
-          pagina: ctx.config.url + PAGINA_HORAS,
-          parametros: parametros_abrir(ctx, { id_obra: obra, id_parte_bb: parte, ...p }),
-          ahora: ahora(ctx),
-        });
-      } catch {
-        throw new ColaFallida();
-      }
+      await encolar_parte(tx, {
+        id_usuario: usuario,
+        pagina: ctx.config.url + PAGINA_HORAS,
+        parametros: parametros_abrir(ctx, { id_obra: obra, id_parte_bb: parte, ...p }),
+        ahora: ahora(ctx),
+      });
     });
   } catch (e) {
     kv.set(K.accion, "");
-    if (e instanceof ColaFallida) {
-      mostrar_contenido(ctx);
-      await ctx.live(ctx.p.dialogs.notify(ERROR_ENVIAR_PARTE, "Noticiación"));
-      return;
-    }
+    if (e instanceof ColaFallida) return cola_fallida(ctx);
     await mensaje(ctx, ERROR_ENVIAR_PARTE);
     ctx.app.ir_a("horas");
     return;
@@ -307,38 +279,15 @@ export async function abrir_parte(ctx: C): Promise<void> {
   ctx.app.ir_a("horas_form");
 }
 
-/** Deletes a task line; its minutes leave the sheet's and the site's totals. */
-export function eliminar_tarea_parte(ctx: C, id: number): Promise<void> {
-  const { usuario, obra, parte } = seleccion(ctx);
-  const horas_old = ctx.state.horas_old;
-  return eliminar_linea(ctx, {
-    pregunta: PREGUNTA_ELIMINAR_TAREA,
-    hecho: "La tarea se elimino correctamente.",
-    error: "Error al eliminar la tarea del parte.",
-    form: "horas_form",
-    lista: "horas",
-    borrar: async (tx) => {
-      const linea = await tx.get<{ horas_totales: string | null }>("SELECT horas_totales FROM partes_horas_tarea WHERE id = ? AND id_usuario = ?", [id, usuario]);
-      // A line that is already gone takes nothing off the totals.
-      const total = String(redondear(horas_old - (linea ? minutos(linea.horas_totales) : 0), 2));
-      await tx.run("UPDATE partes_horas SET horas_totales = ? WHERE id = ? AND id_usuario = ?", [total, parte, usuario]);
-      await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0', acumulado_horas = ? WHERE id = ? AND id_usuario = ?", [
-        parte,
-        total,
-        obra,
-        usuario,
-      ]);
-      await tx.run("DELETE FROM partes_horas_tareaXempleado WHERE id_partes_horas_tarea = ? AND id_usuario = ?", [id, usuario]);
-      await tx.run("DELETE FROM partes_horas_tarea WHERE id = ? AND id_usuario = ?", [id, usuario]);
-    },
-  });
+/** Opens a saved task line in the task screen, to be corrected or removed there. */
+export function corregir_tarea_parte(ctx: C, id: number): void {
+  ctx.p.kv.set(K.linea_horas_sel, String(id));
+  ctx.app.ir_a("horas_tarea");
 }
-
 
 function vista(ctx: C) {
   const s = ctx.state;
   if (!s.cargado) return nothing;
-  const parte = ctx.p.kv.get(K.parte_horas_sel) ?? "0";
   const accion = (a: Accion) => () => void guardar_parte(ctx, a).catch((e) => ctx.app.failed(ctx, e));
   return html`
     <section class="parte-cabecera">
@@ -349,7 +298,7 @@ function vista(ctx: C) {
     <div class="form parte-form">
       ${campos_fecha(s)}
       <label for="observaciones">Observaciones</label>
-      <textarea id="observaciones" .value=${s.observaciones}
+      <textarea id="observaciones" maxlength=${MAXIMO.parte_horas.observaciones} .value=${s.observaciones}
         @input=${(e: Event) => (s.observaciones = (e.target as HTMLTextAreaElement).value)}></textarea>
     </div>
     <div class="parte-acciones">
@@ -358,32 +307,25 @@ function vista(ctx: C) {
       <button type="button" class="boton" @click=${accion("3")}>+Video</button>
       <button type="button" class="boton" @click=${accion("1")}>Nueva Tarea</button>
     </div>
-    ${lista_parte("Tareas ya introducidas", s.tareas, (t, _, sombra) =>
-      fila_eliminar({ sombra, id: t.id, texto: t.nombre, cifra: `${horas(t.horas_totales)} Horas`, quitar: () => void eliminar_tarea_parte(ctx, t.id) }),
+    ${lista_parte(
+      "Tareas ya introducidas",
+      s.tareas,
+      (t, _, sombra) => fila_editar({ sombra, id: t.id, texto: t.nombre, cifra: `${horas(t.horas_totales)} Horas`, abre: () => corregir_tarea_parte(ctx, t.id) }),
+      "Editar",
     )}
-    ${lista_parte("Fotos ya introducidas", s.fotos, (f, i, sombra) => {
-      const etiqueta = `Parte Nº${parte} Foto ${i + 1}`;
-      return html`<li class=${`fila-media ${sombra}`}>
-        <button type="button" class="fila fila-enlace" @click=${() => void ver_imagen_parte(ctx, f.id_web)}>${etiqueta}</button>
-        <button type="button" class="boton-eliminar" aria-label=${`Eliminar ${etiqueta}`} @click=${() => void eliminar_imagen_parte(ctx, f.id_web)}>${marca_eliminar}</button>
-        ${en_espera(f.id_web)}
-      </li>`;
-    })}
-    ${lista_parte("Videos ya introducidas", s.videos, (v, i, sombra) => html`<li>
-      <button type="button" class=${`fila fila-parte ${sombra}`} @click=${() => void eliminar_video_parte(ctx, v.id_web)}>
-        ${marca_eliminar}
-        <span class="fila-texto">${`Parte Nº${parte} Video ${i + 1}`}</span>
-      </button>
-      ${en_espera(v.id_web)}
-    </li>`)}
+    ${lista_parte("Fotos ya introducidas", s.fotos, (f, _, sombra) =>
+      fila_foto(f, sombra, miniatura(ctx, f), {
+        ver: () => void ver_foto(ctx, f).catch((e) => ctx.app.failed(ctx, e)),
+        quitar: () => void eliminar_imagen_parte(ctx, f).catch((e) => ctx.app.failed(ctx, e)),
+      }),
+    )}
+    ${lista_parte("Videos ya introducidas", s.videos, (v, _, sombra) =>
+      fila_video(v, sombra, () => void eliminar_video_parte(ctx, v).catch((e) => ctx.app.failed(ctx, e))),
+    )}
     ${botonera_parte(ctx, "Ir a Horas", "horas", cerrar_parte)}
   `;
 }
 
-/** A photo or video still waiting in the outbox (no server id yet) says so. */
-function en_espera(id_web: string) {
-  return id_web === "-1" ? html`<span class="pendiente-envio">Pendiente de envío</span>` : nothing;
-}
 
 export const horas_form: Screen<FormState> = pantalla_parte({
   name: "horas_form",

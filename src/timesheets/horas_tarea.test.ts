@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { K } from "../shell/keys";
 import { $, cargando, elige, escribe, hoja, marca, OBRA, pulsa, settle, telefono, USUARIO } from "./testing";
-import { GUIONES } from "./horas_tarea";
+import { CAMPOS_HORA, GUIONES, PLAZO_CORRECCION } from "./horas_tarea";
 
 const opciones = (id: string) => [...$<HTMLSelectElement>(`#${id}`)!.options].map((o) => [o.value, o.text]);
 const oculto = (id: string) => $(`#${id}`)!.closest<HTMLElement>(".campo-otro")!.hidden;
@@ -237,5 +238,168 @@ describe("saving a task line", () => {
     expect(await h.sql("SELECT * FROM partes_horas_tarea")).toEqual([]);
     expect(await h.sql("SELECT acumulado_horas FROM obras")).toEqual([{ acumulado_horas: "450" }]);
     expect(cargando()).toBe(false);
+  });
+});
+
+describe("correcting a saved line", () => {
+  /** A sheet of 960 minutes with a Demolición line of 510 (12 and 15) and another of 450 (20); the first opened for correction. */
+  async function corrige(opts: { fecha?: string } = {}) {
+    const h = await telefono({ obras: [{ id: OBRA, nombre: "Calzados Miravalle", acumulado_horas: "960", tope_horas: "0" }] });
+    const id = await hoja(h, { total: "960", fecha: opts.fecha, web: "77", lineas: [{ minutos: 510, empleados: ["12", "15"], notas: "Zona A" }, { minutos: 450, empleados: ["20"] }] });
+    await h.sql("UPDATE partes_horas_tarea SET hora_entrada_manana = '8:30', hora_salida_manana = '13:00', hora_entrada_tarde = '15:00', hora_salida_tarde = '19:00', id_parte_web = '77'");
+    const [{ linea }] = await h.sql<{ linea: number }>("SELECT MIN(id) AS linea FROM partes_horas_tarea");
+    h.p.kv.set(K.linea_horas_sel, String(linea));
+    await h.open("horas_tarea");
+    return { h, id, linea };
+  }
+  const lineas = (h: Awaited<ReturnType<typeof telefono>>) => h.sql("SELECT id, hora_salida_manana, hora_entrada_tarde, notas, horas_totales FROM partes_horas_tarea ORDER BY id");
+  const totales = async (h: Awaited<ReturnType<typeof telefono>>) => [
+    (await h.sql<{ t: string }>("SELECT horas_totales AS t FROM partes_horas"))[0].t,
+    (await h.sql<{ t: string }>("SELECT acumulado_horas AS t FROM obras"))[0].t,
+  ];
+  const campos = () => CAMPOS_HORA.flat().map((c) => $<HTMLInputElement>(`#${c}`)!.value);
+
+  it("opens the line with its values, under its own title, with Guardar, Cancelar and Eliminar", async () => {
+    const { h } = await corrige();
+    expect($("[data-screen=horas_tarea] .bar-title")?.textContent).toBe("Horas - Editar Tarea");
+    expect([$<HTMLSelectElement>("#id_tarea")!.value, $<HTMLSelectElement>("#id_subtarea")!.value]).toEqual(["4", "7"]);
+    expect(campos()).toEqual(["8", "30", "13", "00", "15", "00", "19", "00"]);
+    expect([0, 1, 2].map((i) => $<HTMLInputElement>(`#empleado_${i}`)!.checked)).toEqual([true, true, false]);
+    expect($<HTMLTextAreaElement>("#notas")!.value).toBe("Zona A");
+    expect([...document.querySelectorAll(".tarea-botones button")].map((b) => b.textContent)).toEqual(["Guardar", "Cancelar", "Eliminar"]);
+    expect(h.p.dialogs.messages).toEqual([]);
+  });
+
+  it("opens a hand-typed task with its typed names", async () => {
+    const h = await telefono();
+    await hoja(h, { lineas: [{ minutos: 300, empleados: ["12"] }] });
+    await h.sql("UPDATE partes_horas_tarea SET id_tarea = '-', tarea_nombre = 'Andamio', id_subtarea = '-', subtarea_nombre = 'Montaje'");
+    h.p.kv.set(K.linea_horas_sel, String((await h.sql<{ id: number }>("SELECT id FROM partes_horas_tarea"))[0].id));
+    await h.open("horas_tarea");
+    expect([$<HTMLSelectElement>("#id_tarea")!.value, $<HTMLSelectElement>("#id_subtarea")!.value]).toEqual(["-", "-"]);
+    expect([oculto("tarea_nombre"), oculto("subtarea_nombre")]).toEqual([false, false]);
+    expect([$<HTMLInputElement>("#tarea_nombre")!.value, $<HTMLInputElement>("#subtarea_nombre")!.value]).toEqual(["Andamio", "Montaje"]);
+  });
+
+  it("saves the line in its place: its old minutes leave both totals, its new ones come in, its employees are the ones ticked now", async () => {
+    const { h, id, linea } = await corrige();
+    // 8:30-12:00 and no afternoon: 210 minutes instead of 510.
+    horario("8:30", "12:00", "", "");
+    tarea("2", "8");
+    marca("empleado_0", false);
+    marca("empleado_2", true);
+    escribe("notas", "Zona B");
+    await pulsa("Guardar");
+    expect(h.p.dialogs.messages).toEqual(["Parte guardado correctamente."]);
+    expect(h.screen).toBe("horas_form");
+    expect(await lineas(h)).toEqual([
+      { id: linea, hora_salida_manana: "12:00", hora_entrada_tarde: "", notas: "Zona B", horas_totales: "210" },
+      { id: linea + 1, hora_salida_manana: "13:00", hora_entrada_tarde: "15:00", notas: "", horas_totales: "450" },
+    ]);
+    expect(await h.sql("SELECT id_tarea, id_subtarea FROM partes_horas_tarea WHERE id = ?", [linea])).toEqual([{ id_tarea: "2", id_subtarea: "8" }]);
+    expect(await totales(h)).toEqual(["660", "660"]);
+    expect(await h.sql("SELECT id_empleado, id_partes_horas, id_parte_web FROM partes_horas_tareaXempleado WHERE id_partes_horas_tarea = ? ORDER BY id", [String(linea)])).toEqual([
+      { id_empleado: "15", id_partes_horas: String(id), id_parte_web: "77" },
+      { id_empleado: "20", id_partes_horas: String(id), id_parte_web: "77" },
+    ]);
+    // The other line keeps its employee.
+    expect(await h.sql("SELECT id_empleado FROM partes_horas_tareaXempleado WHERE id_partes_horas_tarea = ?", [String(linea + 1)])).toEqual([{ id_empleado: "20" }]);
+  });
+
+  it.each([
+    ["no time at all", () => horario("", "", "", ""), "Es obligatorio introducir al menos una hora de inicio y fin."],
+    ["the morning the wrong way round", () => horario("13:00", "08:00", "", ""), "La hora inicial de la mañana no puede ser superior a la hora final de la mañana."],
+    ["no task", () => elige("id_tarea", "0"), "Seleccione la tarea."],
+    ["no employee", () => [0, 1, 2].forEach((i) => marca(`empleado_${i}`, false)), "Debe seleccionar al menos un empleado"],
+  ])("is checked as a new line is: %s", async (_, cambia, texto) => {
+    const { h } = await corrige();
+    const antes = [await lineas(h), await totales(h)];
+    cambia();
+    await pulsa("Guardar");
+    expect(h.p.dialogs.messages).toEqual([texto]);
+    expect([await lineas(h), await totales(h)]).toEqual(antes);
+    expect(h.screen).toBe("horas_tarea");
+  });
+
+  it.each([
+    // 10:00 UTC on 10 March.
+    ["2026-03-06", [PLAZO_CORRECCION]],
+    ["2026-03-14", ["Parte guardado correctamente."]],
+  ])("on a sheet dated %s, within the day limit of new lines or not", async (fecha, mensajes) => {
+    const { h } = await corrige({ fecha });
+    h.p.timers.clock = Date.UTC(2026, 2, 10, 10, 0, 0);
+    escribe("notas", "Zona B");
+    await pulsa("Guardar");
+    expect(h.p.dialogs.messages).toEqual(mensajes);
+  });
+
+  it("is refused on a day the closed register holds for the site", async () => {
+    const { h } = await corrige();
+    await h.sql("INSERT INTO partes_horas_finalizados (id_obra, fecha) VALUES (?, '2026-03-05')", [OBRA]);
+    const antes = await lineas(h);
+    escribe("notas", "Zona B");
+    await pulsa("Guardar");
+    expect(h.p.dialogs.messages).toEqual(["Ya existe un parte de horas para este día."]);
+    expect(await lineas(h)).toEqual(antes);
+    expect(cargando()).toBe(false);
+  });
+
+  it("removes the line behind its question, the safe answer focused", async () => {
+    const { h, linea } = await corrige();
+    h.p.dialogs.answers.push(true);
+    await pulsa("Eliminar");
+    expect(h.p.dialogs.shown[0]).toMatchObject({ kind: "confirm", message: "Esta á punto de eliminar una tarea asociada al parte.¿Está usted seguró?", focus: "No" });
+    expect(h.p.dialogs.messages[1]).toBe("La tarea se elimino correctamente.");
+    expect(h.screen).toBe("horas_form");
+    expect((await lineas(h)).map((l) => l.id)).toEqual([linea + 1]);
+    expect(await totales(h)).toEqual(["450", "450"]);
+    expect(await h.sql("SELECT id_empleado FROM partes_horas_tareaXempleado")).toEqual([{ id_empleado: "20" }]);
+  });
+
+  it("Cancelar goes back to the sheet with the line as it was", async () => {
+    const { h } = await corrige();
+    const antes = [await lineas(h), await totales(h)];
+    escribe("notas", "Zona B");
+    await pulsa("Cancelar");
+    expect(h.screen).toBe("horas_form");
+    expect([await lineas(h), await totales(h)]).toEqual(antes);
+  });
+
+  it.each([
+    ["removed since", (h: Awaited<ReturnType<typeof telefono>>, l: number) => h.sql("DELETE FROM partes_horas_tarea WHERE id = ?", [l])],
+    ["of another user of the phone", (h: Awaited<ReturnType<typeof telefono>>, l: number) => h.sql("UPDATE partes_horas_tarea SET id_usuario = '99' WHERE id = ?", [l])],
+    ["of another sheet", (h: Awaited<ReturnType<typeof telefono>>, l: number) => h.sql("UPDATE partes_horas_tarea SET id_partes_horas = '999' WHERE id = ?", [l])],
+  ])("a line %s is not opened: back to the sheet", async (_, cambia) => {
+    const { h, linea } = await corrige();
+    await cambia(h, linea);
+    await h.open("horas_tarea");
+    expect(h.p.dialogs.messages).toEqual(["Error al cargar los datos de los partes ya guardados."]);
+    expect(h.screen).toBe("horas_form");
+  });
+
+  it("the sheet form opens a line for correction and Nueva Tarea a new one", async () => {
+    const { h, linea } = await corrige();
+    await h.open("horas_form");
+    await pulsa("Editar Demolición 8.5 Horas");
+    expect([h.screen, h.p.kv.get(K.linea_horas_sel)]).toEqual(["horas_tarea", String(linea)]);
+    h.p.back();
+    await settle();
+    await pulsa("Nueva Tarea");
+    expect([h.screen, h.p.kv.get(K.linea_horas_sel)]).toEqual(["horas_tarea", "0"]);
+    expect($("[data-screen=horas_tarea] .bar-title")?.textContent).toBe("Horas - Nueva Tarea");
+    expect(campos()).toEqual(["", "", "", "", "", "", "", ""]);
+  });
+
+  it("a correction typed and not saved comes back for that line only", async () => {
+    const { h, linea } = await corrige();
+    escribe("notas", "Zona B");
+    await settle();
+    h.p.kv.set(K.linea_horas_sel, String(linea + 1));
+    await h.open("horas_tarea");
+    expect($<HTMLTextAreaElement>("#notas")!.value).toBe("");
+    h.p.kv.set(K.linea_horas_sel, String(linea));
+    await h.open("horas_tarea");
+    expect($<HTMLTextAreaElement>("#notas")!.value).toBe("Zona B");
+    expect(campos()).toEqual(["8", "30", "13", "00", "15", "00", "19", "00"]);
   });
 });

@@ -1,14 +1,21 @@
 import { html, nothing } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import type { Ctx, Screen } from "../shell/app";
+import { aviso_borrador, borrador, digitos, eleccion_valida, texto, textos, type DefBorrador, type Valores } from "../shell/borrador";
+import { eliminar_linea } from "../shell/eliminar";
 import { cifras } from "../shell/parte";
 import { calcT3, redondear, stringToSeconds } from "../shell/format";
+import { K } from "../shell/keys";
 import { initMenus, onDeviceReady } from "../shell/menus";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { aviso_tope, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion } from "./comun";
+import { aviso_tope, ERROR_CARGA_GUARDADOS, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion, YA_EXISTE_PARTE } from "./comun";
 import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
-import { ahora, enfoca, Fallo, mensaje, paso } from "../shell/pantalla";
+import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
 import { pinta_lista } from "../shell/lista";
+import { caja_eleccion, texto_elegido } from "../shell/eleccion";
 import { lee_filas } from "../store/filas";
+import { MAXIMO } from "../shell/limites";
+import type { LineaGuardada } from "./peticiones";
 
 export interface Opcion {
   valor: string;
@@ -49,9 +56,41 @@ export interface TareaState {
   marcados: boolean[];
   horas: Record<CampoHora, string>;
   notas: string;
+  /** Local id of the saved line being corrected; 0 for a new line. */
+  linea: number;
+  /** The sheet's date as stored, year-month-day. */
+  fecha_parte: string;
 }
 
 type C = Ctx<TareaState>;
+
+const PREGUNTA_ELIMINAR_TAREA = "Esta á punto de eliminar una tarea asociada al parte.¿Está usted seguró?";
+export const PLAZO_CORRECCION = "No puede modificar la tarea, superó el plazo de alta.";
+
+/** The line tapped on the sheet form, or 0 for "Nueva Tarea". */
+function linea_elegida(ctx: Ctx<any>): number {
+  const n = Number(ctx.p.kv.get(K.linea_horas_sel) ?? "0");
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/** What is kept of a line being typed: the choices, the marks by employee, the times and the notes. */
+const BORRADOR: DefBorrador<TareaState> = {
+  pantalla: "horas_tarea",
+  ambito: (ctx) => {
+    const { obra, parte } = seleccion(ctx);
+    return `${obra}/${parte}/${linea_elegida(ctx)}`;
+  },
+  valores: (s) => ({
+    id_tarea: s.id_tarea,
+    tarea_nombre: s.tarea_nombre,
+    id_subtarea: s.id_subtarea,
+    subtarea_nombre: s.subtarea_nombre,
+    empleados: s.empleados.filter((_, i) => s.marcados[i]).map((e) => e.valor),
+    todos: s.todos,
+    horas: s.horas,
+    notas: s.notas,
+  }),
+};
 
 export const GUIONES = "-".repeat(48);
 const OTRA: Opcion = { valor: "-", texto: "Otra" };
@@ -79,12 +118,54 @@ function estado_inicial(): TareaState {
     marcados: [],
     horas: Object.fromEntries(CAMPOS_HORA.flat().map((c) => [c, ""])) as Record<CampoHora, string>,
     notas: "",
+    linea: 0,
+    fecha_parte: "",
   };
+}
+
+/** Task and subtask as chosen, each only when the lists still offer it. */
+function pon_tareas(ctx: C, id_tarea: string, id_subtarea: string): void {
+  const s = ctx.state;
+  cambia_subtarea(ctx, s.opciones_tarea.some((o) => o.valor === id_tarea) ? id_tarea : "0");
+  if (s.opciones_subtarea.some((o) => o.valor === id_subtarea)) comprueba_subtarea(ctx, id_subtarea);
+}
+
+/** The saved line in the fields, as it was stored: "8:30" in its hour and minute fields. */
+function pon_linea(ctx: C, l: LineaGuardada, empleados: readonly string[]): void {
+  const s = ctx.state;
+  pon_tareas(ctx, l.id_tarea ?? "0", l.id_subtarea ?? "0");
+  s.tarea_nombre = l.tarea_nombre ?? "";
+  s.subtarea_nombre = l.subtarea_nombre ?? "";
+  const tiempos = [l.hora_entrada_manana, l.hora_salida_manana, l.hora_entrada_tarde, l.hora_salida_tarde];
+  CAMPOS_HORA.forEach(([h, m], i) => {
+    const [hh = "", mm = ""] = (tiempos[i] ?? "").split(":");
+    s.horas[h] = hh;
+    s.horas[m] = mm;
+  });
+  s.notas = l.notas ?? "";
+  s.marcados = s.empleados.map((e) => empleados.includes(e.valor));
+  s.todos = s.marcados.length > 0 && s.marcados.every(Boolean);
+}
+
+/** A draft's values in the fields; what the lists no longer offer stays unchosen. */
+function pon_borrador(ctx: C, v: Valores): void {
+  const s = ctx.state;
+  pon_tareas(ctx, texto(v.id_tarea, "0"), texto(v.id_subtarea, "0"));
+  s.tarea_nombre = texto(v.tarea_nombre);
+  s.subtarea_nombre = texto(v.subtarea_nombre);
+  const h = (v.horas ?? {}) as Record<string, unknown>;
+  for (const c of CAMPOS_HORA.flat()) s.horas[c] = digitos(h[c], 2);
+  s.notas = texto(v.notas);
+  const marcados = textos(v.empleados);
+  s.marcados = s.empleados.map((e) => marcados.includes(e.valor));
+  s.todos = v.todos === true;
 }
 
 async function cargar(ctx: C): Promise<void> {
   const { usuario, obra, parte } = seleccion(ctx);
   const s = ctx.state;
+  const linea = linea_elegida(ctx);
+  const b = borrador(ctx, BORRADOR);
   let datos;
   try {
     datos = await ctx.tx(async (tx) => {
@@ -106,7 +187,24 @@ async function cargar(ctx: C): Promise<void> {
           usuario,
         ]),
       );
-      return { o, p, tareas, subtareas, empleados };
+      const guardada = linea
+        ? await paso(ERROR_CARGA_GUARDADOS, async () => {
+            const l = await tx.get<LineaGuardada>(
+              `SELECT hora_entrada_manana, hora_salida_manana, hora_entrada_tarde, hora_salida_tarde, id_tarea, tarea_nombre, id_subtarea, subtarea_nombre, notas
+                 FROM partes_horas_tarea WHERE id = ? AND id_usuario = ? AND id_partes_horas = ?`,
+              [linea, usuario, parte],
+            );
+            // Gone since the form was shown: nothing to correct.
+            if (!l) throw new Error("no line");
+            const de = await tx.all<{ id_empleado: string }>("SELECT id_empleado FROM partes_horas_tareaXempleado WHERE id_partes_horas_tarea = ? AND id_usuario = ? ORDER BY id", [
+              String(linea),
+              usuario,
+            ]);
+            return { l, empleados: de.map((e) => String(e.id_empleado)) };
+          })
+        : undefined;
+      const guardado = await b.lee(tx);
+      return { o, p, tareas, subtareas, empleados, guardada, guardado };
     });
   } catch (e) {
     await mensaje(ctx, e instanceof Fallo ? e.mensaje : "Error al cargar los datos.");
@@ -125,6 +223,7 @@ async function cargar(ctx: C): Promise<void> {
     s.horas_old = minutos(datos.p.horas_totales);
   }
   s.fecha = `[${dia}/${mes}/${ano}]`;
+  s.fecha_parte = `${ano}-${mes}-${dia}`;
   s.tareas = datos.tareas.map((t) => ({ valor: String(t.id), texto: String(t.nombre ?? "") }));
   s.opciones_tarea = [{ valor: "0", texto: "Seleccione una tarea" }, ...s.tareas, OTRA];
   s.subtareas = new Map();
@@ -137,8 +236,13 @@ async function cargar(ctx: C): Promise<void> {
   s.empleados = datos.empleados.map((e) => ({ valor: String(e.id), texto: e.nombre ?? "" }));
   s.marcados = s.empleados.map(() => false);
   cambia_subtarea(ctx, "0");
+  s.linea = linea;
+  if (datos.guardada) pon_linea(ctx, datos.guardada.l, datos.guardada.empleados);
+  if (datos.guardado) pon_borrador(ctx, datos.guardado);
   s.cargado = true;
   mostrar_contenido(ctx);
+  // The choices now painted take the chosen values.
+  ctx.repaint();
 }
 
 /** Rebuilds the subtask list for the task `valor`; "Otra" as task leaves only "Otra" as subtask. */
@@ -217,24 +321,67 @@ async function valida(ctx: C): Promise<Linea | false> {
   return { tiempos, manana, tarde };
 }
 
-/** Stores the line with its employees and adds its minutes to the sheet's and the site's totals. */
+/** Stores the line with its employees and adds its minutes to the sheet's and the site's totals; a corrected line replaces its old minutes. */
 export async function guardar_form(ctx: C): Promise<void> {
   const linea = await valida(ctx);
   if (!linea) return;
   const s = ctx.state;
+  if (s.linea) {
+    // A corrected line is held to the day limit of a new one.
+    const [ano, mes, dia] = s.fecha_parte.split("-").map(Number);
+    if (date_diff_day(toTimestamp(ano, mes, dia, 0, 0, 0), ctx.p.timers.now()) > 3) return void (await rechaza(ctx, PLAZO_CORRECCION, "hora_entrada_manana"));
+  }
   const { usuario, obra, parte } = seleccion(ctx);
   const minutos_linea = linea.manana + linea.tarde;
-  const total = String(redondear(s.horas_old + minutos_linea, 2));
   const empleados = s.empleados.filter((_, i) => s.marcados[i]).map((e) => e.valor);
+  const campos = [...linea.tiempos, s.id_tarea, s.tarea_nombre, s.id_subtarea, s.subtarea_nombre, s.notas, String(minutos_linea)];
+  const b = borrador(ctx, BORRADOR);
   mostrar_cargando(ctx);
+  b.toma();
+  let existe = false;
   try {
     await ctx.tx(async (tx) => {
-      await tx.run(
-        `INSERT INTO partes_horas_tarea (id_usuario, id_obra, id_partes_horas, id_parte_web, hora_entrada_manana, hora_salida_manana,
-                                         hora_entrada_tarde, hora_salida_tarde, id_tarea, tarea_nombre, id_subtarea, subtarea_nombre, notas, horas_totales)
-         VALUES (?, ?, ?, '0', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [usuario, obra, parte, ...linea.tiempos, s.id_tarea, s.tarea_nombre, s.id_subtarea, s.subtarea_nombre, s.notas, String(minutos_linea)],
-      );
+      let total: string;
+      let id: number;
+      let id_parte_web = "0";
+      if (s.linea) {
+        const antes = await tx.get<{ horas_totales: string | null; id_parte_web: string | null }>(
+          "SELECT horas_totales, id_parte_web FROM partes_horas_tarea WHERE id = ? AND id_usuario = ? AND id_partes_horas = ?",
+          [s.linea, usuario, parte],
+        );
+        if (!antes) throw new Fallo(ERROR_CARGA_GUARDADOS);
+        if (await tx.get("SELECT 1 AS x FROM partes_horas_finalizados WHERE id_obra = ? AND fecha = ? LIMIT 1", [obra, s.fecha_parte])) {
+          existe = true;
+          return;
+        }
+        // The old minutes out, the new ones in.
+        total = String(redondear(s.horas_old - minutos(antes.horas_totales) + minutos_linea, 2));
+        id = s.linea;
+        id_parte_web = antes.id_parte_web ?? "0";
+        await tx.run(
+          `UPDATE partes_horas_tarea SET hora_entrada_manana = ?, hora_salida_manana = ?, hora_entrada_tarde = ?, hora_salida_tarde = ?, id_tarea = ?, tarea_nombre = ?,
+                  id_subtarea = ?, subtarea_nombre = ?, notas = ?, horas_totales = ? WHERE id = ? AND id_usuario = ?`,
+          [...campos, id, usuario],
+        );
+        await tx.run("DELETE FROM partes_horas_tareaXempleado WHERE id_partes_horas_tarea = ? AND id_usuario = ?", [String(id), usuario]);
+      } else {
+        total = String(redondear(s.horas_old + minutos_linea, 2));
+        await tx.run(
+          `INSERT INTO partes_horas_tarea (id_usuario, id_obra, id_partes_horas, id_parte_web, hora_entrada_manana, hora_salida_manana,
+                                           hora_entrada_tarde, hora_salida_tarde, id_tarea, tarea_nombre, id_subtarea, subtarea_nombre, notas, horas_totales)
+           VALUES (?, ?, ?, '0', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [usuario, obra, parte, ...campos],
+        );
+        id = await paso(ERROR_ID_PARTE, async () => {
+          const row = await tx.get<{ id: number | null }>(
+            "SELECT MAX(id) AS id FROM partes_horas_tarea WHERE id_usuario = ? AND id_obra = ? AND id_partes_horas = ?",
+            [usuario, obra, parte],
+          );
+          const n = Number(row?.id ?? NaN);
+          if (!Number.isFinite(n)) throw new Error("no line id");
+          return n;
+        });
+      }
       const hoja = await tx.run("UPDATE partes_horas SET id_obra = ?, horas_totales = ? WHERE id = ? AND id_usuario = ?", [obra, total, parte, usuario]);
       // A line is stored only on a sheet of this user's own.
       if (hoja.changes === 0) throw new Fallo(ERROR_CREAR_PARTE);
@@ -244,31 +391,67 @@ export async function guardar_form(ctx: C): Promise<void> {
         obra,
         usuario,
       ]);
-      const id = await paso(ERROR_ID_PARTE, async () => {
-        const row = await tx.get<{ id: number | null }>(
-          "SELECT MAX(id) AS id FROM partes_horas_tarea WHERE id_usuario = ? AND id_obra = ? AND id_partes_horas = ?",
-          [usuario, obra, parte],
-        );
-        const n = Number(row?.id ?? NaN);
-        if (!Number.isFinite(n)) throw new Error("no line id");
-        return n;
-      });
       await tx.batch(
-        "INSERT INTO partes_horas_tareaXempleado (id_usuario, id_obra, id_partes_horas, id_parte_web, id_empleado, id_partes_horas_tarea) VALUES (?, ?, ?, '0', ?, ?)",
-        empleados.map((e) => [usuario, obra, parte, e, String(id)]),
+        "INSERT INTO partes_horas_tareaXempleado (id_usuario, id_obra, id_partes_horas, id_parte_web, id_empleado, id_partes_horas_tarea) VALUES (?, ?, ?, ?, ?, ?)",
+        empleados.map((e) => [usuario, obra, parte, id_parte_web, e, String(id)]),
       );
+      await b.borra(tx);
     });
   } catch (e) {
+    b.devuelve();
     await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_CREAR_PARTE);
     mostrar_contenido(ctx);
     return;
+  }
+  if (existe) {
+    b.devuelve();
+    mostrar_contenido(ctx);
+    return void (await mensaje(ctx, YA_EXISTE_PARTE));
   }
   await mensaje(ctx, PARTE_GUARDADO);
   ctx.app.ir_a("horas_form");
 }
 
-export function limpiar_campos(ctx: C): void {
+/** Deletes the line being corrected; its minutes leave the sheet's and the site's totals. */
+export function eliminar_tarea_parte(ctx: C, id: number): Promise<void> {
+  const { usuario, obra, parte } = seleccion(ctx);
+  const horas_old = ctx.state.horas_old;
+  const b = borrador(ctx, BORRADOR);
+  return eliminar_linea(ctx, {
+    pregunta: PREGUNTA_ELIMINAR_TAREA,
+    hecho: "La tarea se elimino correctamente.",
+    error: "Error al eliminar la tarea del parte.",
+    form: "horas_form",
+    lista: "horas",
+    borrador: b,
+    borrar: async (tx) => {
+      const linea = await tx.get<{ horas_totales: string | null }>("SELECT horas_totales FROM partes_horas_tarea WHERE id = ? AND id_usuario = ?", [id, usuario]);
+      // A line that is already gone takes nothing off the totals.
+      const total = String(redondear(horas_old - (linea ? minutos(linea.horas_totales) : 0), 2));
+      await tx.run("UPDATE partes_horas SET horas_totales = ? WHERE id = ? AND id_usuario = ?", [total, parte, usuario]);
+      await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0', acumulado_horas = ? WHERE id = ? AND id_usuario = ?", [
+        parte,
+        total,
+        obra,
+        usuario,
+      ]);
+      await tx.run("DELETE FROM partes_horas_tareaXempleado WHERE id_partes_horas_tarea = ? AND id_usuario = ?", [id, usuario]);
+      await tx.run("DELETE FROM partes_horas_tarea WHERE id = ? AND id_usuario = ?", [id, usuario]);
+      await b.borra(tx);
+    },
+  });
+}
+
+/** Empty fields again: what was typed is discarded. */
+export async function limpiar_campos(ctx: C): Promise<void> {
+  await borrador(ctx, BORRADOR).descarta();
   ctx.app.ir_a("horas_tarea");
+}
+
+/** The correction given up: back to the sheet, the line as it was. */
+export async function cancelar_correccion(ctx: C): Promise<void> {
+  await borrador(ctx, BORRADOR).descarta();
+  ctx.app.ir_a("horas_form");
 }
 
 function hora(ctx: C, i: number, titulo: string) {
@@ -288,29 +471,40 @@ function hora(ctx: C, i: number, titulo: string) {
 function vista(ctx: C) {
   const s = ctx.state;
   if (!s.cargado) return nothing;
+  const b = borrador(ctx, BORRADOR);
+  const run = (work: Promise<void>) => void work.catch((e) => ctx.app.failed(ctx, e));
   return html`
+    ${aviso_borrador(b)}
     <section class="parte-cabecera">
       <h2 class="parte-obra">${s.nombre} <span class="parte-fecha-texto">${s.fecha}</span></h2>
       <p>Horas Consumidas <b>(${horas(s.acumulados)})</b></p>
       <p>Horas Máximas <b>(${horas(s.tope)})</b></p>
     </section>
-    <div class="form tarea-form">
+    <div class="form tarea-form" data-borrador=${b.estado} @input=${b.anota} @change=${b.anota}>
       <label for="id_tarea">Tarea</label>
-      <select id="id_tarea" @change=${(e: Event) => cambia_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
-        ${pinta_lista(ctx, s.opciones_tarea, (o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_tarea}>${o.texto}</option>`, { deps: [s.id_tarea] })}
-      </select>
+      ${caja_eleccion(
+        ctx,
+        texto_elegido(s.opciones_tarea, s.id_tarea, (o) => o.valor, (o) => o.texto),
+        html`<select id="id_tarea" .value=${live(s.id_tarea)} @change=${(e: Event) => cambia_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
+          ${pinta_lista(ctx, s.opciones_tarea, (o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_tarea}>${o.texto}</option>`, { deps: [s.id_tarea] })}
+        </select>`,
+      )}
       <div class="campo-otro" ?hidden=${!s.ver_tarea_nombre}>
         <label for="tarea_nombre">Otra tarea</label>
-        <input id="tarea_nombre" type="text" autocomplete="off" .value=${s.tarea_nombre}
+        <input id="tarea_nombre" type="text" maxlength=${MAXIMO.linea_horas.tarea_nombre} autocomplete="off" .value=${s.tarea_nombre}
           @input=${(e: Event) => (s.tarea_nombre = (e.target as HTMLInputElement).value)} />
       </div>
       <label for="id_subtarea">Subtarea</label>
-      <select id="id_subtarea" @change=${(e: Event) => comprueba_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
-        ${s.opciones_subtarea.map((o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_subtarea}>${o.texto}</option>`)}
-      </select>
+      ${caja_eleccion(
+        ctx,
+        texto_elegido(s.opciones_subtarea, s.id_subtarea, (o) => o.valor, (o) => o.texto),
+        html`<select id="id_subtarea" .value=${live(s.id_subtarea)} @change=${(e: Event) => comprueba_subtarea(ctx, (e.target as HTMLSelectElement).value)}>
+          ${s.opciones_subtarea.map((o) => html`<option value=${o.valor} ?selected=${o.valor === s.id_subtarea}>${o.texto}</option>`)}
+        </select>`,
+      )}
       <div class="campo-otro" ?hidden=${!s.ver_subtarea_nombre}>
         <label for="subtarea_nombre">Otra subtarea</label>
-        <input id="subtarea_nombre" type="text" autocomplete="off" .value=${s.subtarea_nombre}
+        <input id="subtarea_nombre" type="text" maxlength=${MAXIMO.linea_horas.subtarea_nombre} autocomplete="off" .value=${s.subtarea_nombre}
           @input=${(e: Event) => (s.subtarea_nombre = (e.target as HTMLInputElement).value)} />
       </div>
       ${s.empleados.length
@@ -341,10 +535,13 @@ function vista(ctx: C) {
         ${hora(ctx, 2, "Desde")} ${hora(ctx, 3, "Hasta")}
       </fieldset>
       <label for="notas">Notas</label>
-      <textarea id="notas" .value=${s.notas} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
+      <textarea id="notas" maxlength=${MAXIMO.linea_horas.notas} .value=${s.notas} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
       <div class="tarea-botones">
-        <button type="button" class="boton" @click=${() => void guardar_form(ctx).catch((e) => ctx.app.failed(ctx, e))}>Guardar</button>
-        <button type="button" class="boton boton-secundario" @click=${() => limpiar_campos(ctx)}>Limpiar</button>
+        <button type="button" class="boton" @click=${() => run(guardar_form(ctx))}>Guardar</button>
+        ${s.linea
+          ? html`<button type="button" class="boton boton-secundario" @click=${() => run(cancelar_correccion(ctx))}>Cancelar</button>
+              <button type="button" class="boton boton-quitar" @click=${() => run(eliminar_tarea_parte(ctx, s.linea))}>Eliminar</button>`
+          : html`<button type="button" class="boton boton-secundario" @click=${() => run(limpiar_campos(ctx))}>Limpiar</button>`}
       </div>
     </div>
   `;
@@ -352,7 +549,7 @@ function vista(ctx: C) {
 
 export const horas_tarea: Screen<TareaState> = {
   name: "horas_tarea",
-  title: "Horas - Nueva Tarea",
+  title: (ctx) => (linea_elegida(ctx) ? "Horas - Editar Tarea" : "Horas - Nueva Tarea"),
   state: estado_inicial,
   async init(ctx) {
     onDeviceReady(ctx);

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { sobre } from "../access/fixtures";
+import { StorageFullError } from "../platform/types";
 import { K } from "../shell/keys";
 import { AVISO_VIDEO } from "./media";
-import { bandeja, cargando, elegir, escribe, filas, hoja, IMEI, pulsa, telefono, USUARIO } from "./testing";
+import { bandeja, cargando, elegir, escribe, filas, hoja, IMEI, pulsa, settle, telefono, USUARIO } from "./testing";
 
 const URL_HORAS = "http://127.0.0.1:9/ws/horas_act_offline.php";
 // The stamps of the fixtures, form-encoded, with the site between the fourth and the fifth.
@@ -137,7 +139,29 @@ describe("captures that go wrong", () => {
     await pulsa("+Foto");
     expect(h.p.dialogs.shown.map((d) => [d.message, d.title])).toEqual(dialogos);
     expect(await bandeja(h)).toEqual([]);
+    // A file that could not be recorded is not left on the phone.
+    expect(h.p.files.files.size).toBe(0);
     expect(h.screen).toBe("horas_form");
+    expect(cargando()).toBe(false);
+  });
+
+  it.each([
+    ["a photo", "+Foto", "capturePhotos", "No hay espacio suficiente en el teléfono para guardar la foto.\nLibere espacio y vuelva a intentarlo.", "No se pudo guardar la imagen"],
+    ["a video", "+Video", "captureVideo", "No hay espacio suficiente en el teléfono para guardar el video.\nLibere espacio y vuelva a intentarlo.", "No se pudo guardar el video."],
+  ] as const)("%s taken with the storage full: a clear message, nothing recorded, the form as it was", async (_, boton, metodo, texto, titulo) => {
+    const h = await telefono();
+    await hoja(h, { web: "812", observaciones: "Solado" });
+    await h.open("horas_form");
+    escribe("observaciones", "Solado y rodapié");
+    h.p.capture[metodo] = async () => {
+      throw new StorageFullError(new DOMException("quota", "QuotaExceededError"));
+    };
+    await pulsa(boton);
+    expect(h.p.dialogs.shown.map((d) => [d.message, d.title]).filter(([m]) => m !== AVISO_VIDEO)).toEqual([[texto, titulo]]);
+    expect(await bandeja(h)).toEqual([]);
+    expect(await h.sql("SELECT id FROM partes_horas_img UNION ALL SELECT id FROM partes_horas_vid")).toEqual([]);
+    expect(h.screen).toBe("horas_form");
+    expect(document.querySelector<HTMLTextAreaElement>("#observaciones")?.value).toBe("Solado y rodapié");
     expect(cargando()).toBe(false);
   });
 });
@@ -165,14 +189,63 @@ describe("viewing and deleting photos and videos", () => {
     expect(h.p.browser.opened).toEqual([`http://127.0.0.1:9/ws/visualiza_imagen.php?mtc=${h.p.timers.now()}&imei=${IMEI}&id_img=912`]);
   });
 
+  it("shows a photo not uploaded yet from the phone's own copy, with its thumbnail", async () => {
+    const h = await telefono();
+    elegir(h);
+    await h.open("horas_form");
+    h.p.capture.batches.push(fotos(2));
+    await pulsa("+Foto");
+    expect([...document.querySelectorAll<HTMLImageElement>("section[aria-label='Fotos ya introducidas'] img")].map((i) => i.getAttribute("src"))).toEqual([
+      "mini:/media/IMG_1.jpg",
+      "mini:/media/IMG_2.jpg",
+    ]);
+    await pulsa("Parte Nº1 Foto 2");
+    expect(h.p.browser.files).toEqual([{ path: "/media/IMG_2.jpg", title: "Parte Nº1 Foto 2" }]);
+    expect(h.p.browser.opened).toEqual([]);
+    expect(h.p.dialogs.messages.slice(2)).toEqual([]);
+  });
+
   it.each([
-    ["photo", { fotos: ["-1"] }, "Eliminar Parte Nº1 Foto 1", "No se puede eliminar esta foto mientras no se haya subido al servidor"],
-    ["video", { videos: ["-1"] }, "Eliminar Parte Nº1 Video 1", "No se puede eliminar este video mientras no se haya subido al servidor"],
-  ])("refuses to delete a %s that is not uploaded", async (_, ids, label, texto) => {
-    const { h } = await conMedia(ids);
+    ["photo", "+Foto", fotos(2), "Eliminar Parte Nº1 Foto 1", "Esta á punto de eliminar una foto asociada al parte.¿Está usted seguró?", "La foto se ha eliminado correctamente.", "Fotos ya introducidas", "partes_horas_img"],
+    ["video", "+Video", [{ name: "VID_1.mp4", path: "/media/VID_1.mp4" }], "Eliminar Parte Nº1 Video 1", "Esta á punto de eliminar un video asociado al parte.¿Está usted seguró?", "El video se ha eliminado correctamente.", "Videos ya introducidas", "partes_horas_vid"],
+  ])("removes a %s not uploaded yet: its upload leaves the outbox, its file the phone, the registration stays", async (_, boton, capturados, label, pregunta, hecho, seccion, tabla) => {
+    const h = await telefono();
+    elegir(h);
+    await h.open("horas_form");
+    h.p.capture.batches.push(capturados);
+    await pulsa(boton);
+    const antes = h.p.dialogs.shown.length;
+    h.p.dialogs.answers.push(true);
     await pulsa(label);
-    expect(h.p.dialogs.messages).toEqual([texto]);
+    expect(h.p.dialogs.messages.slice(antes)).toEqual([pregunta, hecho]);
+    expect(h.p.dialogs.shown[antes].focus).toBe("No");
+    // The sheet's registration and any other file stay queued; no deletion goes to the server.
+    expect((await bandeja(h)).map((e) => [e.file, e.matacache.startsWith("mtc=") ? "abrir" : e.matacache])).toEqual([
+      [0, "abrir"],
+      ...capturados.slice(1).map((f) => [1, f.name]),
+    ]);
+    expect((await h.sql(`SELECT leyenda FROM ${tabla}`)).map((r) => r.leyenda)).toEqual(capturados.slice(1).map((f) => f.name));
+    expect([...h.p.files.files.keys()]).toEqual(capturados.slice(1).map((f) => f.path));
+    expect(filas(seccion)).toEqual(capturados.slice(1).map((_, i) => `Parte Nº1 ${boton === "+Foto" ? "Foto" : "Video"} ${i + 1} Pendiente de envío`));
+    expect(cargando()).toBe(false);
+  });
+
+  it("a photo the server refused for good says why, and is removed like one not uploaded", async () => {
+    const h = await telefono();
+    const id = await hoja(h, { web: "812" });
+    await h.sql("INSERT INTO partes_horas_img (id, id_usuario, id_obra, id_partes_horas, id_parte_web, id_parte_imagen_web, leyenda) VALUES (5, ?, '3', ?, '812', '-1', 'IMG_9.jpg')", [USUARIO, String(id)]);
+    await h.sql("INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (17, '/media/IMG_9.jpg', 'IMG_9.jpg', ?, 2, 1)", [
+      `mtc=1&accion=img&id_usuario=17&imei=${IMEI}&id_parte_bb=${id}&id_file_bb=5&motivo_rechazo=El+archivo+supera+el+tama%C3%B1o+m%C3%A1ximo+admitido+(64+KB).`,
+    ]);
+    h.p.files.files.set("/media/IMG_9.jpg", new Blob(["jpeg"]));
+    await h.open("horas_form");
+    expect(filas("Fotos ya introducidas")).toEqual([`Parte Nº${id} Foto 1 No admitida por el servidor: El archivo supera el tamaño máximo admitido (64 KB).`]);
+    h.p.dialogs.answers.push(true);
+    await pulsa(`Eliminar Parte Nº${id} Foto 1`);
+    expect(h.p.dialogs.messages.at(-1)).toBe("La foto se ha eliminado correctamente.");
     expect(await bandeja(h)).toEqual([]);
+    expect(await h.sql("SELECT id FROM partes_horas_img")).toEqual([]);
+    expect(h.p.files.files.size).toBe(0);
   });
 
   it("deletes the second of three uploaded photos: one del_img queued, the others renumbered", async () => {
@@ -215,5 +288,61 @@ describe("viewing and deleting photos and videos", () => {
     expect(await bandeja(h)).toEqual([]);
     expect(await h.sql("SELECT id_parte_imagen_web FROM partes_horas_img")).toEqual([{ id_parte_imagen_web: "911" }]);
     expect(cargando()).toBe(false);
+  });
+});
+
+describe("removing a photo whose upload is out", () => {
+  async function enVuelo() {
+    const h = await telefono();
+    const id = await hoja(h, { web: "812" });
+    await h.sql("INSERT INTO partes_horas_img (id, id_usuario, id_obra, id_partes_horas, id_parte_web, id_parte_imagen_web, leyenda) VALUES (5, ?, '3', ?, '812', '-1', 'IMG_1.jpg')", [USUARIO, String(id)]);
+    await h.sql("INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (33, 17, '/media/IMG_1.jpg', 'IMG_1.jpg', ?, 0, 1)", [
+      `mtc=1&accion=img&id_usuario=17&imei=${IMEI}&id_parte_bb=${id}&id_file_bb=5`,
+    ]);
+    h.p.files.files.set("/media/IMG_1.jpg", new Blob(["jpeg"]));
+    let responder!: (r: { ok: boolean; text: string }) => void;
+    h.p.transfer.respond = () => new Promise((r) => (responder = r));
+    await h.open("menu");
+    expect(h.p.transfer.uploads).toHaveLength(1);
+    // The manager opens the sheet while the photo is still on its way.
+    await h.open("horas_form");
+    h.p.dialogs.answers.push(true);
+    await pulsa(`Eliminar Parte Nº${id} Foto 1`);
+    expect(h.p.dialogs.messages).toEqual(["Esta á punto de eliminar una foto asociada al parte.¿Está usted seguró?"]);
+    expect(cargando()).toBe(true);
+    expect(document.querySelector("#cargando")?.textContent).toContain("La foto se está enviando al servidor.");
+    return { h, id, responder };
+  }
+
+  it("the server takes it meanwhile: the removal goes as for an uploaded photo, its deletion queued", async () => {
+    const { h, responder } = await enVuelo();
+    responder({ ok: true, text: sobre("OK", "33", "5", "912", "", "17", "", "", "", "", "img", "1") });
+    await settle(200);
+    expect(h.p.dialogs.messages.at(-1)).toBe("La foto se ha eliminado correctamente.");
+    expect((await bandeja(h)).map((e) => [e.id, e.enviado, new URLSearchParams(e.variables).get("accion"), new URLSearchParams(e.variables).get("id_img")])).toEqual([
+      [33, 1, "img", null],
+      [34, 0, "del_img", "912"],
+    ]);
+    expect(await h.sql("SELECT id FROM partes_horas_img")).toEqual([]);
+    expect(h.p.files.files.size).toBe(0);
+    expect(h.screen).toBe("horas_form");
+    expect(filas("Fotos ya introducidas")).toEqual([]);
+  });
+
+  it.each([
+    ["the upload fails", { ok: false, text: "" }],
+    ["the server answers a bare refusal", { ok: true, text: sobre("KO", "33") }],
+  ])("%s: the photo leaves the outbox and the phone, and is never sent again", async (_, respuesta) => {
+    const { h, responder } = await enVuelo();
+    responder(respuesta);
+    await settle(200);
+    expect(h.p.dialogs.messages.at(-1)).toBe("La foto se ha eliminado correctamente.");
+    expect(await bandeja(h)).toEqual([]);
+    expect(await h.sql("SELECT id FROM partes_horas_img")).toEqual([]);
+    expect(h.p.files.files.size).toBe(0);
+    await h.open("menu");
+    h.p.timers.advance(20000);
+    await settle(100);
+    expect(h.p.transfer.uploads).toHaveLength(1);
   });
 });

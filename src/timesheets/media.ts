@@ -1,9 +1,12 @@
 // Photos and videos of a time sheet: capture, recording with their outbox
-// file entries, and deletion of the uploaded ones.
-import type { CapturedFile } from "../platform/types";
+// file entries, and removal: an uploaded one through the server, one not
+// uploaded yet from the outbox and the phone.
+import type { CapturedFile, Tx } from "../platform/types";
 import { parametros } from "../shell/encoding";
 import { abre_camara, error_captura, registrar_capturas, type Entregado } from "../shell/captura";
 import { cerrar_cargando, mostrar_cargando, mostrar_contenido } from "../shell/overlay";
+import { retirar_no_subido, type Medio } from "../shell/medios";
+import { datos_fichero } from "../outbox/medios";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
 import { seleccion } from "./comun";
@@ -24,7 +27,7 @@ const TEXTOS = {
     guardando: "Guardando foto ",
     falta: (n: number) => ["Error durante el guardado de la imagen " + n + ".\n", "No se pudo guardar la imagen"] as const,
     fin: (n: number) => [n + " Foto/s guardada/s", "Imagen guardada"] as const,
-    no_subido: "No se puede eliminar esta foto mientras no se haya subido al servidor",
+    espera: "La foto se está enviando al servidor.\nSe eliminará en cuanto termine el envío.",
     pregunta: "Esta á punto de eliminar una foto asociada al parte.¿Está usted seguró?",
     eliminado: "La foto se ha eliminado correctamente.",
     error_eliminar: "Error al elimianr la foto.",
@@ -36,7 +39,7 @@ const TEXTOS = {
     guardando: "Guardando video ",
     falta: () => ["Error durante el guardado del video.\n", "No se pudo guardar el video."] as const,
     fin: () => ["Video guardado", "Video guardado"] as const,
-    no_subido: "No se puede eliminar este video mientras no se haya subido al servidor",
+    espera: "El video se está enviando al servidor.\nSe eliminará en cuanto termine el envío.",
     pregunta: "Esta á punto de eliminar un video asociado al parte.¿Está usted seguró?",
     eliminado: "El video se ha eliminado correctamente.",
     error_eliminar: "Error al elimianr el video.",
@@ -106,19 +109,100 @@ export async function saveFile(ctx: C, mediaFile: CapturedFile, _i: number, acci
   return true;
 }
 
-async function eliminar(ctx: C, id: string | number, tipo: Tipo): Promise<void> {
+/** A photo or video of the sheet with what its outbox entry says of it. */
+export interface MediaGuardada extends Medio {
+  /** Local id of its row. */
+  id: number;
+  id_parte_web: string | null;
+  /** Its file entry in the outbox, while there is one. */
+  id_bandeja: number | null;
+}
+
+type FilaMedia = { id: number; id_parte_web: string | null; id_web: string | null; id_bandeja: number | null; ruta: string | null; enviado: number | null; variables: string | null };
+
+/**
+ * The sheet's photos or videos in stored order, each with its file entry:
+ * the one that names its file, the latest if several do.
+ */
+export async function leer_medios(tx: Tx, tipo: Tipo, parte: string, usuario: string): Promise<FilaMedia[]> {
   const t = TEXTOS[tipo];
-  if (String(id) === "-1") {
-    await mensaje(ctx, t.no_subido);
-    return;
-  }
+  // The table and column names are this module's own.
+  return tx.all<FilaMedia>(
+    `SELECT m.id, m.id_parte_web, m.${t.columna} AS id_web, b.id AS id_bandeja, b.pagina AS ruta, b.enviado, b.variables
+       FROM ${t.tabla} m
+       LEFT JOIN bandeja_salida b ON b.id = (SELECT MAX(x.id) FROM bandeja_salida x WHERE x.file = 1 AND x.matacache = m.leyenda AND x.id_usuario = m.id_usuario)
+      WHERE m.id_partes_horas = ? AND m.id_usuario = ?
+      ORDER BY m.id`,
+    [parte, usuario],
+  );
+}
+
+/** The rows of one list as the form shows them, labelled by position: "Parte Nº12 Foto 1". */
+export function medios_guardados(filas: readonly FilaMedia[], tipo: Tipo, parte: string): MediaGuardada[] {
+  return filas.map((r, i) => {
+    const id_web = String(r.id_web ?? "-1");
+    const enviado = r.enviado === null ? null : Number(r.enviado);
+    return {
+      id: r.id,
+      id_parte_web: r.id_parte_web,
+      id_web,
+      id_bandeja: r.id_bandeja,
+      ruta: r.ruta,
+      etiqueta: `Parte Nº${parte} ${tipo === "img" ? "Foto" : "Video"} ${i + 1}`,
+      estado: id_web !== "-1" ? "enviada" : enviado === 2 ? "rechazada" : "pendiente",
+      motivo: r.variables ? datos_fichero(r.variables).motivo : "",
+      video: tipo === "vid",
+    };
+  });
+}
+
+/**
+ * Removes a photo or video after its question. An uploaded one goes as the
+ * server must know: its deletion is queued. One the server does not have
+ * leaves the outbox and the phone; when its upload is out, the removal waits
+ * for the reply and goes on by what the server answered.
+ */
+async function eliminar(ctx: C, m: MediaGuardada, tipo: Tipo): Promise<void> {
+  const t = TEXTOS[tipo];
   if (!(await ctx.live(ctx.p.dialogs.confirm(t.pregunta, SAFE)))) return;
-  ctx.state.id_eliminar = String(id);
+  let id_web = m.id_web;
+  if (id_web === "-1") {
+    const { usuario } = seleccion(ctx);
+    mostrar_cargando(ctx);
+    const r = await retirar_no_subido(ctx, {
+      id_bandeja: m.id_bandeja,
+      ruta: m.ruta,
+      espera: t.espera,
+      async subida(tx) {
+        const fila = await tx.get<{ id_web: string | null }>(`SELECT ${t.columna} AS id_web FROM ${t.tabla} WHERE id = ? AND id_usuario = ?`, [m.id, usuario]);
+        const web = String(fila?.id_web ?? "-1");
+        return web !== "-1" ? web : null;
+      },
+      borrar: (tx) => tx.run(`DELETE FROM ${t.tabla} WHERE id = ? AND id_usuario = ?`, [m.id, usuario]).then(() => undefined),
+    });
+    if (r.k === "error") {
+      mostrar_contenido(ctx);
+      await ctx.live(ctx.p.dialogs.notify(t.error_eliminar, "Noticiación"));
+      return;
+    }
+    if (r.k === "retirada") {
+      await mensaje(ctx, t.eliminado);
+      ctx.app.ir_a("horas_form");
+      return;
+    }
+    // The server took it while the removal waited: it goes as an uploaded one.
+    id_web = r.id_web;
+  }
+  ctx.state.id_eliminar = id_web;
   await recoger_tokens_terminal(ctx);
   return elimina(ctx, tipo);
 }
 
-/** Queues the deletion for the server and removes the record at once; the file itself stays on the phone. */
+/**
+ * Queues the deletion for the server and removes the record at once. The
+ * server had the file: the phone's copy went with the upload's reply, or
+ * stays on the server's word.
+ */
 async function elimina(ctx: C, tipo: Tipo): Promise<void> {
   const t = TEXTOS[tipo];
   const id = ctx.state.id_eliminar;
@@ -143,7 +227,7 @@ async function elimina(ctx: C, tipo: Tipo): Promise<void> {
   ctx.app.ir_a("horas_form");
 }
 
-export const eliminar_imagen_parte = (ctx: C, id: string | number) => eliminar(ctx, id, "img");
+export const eliminar_imagen_parte = (ctx: C, m: MediaGuardada) => eliminar(ctx, m, "img");
 export const elimina_imagen_parte = (ctx: C) => elimina(ctx, "img");
-export const eliminar_video_parte = (ctx: C, id: string | number) => eliminar(ctx, id, "vid");
+export const eliminar_video_parte = (ctx: C, m: MediaGuardada) => eliminar(ctx, m, "vid");
 export const elimina_video_parte = (ctx: C) => elimina(ctx, "vid");

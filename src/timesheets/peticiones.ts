@@ -2,7 +2,7 @@
 // (and, for the close, horas_act.php). Each list is in the server's order;
 // the outbox appends id_bandeja_salida and fecha_bandeja_salida itself.
 import type { Ctx } from "../shell/app";
-import type { Param } from "../shell/encoding";
+import { sin_separador, type Param } from "../shell/encoding";
 import { dame_imei, id_usuario } from "../shell/link";
 
 export const PAGINA_HORAS = "horas_act_offline.php";
@@ -108,13 +108,8 @@ export interface LineaGuardada {
 export const SEP_LINEAS = "**||**";
 export const SEP_CAMPOS = "||";
 
-/**
- * Typed text must not make fields or lines of its own: the format has no
- * escape, so a "|" in a typed value is sent as "/".
- */
-function texto_libre(v: string | null): string {
-  return o_null(v).replace(/\|/g, "/");
-}
+/** Typed text must not make fields or lines of its own. */
+const texto_libre = (v: string | null): string => sin_separador(o_null(v));
 
 /**
  * `lineas_parte`: the lines in stored order, ten fields each; every line

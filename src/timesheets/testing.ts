@@ -114,21 +114,21 @@ export function escribe(id: string, value: string): void {
   const el = $<HTMLInputElement>(`#${id}`);
   if (!el) throw new Error(`no field #${id}`);
   el.value = value;
-  el.dispatchEvent(new Event("input"));
+  el.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
 export function elige(id: string, value: string): void {
   const el = $<HTMLSelectElement>(`#${id}`);
   if (!el) throw new Error(`no list #${id}`);
   el.value = value;
-  el.dispatchEvent(new Event("change"));
+  el.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
 export function marca(id: string, on = true): void {
   const el = $<HTMLInputElement>(`#${id}`);
   if (!el) throw new Error(`no box #${id}`);
   el.checked = on;
-  el.dispatchEvent(new Event("change"));
+  el.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
 /** The overlay is up exactly when the content is hidden. */
@@ -142,14 +142,13 @@ function expectConsistent(a: boolean, b: boolean) {
   if (a === b) throw new Error("overlay and content are both " + (a ? "hidden" : "shown"));
 }
 
-/** Rows of a list section, as their text reads. */
-/** The lines of a list of the sheet, as their own texts, without their remove marks. */
+/** The lines of a list of the sheet, as their own texts, without their remove or edit marks. */
 export function filas(seccion: string): string[] {
   const s = document.querySelector(`section[aria-label="${seccion}"]`);
   if (!s) return [];
   return [...s.querySelectorAll("li")].map((li) => {
     const copia = li.cloneNode(true) as HTMLElement;
-    copia.querySelectorAll(".marca-eliminar").forEach((m) => m.remove());
+    copia.querySelectorAll(".marca-eliminar, .marca-editar").forEach((m) => m.remove());
     return (copia.textContent ?? "").replace(/\s+/g, " ").trim();
   });
 }

@@ -1,12 +1,20 @@
 import { isWebAddress } from "./index.web";
-import type { Browser } from "../types";
+import type { Browser, FileIO } from "../types";
 
 export class RecordingBrowser implements Browser {
   readonly opened: string[] = [];
+  /** The local files shown, with their titles. */
+  readonly files: { path: string; title: string }[] = [];
   exited = 0;
+  constructor(private readonly media?: FileIO) {}
   open(url: string) {
     if (!isWebAddress(url)) return false;
     this.opened.push(url);
+    return true;
+  }
+  async openFile(path: string, title: string) {
+    if (!(await this.media?.read(path))) return false;
+    this.files.push({ path, title });
     return true;
   }
   exit() {

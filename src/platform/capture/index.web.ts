@@ -1,5 +1,5 @@
-import { writeMedia } from "../files/index.web";
-import type { CapturedFile, MediaCapture } from "../types";
+import { removeMedia, writeMedia } from "../files/index.web";
+import { isStorageFull, StorageFullError, type CapturedFile, type MediaCapture } from "../types";
 import { fitPhoto, type DecodedPhoto, type PhotoCodec } from "./scale";
 
 function two(n: number) {
@@ -80,14 +80,24 @@ export function fileInputCapture(): MediaCapture {
       input.click();
     });
   }
+  /**
+   * Copies the chosen files into the media folder, all of them or none: a
+   * copy that fails (a full storage above all) takes the ones made before it
+   * along, so no file is left that nothing will ever send.
+   */
   async function store(files: File[], prefix: string, photos: boolean, alElegir?: () => void): Promise<CapturedFile[]> {
     const out: CapturedFile[] = [];
     if (files.length) alElegir?.();
-    // One photo at a time: a decoded 12-megapixel photo holds about 48 MB.
-    for (const [i, f] of files.entries()) {
-      const fitted = photos ? await fitPhoto(f, browserCodec) : { blob: f, jpeg: false };
-      const name = mediaName(prefix, i, fitted.jpeg ? "foto.jpg" : f.name);
-      out.push({ name, path: await writeMedia(name, fitted.blob) });
+    try {
+      // One photo at a time: a decoded 12-megapixel photo holds about 48 MB.
+      for (const [i, f] of files.entries()) {
+        const fitted = photos ? await fitPhoto(f, browserCodec) : { blob: f, jpeg: false };
+        const name = mediaName(prefix, i, fitted.jpeg ? "foto.jpg" : f.name);
+        out.push({ name, path: await writeMedia(name, fitted.blob) });
+      }
+    } catch (e) {
+      for (const c of out) await removeMedia(c.path);
+      throw isStorageFull(e) ? new StorageFullError(e) : e;
     }
     return out;
   }

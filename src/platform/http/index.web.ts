@@ -1,4 +1,4 @@
-import { intercambio, PLAZOS, type Plazos } from "../exchange";
+import { contestacion, intercambio, PLAZOS, type Plazos } from "../exchange";
 import type { Http } from "../types";
 
 export function fetchHttp(plazos: Plazos = PLAZOS): Http {
@@ -10,7 +10,7 @@ export function fetchHttp(plazos: Plazos = PLAZOS): Http {
         plazos,
         signal,
       );
-      return r?.text ?? "";
+      return contestacion(r);
     },
   };
 }

@@ -3,6 +3,7 @@ import type { NetworkState } from "../types";
 export class SwitchNetwork implements NetworkState {
   online = true;
   private listeners = new Set<() => void>();
+  private gone = new Set<() => void>();
   hasConnection() {
     return this.online;
   }
@@ -10,9 +11,15 @@ export class SwitchNetwork implements NetworkState {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
   }
+  onOffline(l: () => void) {
+    this.gone.add(l);
+    return () => this.gone.delete(l);
+  }
   set(online: boolean) {
     const back = online && !this.online;
+    const lost = !online && this.online;
     this.online = online;
     if (back) for (const l of [...this.listeners]) l();
+    if (lost) for (const l of [...this.gone]) l();
   }
 }

@@ -1,0 +1,162 @@
+// The photo and video lists shared by the screens that take them (time
+// sheets, incidents) and the sent sheets: a thumbnail of each photo, the tap
+// that shows it (the phone's own copy until the server has it), what is
+// still owed or refused, and the removal of what is not uploaded yet.
+import { html, nothing, svg, type TemplateResult } from "lit-html";
+import { until } from "lit-html/directives/until.js";
+import type { Ctx } from "./app";
+import { db_name, mensaje_foto_no_subida } from "./constants";
+import { parametros } from "./encoding";
+import { marca_eliminar } from "./eliminar";
+import { K } from "./keys";
+import { abrir_cargando } from "./overlay";
+import type { Tx } from "../platform/types";
+import { borrar_copia, quitar_entrada, subidas } from "../outbox/medios";
+
+/** A photo or video as its list shows it. */
+export interface Medio {
+  /** "Parte Nº1 Foto 2". */
+  etiqueta: string;
+  /** The phone's copy, when there may be one: the path its outbox entry names. */
+  ruta: string | null;
+  /** Server id of a time-sheet photo or video; "-1" until uploaded, "" when the server shows none. */
+  id_web: string;
+  /** Where it stands: waiting to be sent, refused for good (with the server's reason), or on the server. */
+  estado: "pendiente" | "rechazada" | "enviada";
+  motivo: string;
+  video: boolean;
+}
+
+/** The server's address of an uploaded photo (`visualiza_imagen.php`). */
+export function direccion_foto(ctx: Ctx<any>, id_img: string | number, mtc: number = ctx.p.timers.now()): string {
+  return `${ctx.config.url}visualiza_imagen.php?${parametros([
+    ["mtc", mtc],
+    ["imei", ctx.p.kv.get(K.imei) ?? ""],
+    ["id_img", id_img],
+  ])}`;
+}
+
+const icono_foto = svg`<path d="M4 7h3l2-2h6l2 2h3v12H4z M12 10a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 1 0 0-6.4" />`;
+const icono_video = svg`<path d="M3 6h13v12H3z M16 10l5-3v10l-5-3" />`;
+
+function sin_miniatura(video: boolean): TemplateResult {
+  return html`<svg class="miniatura-icono" viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">${video ? icono_video : icono_foto}</svg>`;
+}
+
+/** Thumbnails already asked for on this visit, by path: a repaint asks nothing again. */
+const pedidas = new WeakMap<Ctx<any>, Map<string, Promise<string | null>>>();
+
+function miniatura_local(ctx: Ctx<any>, ruta: string): Promise<string | null> {
+  let m = pedidas.get(ctx);
+  if (!m) pedidas.set(ctx, (m = new Map()));
+  let p = m.get(ruta);
+  if (!p) m.set(ruta, (p = ctx.p.files.thumbnail(ruta).catch(() => null)));
+  return p;
+}
+
+/** The image of a thumbnail; one the server cannot send now (no coverage) gives way to the icon. */
+function imagen(src: string, video: boolean): TemplateResult {
+  return html`<img class="miniatura-img" src=${src} alt="" width="56" height="56" loading="lazy" decoding="async"
+      @error=${(e: Event) => (e.target as HTMLElement).closest(".miniatura")?.classList.add("sin-imagen")} />${sin_miniatura(video)}`;
+}
+
+/**
+ * A small picture of the photo: from the phone's own copy while there is
+ * one, else the server's once it has it; an icon for a video, or while the
+ * picture is not there.
+ */
+export function miniatura(ctx: Ctx<any>, m: Pick<Medio, "ruta" | "id_web" | "video">): TemplateResult {
+  const servidor = !m.video && m.id_web !== "-1" && m.id_web !== "" ? direccion_foto(ctx, m.id_web, ctx.ts) : null;
+  const local = m.ruta && !m.video ? miniatura_local(ctx, m.ruta) : Promise.resolve(null);
+  const cuerpo = local.then((src) => (src ? imagen(src, false) : servidor ? imagen(servidor, false) : sin_miniatura(m.video)));
+  return html`<span class="miniatura">${until(cuerpo, sin_miniatura(m.video))}</span>`;
+}
+
+/** The line under a photo or video that the server does not have yet. */
+export function estado_envio(m: Pick<Medio, "estado" | "motivo" | "video">): TemplateResult | typeof nothing {
+  if (m.estado === "pendiente") return html`<span class="pendiente-envio">Pendiente de envío</span>`;
+  if (m.estado === "rechazada") {
+    return html`<span class="pendiente-envio rechazo-envio">${m.video ? "No admitido por el servidor" : "No admitida por el servidor"}: ${m.motivo}</span>`;
+  }
+  return nothing;
+}
+
+/** A photo's row: its thumbnail and label, which show it, then its removal, then where it stands. */
+export function fila_foto(m: Medio, sombra: string, miniaturas: TemplateResult, acciones: { ver: () => void; quitar: () => void }): TemplateResult {
+  return html`<li class=${`fila-media ${sombra}`}>
+    <button type="button" class="fila fila-enlace fila-foto" @click=${acciones.ver}>${miniaturas}<span class="fila-texto">${m.etiqueta}</span></button>
+    <button type="button" class="boton-eliminar" aria-label=${`Eliminar ${m.etiqueta}`} @click=${acciones.quitar}>${marca_eliminar}</button>
+    ${estado_envio(m)}
+  </li>`;
+}
+
+/** A video's row: a tap anywhere removes it, as the time sheet's own video list does. */
+export function fila_video(m: Medio, sombra: string, quitar: () => void): TemplateResult {
+  return html`<li>
+    <button type="button" class=${`fila fila-parte ${sombra}`} @click=${quitar}>
+      ${marca_eliminar}
+      <span class="fila-texto">${m.etiqueta}</span>
+    </button>
+    ${estado_envio(m)}
+  </li>`;
+}
+
+/**
+ * Shows a photo: the phone's own copy while the server does not have it,
+ * the server's in the phone's browser once it has. A photo with neither says so.
+ */
+export async function ver_foto(ctx: Ctx<any>, m: Pick<Medio, "ruta" | "id_web" | "etiqueta">): Promise<void> {
+  const subida = m.id_web !== "-1" && m.id_web !== "";
+  if (!subida && m.ruta && (await ctx.live(ctx.p.browser.openFile(m.ruta, m.etiqueta)))) return;
+  if (subida) {
+    ctx.p.browser.open(direccion_foto(ctx, m.id_web));
+    return;
+  }
+  await ctx.live(ctx.p.dialogs.alert(mensaje_foto_no_subida));
+}
+
+export type Retirada = { k: "retirada" } | { k: "subida"; id_web: string } | { k: "error" };
+
+/**
+ * Removes a photo or video the server does not have: in one transaction
+ * `borrar` its records and its outbox entry `id_bandeja`, then its file at
+ * `ruta`. When its upload is out, the removal waits for the reply, with the
+ * overlay saying so; should the server have taken it meanwhile (`subida`
+ * finds its server id), nothing is removed here and the caller goes on as
+ * for an uploaded one. The sender never starts the entry meanwhile.
+ */
+export async function retirar_no_subido(
+  ctx: Ctx<any>,
+  o: {
+    id_bandeja: number | null;
+    ruta: string | null;
+    espera: string;
+    /** The server id when the server has it; `aceptada` when the upload waited for was just accepted. */
+    subida: (tx: Tx, aceptada: boolean) => Promise<string | null>;
+    borrar: (tx: Tx) => Promise<void>;
+  },
+): Promise<Retirada> {
+  const s = subidas(ctx.app);
+  // Not bound to the screen: the upload waits for this to end, whatever the screen does.
+  const db = await ctx.p.openDatabase(db_name);
+  const quitar = async (subida?: unknown): Promise<Retirada> => {
+    const aceptada = (subida as { k?: string } | undefined)?.k === "aceptada";
+    try {
+      const r = await db.transaction<Retirada>(async (tx) => {
+        const id_web = await o.subida(tx, aceptada);
+        if (id_web !== null) return { k: "subida", id_web };
+        if (o.id_bandeja !== null) await quitar_entrada(tx, o.id_bandeja);
+        await o.borrar(tx);
+        return { k: "retirada" };
+      });
+      if (r.k === "retirada" && o.ruta) await borrar_copia(ctx, o.ruta);
+      return r;
+    } catch (e) {
+      console.error("media removal:", (e as Error)?.message ?? e);
+      return { k: "error" };
+    }
+  };
+  if (o.id_bandeja === null) return ctx.live(quitar());
+  if (s.en_vuelo(o.id_bandeja)) abrir_cargando(ctx, o.espera);
+  return ctx.live(s.retener(o.id_bandeja, quitar));
+}
