@@ -8,7 +8,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { DEMO_PASSWORD, median, root, withProfile, withServer } from "./common";
-import { gzipDe, MENU_AT, nombreScript, scriptPropio, scriptsHastaMenu } from "../e2e/harness";
+import { gzipDe, MENU_AT, nombreScript, scriptPropio, scriptsHastaMenu, shellKept } from "../e2e/harness";
 
 const RUNS = 3;
 const PRESUPUESTO = 25 * 1024;
@@ -38,7 +38,7 @@ async function run(url: string): Promise<{ primera: { antes: Carga; despues: Car
     await page.locator("#clave").fill(DEMO_PASSWORD);
     await page.getByRole("button", { name: "Entrar" }).click();
     const primera = await hastaMenu(page);
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 60000 });
+    await shellKept(page);
     await page.goto("about:blank");
     await page.goto(url);
     const vuelta = await hastaMenu(page);

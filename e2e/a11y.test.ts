@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTask, answerDialog, brokenWords, checkA11y, DEMO, firstLogin, layoutFaults, logIn, onScreen, type Stack, startStack } from "./harness";
+import { addTask, answerDialog, brokenWords, checkA11y, DEMO, firstLogin, layoutFaults, logIn, onScreen, type Stack, startStack, shellKept } from "./harness";
 
 // Set to a folder to keep a screenshot of each state.
 const SHOTS = process.env.PARVEL_SHOTS;
@@ -255,7 +255,7 @@ async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
   await answerDialog(page, "1 Foto/s guardada/s");
   await llega(page, "horas_form");
   // From here on without coverage, so that what was queued stays queued.
-  await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+  await shellKept(page);
   await page.context().setOffline(true);
   const tarea = page.getByRole("button", { name: /^Editar Demolición .* Horas$/ });
   expect(await tarea.count()).toBe(1);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, clearKvOnDisk, DEMO, firstLogin, kvOnDisk, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, clearKvOnDisk, DEMO, firstLogin, kvOnDisk, onScreen, startStack, type Stack, shellKept } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -74,7 +74,7 @@ describe("start-up and login in Chromium at 360×740", () => {
     await page.goto(stack.url);
     await answerDialog(page, "error identificador terminal");
     await onScreen(page, "index");
-    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+    await shellKept(page);
     await context.setOffline(true);
     await page.reload();
     await onScreen(page, "index");

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, checkA11y, expenseLine, fillTask, firstLogin, layoutFaults, MANANA, onScreen, phone, type Phone, saveTask, shot, type Stack, startStack } from "./harness";
+import { answerDialog, checkA11y, expenseLine, fillTask, firstLogin, layoutFaults, MANANA, onScreen, phone, type Phone, saveTask, shot, type Stack, startStack, shellKept } from "./harness";
 
 let stack: Stack;
 const profiles: string[] = [];
@@ -33,7 +33,7 @@ function perfil(px = 16): string {
 /** Logged in, the shell installed so that it opens again without coverage, and then without coverage. */
 async function sinCobertura(p: Phone): Promise<void> {
   await firstLogin(p.page, stack.url);
-  await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+  await shellKept(p.page);
   await p.context.setOffline(true);
 }
 

@@ -210,6 +210,30 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(folder, `${name}.png`), fullPage: true });
 }
 
+/**
+ * Waits until the service worker keeps the whole shell: installed (every
+ * file stored) and activated, so that a start without coverage opens from
+ * it. A wait whose check returns a promise would take it as true at once:
+ * the page itself waits here.
+ */
+export async function shellKept(page: Page, timeout = 60000): Promise<void> {
+  await page.evaluate(
+    (ms) =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(
+          (reg) =>
+            new Promise<void>((resolve) => {
+              const w = reg.active!;
+              if (w.state === "activated") return resolve();
+              w.addEventListener("statechange", () => w.state === "activated" && resolve());
+            }),
+        ),
+        new Promise<void>((_, reject) => setTimeout(() => reject(new Error("the service worker did not take the shell")), ms)),
+      ]),
+    timeout,
+  );
+}
+
 /** Waits until the screen `name` is mounted and its overlay is gone, then checks its accessibility. */
 export async function onScreen(page: Page, name: string, timeout = 30000): Promise<void> {
   await page.locator(`[data-screen="${name}"]`).waitFor({ timeout });

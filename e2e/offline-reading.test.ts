@@ -2,7 +2,7 @@
 // last, marked as such; a restart keeps it, closing the session takes it.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, logIn, onScreen, shot, shownText, startStack, type Stack } from "./harness";
+import { answerDialog, firstLogin, logIn, onScreen, shot, shownText, startStack, type Stack, shellKept } from "./harness";
 import { mensaje_sin_conexion } from "../src/shell/constants";
 import { NO_CARGA_DATOS } from "../src/history/comun";
 
@@ -94,7 +94,7 @@ describe("reading without coverage, in Chromium at 360×740", () => {
     context = await stack.newContext();
     page = await stack.newPage(context);
     await firstLogin(page, stack.url);
-    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+    await shellKept(page);
     const con = await recorre(page);
     expect(await marca(page)).toBeNull();
 

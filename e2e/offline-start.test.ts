@@ -5,7 +5,7 @@ import { createServer as tcpServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, ensureBuilt, fillTask, firstLogin, onScreen, phone, type Phone, profileDirs, saveTask } from "./harness";
+import { answerDialog, ensureBuilt, fillTask, firstLogin, onScreen, phone, type Phone, profileDirs, saveTask, shellKept } from "./harness";
 import { createServer } from "../server/app";
 
 let server: Awaited<ReturnType<typeof createServer>>;
@@ -27,7 +27,7 @@ const profile = () => perfiles.make();
 /** First visit on a fresh profile: the demo login with its initial data load, the offline shell installed. */
 async function primeraVez(p: Phone): Promise<void> {
   await firstLogin(p.page, server.url);
-  await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+  await shellKept(p.page);
 }
 
 const cerradas = () => server.db.prepare("SELECT COUNT(*) FROM partes_horas WHERE estado = 'cerrado'").pluck().get() as number;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, ensureBuilt, firstLogin, gzipDe, MENU_AT, nombreScript, onScreen, phone, profileDirs, scriptPropio, scriptsHastaMenu, startStack, type Stack } from "./harness";
+import { answerDialog, ensureBuilt, firstLogin, gzipDe, MENU_AT, nombreScript, onScreen, phone, profileDirs, scriptPropio, scriptsHastaMenu, shellKept, startStack, type Stack } from "./harness";
 import { createServer } from "../server/app";
 import { mensaje_pantalla_no_cargada, mensaje_sin_conexion } from "../src/shell/constants";
 
@@ -49,7 +49,7 @@ describe("screens in chunks of their own, kept on the phone", () => {
     let p = await phone(dir);
     await p.page.addInitScript(MENU_AT);
     await firstLogin(p.page, server.url);
-    await p.page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30000 });
+    await shellKept(p.page);
     const primera = await scriptsHastaMenu(p.page);
     // The application itself and, at the first login, the rehearsal of the initial data load.
     expect(primera.antes.map(nombreScript).sort()).toEqual(["ensayo", "index"]);

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TraceEntry } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
-import { answerDialog, expenseLine, firstLogin, kvOnDisk, logIn, mediaOnPhone, onScreen, phone, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, expenseLine, firstLogin, kvOnDisk, logIn, mediaOnPhone, onScreen, phone, shot, shownText, type Stack, startStack, shellKept } from "./harness";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
 
@@ -202,7 +202,7 @@ describe("expense reports and incidents under site conditions", () => {
     let p = await phone(dir);
     await firstLogin(p.page, stack.url);
     // The shell must open again with no coverage.
-    await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+    await shellKept(p.page);
     const imei = (await kvOnDisk(p.page)).parvel_imei;
     const t = terminal(imei);
     const subidas = () => db().prepare("SELECT COUNT(*) FROM incidencias_media WHERE id_terminal = ?").pluck().get(t) as number;
