@@ -299,7 +299,7 @@ async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
   await page.getByRole("button", { name: "Cerrar Parte" }).click();
   await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
   await llega(page, "horas");
-  const pendientes = page.getByTestId("pendientes").locator("p").first();
+  const pendientes = page.getByTestId("pendientes").locator(".pendientes-linea").first();
   // The sheet's registration, its photo and its close.
   await expect.poll(() => pendientes.innerText()).toBe("3 envíos pendientes (1 foto o vídeo)");
   await estado(page, `horas-pendientes${sufijo}`);

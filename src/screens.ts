@@ -19,6 +19,7 @@ import { comunicados_form } from "./notices/comunicados_form";
 import { obra } from "./admin/obra";
 import { asociar } from "./admin/asociar";
 import { incidencias } from "./incidents/incidencias";
+import { envios_pendientes } from "./outbox/envios_pendientes";
 
 /** Every screen of the application by name. */
 export const screens: Registry = {
@@ -41,5 +42,6 @@ export const screens: Registry = {
   obra,
   asociar,
   incidencias,
+  envios_pendientes,
   descarga_aplicacion,
 };
