@@ -325,6 +325,8 @@ export class Remitente {
   /** One exchange for entry `e`; never throws. */
   private async enviar(e: Entrada): Promise<Resultado> {
     this.enVuelo = e.id;
+    // The list of what waits says which entry is out.
+    this.linea.avisar();
     try {
       if (Number(e.file) === 1) {
         const url = `${this.app.config.url}upload_offline.php?${e.variables}&id_bandeja_salida=${e.id}`;
