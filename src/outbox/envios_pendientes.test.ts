@@ -201,6 +201,8 @@ describe("what the last exchange of an entry came to", () => {
     tras.ir_a("envios_pendientes");
     await settle();
     expect(filas().map((f) => f[2])).toEqual([NINGUN_INTENTO]);
+    // What the phone keeps goes with its entries: the erased ones' outcomes are gone.
+    expect(JSON.parse(h.p.kv.get(K.ultimos_intentos) ?? "")).toEqual([]);
   });
 });
 

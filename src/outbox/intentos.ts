@@ -101,6 +101,18 @@ export class Intentos {
     this.guardar();
   }
 
+  /** Keeps only the outcomes of `vivas`, every entry still waiting: the rest left the queue by a removal or an erase. */
+  podar(vivas: readonly EntradaId[]): void {
+    const claves = new Set(vivas.map((e) => `${e.id}@${mtc_de(e)}`));
+    let cambio = false;
+    for (const i of [...this.mapa.values()]) {
+      if (claves.has(`${i.id}@${i.mtc}`)) continue;
+      this.mapa.delete(i.id);
+      cambio = true;
+    }
+    if (cambio) this.guardar();
+  }
+
   /** `id` left the queue: delivered, refused for good or removed. */
   olvidar(id: number): void {
     if (this.mapa.delete(id)) this.guardar();

@@ -102,9 +102,11 @@ export class LineaPendientes {
   /** Screens listing every entry: while there is one, each read names them. */
   private detallados = 0;
 
+  /** `alLeerTodas` is told every entry waiting whenever a read listed them all. */
   constructor(
     private readonly db: () => Promise<Database>,
     private readonly usuario: () => string,
+    private readonly alLeerTodas: (esperan: readonly EntradaPendiente[]) => void = () => undefined,
   ) {}
 
   /** Calls `fn` whenever entries are marked or the state changes; returns the unsubscribe. */
@@ -156,6 +158,7 @@ export class LineaPendientes {
     try {
       this.resumen = await leer_resumen(await this.db(), this.usuario(), this.detallados > 0);
       this.fallo = false;
+      if (this.resumen.entradas) this.alLeerTodas(this.resumen.entradas);
     } catch (e) {
       this.fallo = true;
       console.error("pending line:", (e as Error)?.message ?? e);

@@ -103,9 +103,10 @@ export class Remitente {
 
   constructor(readonly app: App) {
     const db = () => this.db();
-    // Each manager of a shared phone sees only his own refused files.
-    this.linea = new LineaPendientes(db, () => app.platform.kv.get(K.id_usuario) ?? "");
     this.intentos = new Intentos(app.platform.kv);
+    // Each manager of a shared phone sees only his own refused files. An
+    // outcome goes with its entry: a list of every entry waiting drops the others'.
+    this.linea = new LineaPendientes(db, () => app.platform.kv.get(K.id_usuario) ?? "", (esperan) => this.intentos.podar(esperan));
     this.marcas = new Marcas(db, () => app.platform.timers.now(), (escritas) => {
       if (escritas.some((m) => m.sql === "enviado")) app.platform.kv.set(K.ultimo_envio, String(app.platform.timers.now()));
       this.linea.marcadas(escritas.map((m) => m.id));
