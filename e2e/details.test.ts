@@ -99,9 +99,9 @@ describe("at 360×740", () => {
   });
 
   it("a photo the phone cannot store says so with the code of the failure, never the browser's own text", async () => {
-    // A full disk: writing a captured file into the media folder fails.
+    // Storage that fails to write a captured file into the media folder (a full one has its own message).
     await page.evaluate(() => {
-      FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+      FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new DOMException("The file could not be written to disk.", "InvalidStateError"));
     });
     await page.getByRole("button", { name: "Incidencias", exact: true }).click();
     await onScreen(page, "incidencias");
@@ -115,7 +115,7 @@ describe("at 360×740", () => {
     const dialogo = page.getByRole("dialog").filter({ hasText: "Error durante la captura:" });
     await dialogo.waitFor();
     expect(await dialogo.locator(".dialog-title").innerText()).toBe("No se pudo capturar");
-    expect(await dialogo.locator(".dialog-text").innerText()).toBe("Error durante la captura: QuotaExceededError");
+    expect(await dialogo.locator(".dialog-text").innerText()).toBe("Error durante la captura: InvalidStateError");
     await shot(page, "captura-error");
     await answerDialog(page, "Error durante la captura:");
     // The form again, with what was typed.

@@ -493,6 +493,21 @@ function binario(): string {
   return existsSync(real) ? real : path;
 }
 
+/** Browser profiles on disk for `phone()`, each new; `removeAll` in the suite's afterAll. */
+export function profileDirs(): { make(): string; removeAll(): void } {
+  const dirs: string[] = [];
+  return {
+    make() {
+      const d = mkdtempSync(join(tmpdir(), "parvel-profile-"));
+      dirs.push(d);
+      return d;
+    },
+    removeAll() {
+      for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Chromium on the profile `dir`, reached over CDP so that its process can be killed outright. */
 export async function phone(dir: string, opts: { offline?: boolean; args?: string[] } = {}): Promise<Phone> {
   const proc = spawn(

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
 import { largeGroup } from "../server/seed";
-import { answerDialog, DEMO, ensureBuilt, fillTask, firstLogin, kvOnDisk, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot } from "./harness";
+import { answerDialog, DEMO, ensureBuilt, profileDirs, fillTask, firstLogin, kvOnDisk, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot } from "./harness";
 import { enlaceLento, proxyHttp, type Proxy } from "./red";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
@@ -28,7 +28,7 @@ const foto = (n: number, bytes: number) => ({ name: `foto${n}.jpg`, mimeType: "i
 let server: Awaited<ReturnType<typeof createServer>>;
 let dataDir: string;
 let proxy: Proxy;
-const profiles: string[] = [];
+const datos: string[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
@@ -38,14 +38,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy?.close();
   await server?.close();
-  for (const p of [dataDir, ...profiles]) if (p) rmSync(p, { recursive: true, force: true });
+  perfiles.removeAll();
+  for (const p of [dataDir, ...datos]) if (p) rmSync(p, { recursive: true, force: true });
 });
 
-function profile(): string {
-  const p = mkdtempSync(join(tmpdir(), "parvel-profile-"));
-  profiles.push(p);
-  return p;
-}
+const perfiles = profileDirs();
+const profile = () => perfiles.make();
 
 const db = () => server.db;
 const estado = (page: Page) => page.locator(".bar-estado");
@@ -233,9 +231,9 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
   });
 
   it("a returning start on a slow cell opens the main menu on the local data at once, saying it is connecting, and applies the login's reply when it has arrived", async () => {
-    const datos = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
-    profiles.push(datos);
-    const grande = await createServer({ dataDir: datos, port: 0, staticDir: ensureBuilt(), seed: largeGroup(1), trace: true });
+    const carpeta = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
+    datos.push(carpeta);
+    const grande = await createServer({ dataDir: carpeta, port: 0, staticDir: ensureBuilt(), seed: largeGroup(1), trace: true });
     try {
       const dir = profile();
       let p = await phone(dir);

@@ -5,12 +5,11 @@ import { createServer as tcpServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, ensureBuilt, fillTask, firstLogin, onScreen, phone, type Phone, saveTask } from "./harness";
+import { answerDialog, ensureBuilt, fillTask, firstLogin, onScreen, phone, type Phone, profileDirs, saveTask } from "./harness";
 import { createServer } from "../server/app";
 
 let server: Awaited<ReturnType<typeof createServer>>;
 let dataDir: string;
-const profiles: string[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "parvel-e2e-"));
@@ -18,14 +17,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  for (const p of [dataDir, ...profiles]) if (p) rmSync(p, { recursive: true, force: true });
+  perfiles.removeAll();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-function profile(): string {
-  const p = mkdtempSync(join(tmpdir(), "parvel-profile-"));
-  profiles.push(p);
-  return p;
-}
+const perfiles = profileDirs();
+const profile = () => perfiles.make();
 
 /** First visit on a fresh profile: the demo login with its initial data load, the offline shell installed. */
 async function primeraVez(p: Phone): Promise<void> {
