@@ -3,7 +3,7 @@
 // is reloaded in the middle of a send.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTask, answerDialog, firstLogin, onScreen, shot, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet } from "./harness";
+import { addTask, answerDialog, firstLogin, onScreen, shot, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet, photosOnSavedSheet } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -84,11 +84,7 @@ describe("the pending line", () => {
     await closeSheet(page, 2);
     await closeSheet(page, 3);
     await addTask(page, 4);
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "+Foto" }).click();
-    await (await chooser).setFiles([{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
-    await answerDialog(page, "1 Foto/s guardada/s");
-    await onScreen(page, "horas_form");
+    await photosOnSavedSheet(page, [{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
     const photos = page.locator("section[aria-label='Fotos ya introducidas'] li");
     await expect.poll(() => photos.locator(".pendiente-envio").allInnerTexts()).toEqual(["Pendiente de envío"]);
     await page.getByRole("button", { name: "Ir a Inicio" }).click();

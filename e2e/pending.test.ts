@@ -6,7 +6,7 @@
 // end by itself: only the button can have sent the entry.
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTask, answerDialog, checkA11y, firstLogin, kvOnDisk, onScreen, shot, shownText, type Stack, startStack } from "./harness";
+import { addTask, answerDialog, checkA11y, firstLogin, kvOnDisk, onScreen, photosOnSavedSheet, shot, shownText, type Stack, startStack } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -15,11 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-const JPEG = Buffer.from(
-  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
-  "base64",
-);
 
 const NINGUNO = "No consta ningún intento.";
 const hoy = () => {
@@ -48,11 +43,7 @@ describe("the list of what waits", () => {
     // Without coverage: a sheet with a task line and a photo, closed.
     await context.setOffline(true);
     await addTask(page, 0);
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "+Foto" }).click();
-    await (await chooser).setFiles([{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
-    await answerDialog(page, "1 Foto/s guardada/s");
-    await onScreen(page, "horas_form");
+    await photosOnSavedSheet(page);
     const parte = /^Parte Nº(\d+)/.exec((await shownText(page.locator("section[aria-label='Fotos ya introducidas'] li .fila-texto").first())).trim())![1];
     await page.getByRole("button", { name: "Cerrar Parte" }).click();
     await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
