@@ -186,7 +186,7 @@ describe("what the phone's storage holds", () => {
     await expect.poll(() => linea.first().innerText(), { timeout: 60000, interval: 200 }).toBe("Sin envíos pendientes");
     const rechazadas = page.locator("section[aria-label='Fotos y videos no admitidos'] li");
     await expect.poll(() => rechazadas.allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`Foto del ${partes[2].replace("Parte", "parte")}[\\s\\S]*No admitida por el servidor: El archivo supera el tamaño máximo admitido \\(48 KB\\)\\.`)),
+      expect.stringMatching(new RegExp(`Foto 2 del ${partes[2].replace("Parte", "parte")}[\\s\\S]*No admitida por el servidor: El archivo supera el tamaño máximo admitido \\(48 KB\\)\\.`)),
     ]);
     await checkA11y(page, "main menu with a refused photo");
     await shot(page, "menu-foto-no-admitida");

@@ -333,6 +333,7 @@ export class Remitente {
         const url = `${this.app.config.url}upload_offline.php?${e.variables}&id_bandeja_salida=${e.id}`;
         const res = await envia_file(this.ctx, e.pagina, e.matacache, url, e.id);
         // A request entry's exchange tells the connection state itself; an upload's is told here.
+        // A file the phone cannot read, or a failure of its own, says nothing of coverage.
         if (res.k === "fallida" && (res.por === "sin_respuesta" || res.por === "ajena")) this.app.conexion.fallo();
         else if (res.k !== "borrada" && res.k !== "fallida") this.app.conexion.exito();
         return res;
