@@ -73,6 +73,7 @@ describe("the list of what waits names every entry as the manager knows it", () 
     ["an incident", { id: 13, endpoint: "incidencias_act_offline.php", variables: "accion=save&id_usuario=17&imei=D&id_obra=3&asunto=Zanja+abierta&notas=Sin+vallar" }, "Incidencia · Café Arabia · «Zanja abierta»"],
     ["its photo", { id: 14, file: 1, variables: "accion=img_incidencias&id_usuario=17&imei=D&id_bandeja_incidencia_salida=13&fecha_dispositivo_bandeja_incidencia_salida=5%2F3%2F2026" }, "Foto 1 de la incidencia «Zanja abierta»"],
     ["its video", { id: 15, file: 1, variables: "accion=vid_incidencias&id_usuario=17&imei=D&id_bandeja_incidencia_salida=13&fecha_dispositivo_bandeja_incidencia_salida=5%2F3%2F2026" }, "Video 1 de la incidencia «Zanja abierta»"],
+    ["a photo refused for good, out of the queue: listed apart with its reason", { id: 17, file: 1, enviado: 2, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=7&id_file_bb=22&motivo_rechazo=El+archivo+no+es+una+imagen." }, null],
     ["another manager's incident, on a shared phone", { id: 16, usuario: 23, endpoint: "incidencias_act_offline.php", variables: "accion=save&id_usuario=23&imei=D&id_obra=9&asunto=Privado" }, "Envío de otro usuario del teléfono"],
   ];
 
@@ -87,6 +88,8 @@ describe("the list of what waits names every entry as the manager knows it", () 
     expect(h.screen).toBe("envios_pendientes");
     expect(nombres()).toEqual(CASOS.flatMap((c) => (c[2] === null ? [] : [c[2]])));
     expect(document.querySelector('[data-testid="pendientes"]')?.textContent?.replace(/\s+/g, " ").trim()).toBe("14 envíos pendientes (6 fotos o vídeos)");
+    const rechazadas = [...document.querySelectorAll("section[aria-label='Fotos y videos no admitidos'] li")].map((li) => [li.querySelector(".fila-texto")?.textContent, li.querySelector(".pendiente-envio")?.textContent]);
+    expect(rechazadas).toEqual([["Foto 3 del parte Nº7", "No admitida por el servidor: El archivo no es una imagen."]]);
   });
 });
 
