@@ -247,10 +247,14 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
       let respuesta = 0;
       p.page.on("requestfinished", (r) => r.url().includes("valida_v2.php") && (respuesta = Date.now()));
       await p.page.goto(grande.url);
-      await onScreen(p.page, "menu", 30000);
+      // Seen as the overlay goes, before the screen's accessibility check: the
+      // reply may well have come by the end of that check.
+      await p.page.locator('[data-screen="menu"]').waitFor({ timeout: 30000 });
+      await p.page.locator("#cargando").waitFor({ state: "hidden", timeout: 30000 });
       const menu = Date.now();
       expect(await estado(p.page).innerText()).toBe("Conectando…");
       await shot(p.page, "conectando");
+      await onScreen(p.page, "menu", 30000);
       await expect.poll(() => estado(p.page).count(), { timeout: 60000 }).toBe(0);
       expect(respuesta === 0 || respuesta > menu).toBe(true);
       expect(grande.trace.slice(desde).filter((t) => t.path.endsWith("/valida_v2.php")).length).toBe(1);
