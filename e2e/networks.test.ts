@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
 import { largeGroup } from "../server/seed";
-import { answerDialog, DEMO, ensureBuilt, profileDirs, fillTask, firstLogin, kvOnDisk, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot } from "./harness";
+import { answerDialog, DEMO, ensureBuilt, profileDirs, fillTask, firstLogin, kvOnDisk, loadEndStored, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot } from "./harness";
 import { enlaceLento, proxyHttp, type Proxy } from "./red";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
@@ -57,6 +57,7 @@ async function primeraVez(dir: string, user = DEMO.user, password = DEMO.passwor
   const p = await phone(dir, { args: proxy.args });
   await firstLogin(p.page, server.url, user, password);
   await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+  await loadEndStored(p.page);
   return p;
 }
 
@@ -239,6 +240,7 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
       let p = await phone(dir);
       await firstLogin(p.page, grande.url);
       await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+      await loadEndStored(p.page);
       await p.kill();
       const desde = grande.trace.length;
       p = await phone(dir);
