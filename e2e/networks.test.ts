@@ -244,17 +244,24 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
       await p.kill();
       const desde = grande.trace.length;
       p = await phone(dir);
-      // A loaded 4G cell: 150 ms each way, 1.6 Mbit/s; the login's reply carries every site.
+      // A loaded 4G cell: 150 ms each way, 1.6 Mbit/s; the login's reply carries every site. And
+      // the reply held back until the menu is shown, however fast this machine is today.
       await enlaceLento(p.page, 150, 200 * 1024);
-      let respuesta = 0;
-      p.page.on("requestfinished", (r) => r.url().includes("valida_v2.php") && (respuesta = Date.now()));
+      let sueltaLogin!: () => void;
+      const menuVisto = new Promise<void>((r) => (sueltaLogin = r));
+      let enviado = false;
+      await p.context.route(/valida_v2\.php/, async (route) => {
+        enviado = true;
+        await menuVisto;
+        await route.continue();
+      });
       await p.page.goto(grande.url);
       await onScreen(p.page, "menu", 30000);
-      const menu = Date.now();
+      expect(enviado).toBe(true);
       expect(await estado(p.page).innerText()).toBe("Conectando…");
       await shot(p.page, "conectando");
+      sueltaLogin();
       await expect.poll(() => estado(p.page).count(), { timeout: 60000 }).toBe(0);
-      expect(respuesta === 0 || respuesta > menu).toBe(true);
       expect(grande.trace.slice(desde).filter((t) => t.path.endsWith("/valida_v2.php")).length).toBe(1);
       await p.page.getByRole("button", { name: "Horas", exact: true }).click();
       await onScreen(p.page, "horas");
