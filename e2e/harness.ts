@@ -473,6 +473,19 @@ export async function kvOnDisk(page: Page): Promise<Record<string, string>> {
   );
 }
 
+/**
+ * Waits until the end of the initial data load is on disk, as the menu does
+ * not wait for it: a phone killed before it logs in again at its next start
+ * instead of opening its local session.
+ */
+export async function loadEndStored(page: Page, timeout = 30000): Promise<void> {
+  const until = Date.now() + timeout;
+  while ((await kvOnDisk(page)).parvelcarga_inicial_datos !== "0") {
+    if (Date.now() > until) throw new Error("the end of the initial data load never reached the disk");
+    await page.waitForTimeout(50);
+  }
+}
+
 /** Empties the key-value store on disk, as a browser that lost it would start. */
 export async function clearKvOnDisk(page: Page): Promise<void> {
   await page.evaluate(

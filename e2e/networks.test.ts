@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
 import { largeGroup } from "../server/seed";
-import { answerDialog, DEMO, ensureBuilt, profileDirs, fillTask, firstLogin, kvOnDisk, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot } from "./harness";
+import { answerDialog, DEMO, ensureBuilt, profileDirs, fillTask, firstLogin, kvOnDisk, loadEndStored, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot } from "./harness";
 import { enlaceLento, proxyHttp, type Proxy } from "./red";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
@@ -57,6 +57,7 @@ async function primeraVez(dir: string, user = DEMO.user, password = DEMO.passwor
   const p = await phone(dir, { args: proxy.args });
   await firstLogin(p.page, server.url, user, password);
   await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+  await loadEndStored(p.page);
   return p;
 }
 
@@ -239,24 +240,28 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
       let p = await phone(dir);
       await firstLogin(p.page, grande.url);
       await p.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30000 });
+      await loadEndStored(p.page);
       await p.kill();
       const desde = grande.trace.length;
       p = await phone(dir);
-      // A loaded 4G cell: 150 ms each way, 1.6 Mbit/s; the login's reply carries every site.
+      // A loaded 4G cell: 150 ms each way, 1.6 Mbit/s; the login's reply carries every site. And
+      // the reply held back until the menu is shown, however fast this machine is today.
       await enlaceLento(p.page, 150, 200 * 1024);
-      let respuesta = 0;
-      p.page.on("requestfinished", (r) => r.url().includes("valida_v2.php") && (respuesta = Date.now()));
+      let sueltaLogin!: () => void;
+      const menuVisto = new Promise<void>((r) => (sueltaLogin = r));
+      let enviado = false;
+      await p.context.route(/valida_v2\.php/, async (route) => {
+        enviado = true;
+        await menuVisto;
+        await route.continue();
+      });
       await p.page.goto(grande.url);
-      // Seen as the overlay goes, before the screen's accessibility check: the
-      // reply may well have come by the end of that check.
-      await p.page.locator('[data-screen="menu"]').waitFor({ timeout: 30000 });
-      await p.page.locator("#cargando").waitFor({ state: "hidden", timeout: 30000 });
-      const menu = Date.now();
+      await onScreen(p.page, "menu", 30000);
+      expect(enviado).toBe(true);
       expect(await estado(p.page).innerText()).toBe("Conectando…");
       await shot(p.page, "conectando");
-      await onScreen(p.page, "menu", 30000);
+      sueltaLogin();
       await expect.poll(() => estado(p.page).count(), { timeout: 60000 }).toBe(0);
-      expect(respuesta === 0 || respuesta > menu).toBe(true);
       expect(grande.trace.slice(desde).filter((t) => t.path.endsWith("/valida_v2.php")).length).toBe(1);
       await p.page.getByRole("button", { name: "Horas", exact: true }).click();
       await onScreen(p.page, "horas");
