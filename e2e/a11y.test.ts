@@ -299,10 +299,19 @@ async function con_datos(page: Page, sufijo: string, n: number): Promise<void> {
   await page.getByRole("button", { name: "Cerrar Parte" }).click();
   await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
   await llega(page, "horas");
-  const pendientes = page.getByTestId("pendientes").locator("p").first();
+  const pendientes = page.getByTestId("pendientes").locator(".pendientes-linea").first();
   // The sheet's registration, its photo and its close.
   await expect.poll(() => pendientes.innerText()).toBe("3 envíos pendientes (1 foto o vídeo)");
   await estado(page, `horas-pendientes${sufijo}`);
+  // A tap on the line lists what waits, each entry in its words, and the back key returns.
+  await page.locator(".pendientes-boton").click();
+  await llega(page, "envios_pendientes");
+  await expect.poll(() => page.locator(".envio").count()).toBe(3);
+  await estado(page, `envios_pendientes${sufijo}`);
+  expect(await brokenWords(page, ".envio")).toEqual([]);
+  await menuOpciones(page, `envios_pendientes${sufijo}`);
+  await page.goBack();
+  await llega(page, "horas");
 
   // A restart without coverage opens the main menu on the local data.
   await page.reload();

@@ -289,6 +289,21 @@ export async function offlineSheet(stack: Stack, n: number): Promise<{ context: 
   return { context, page };
 }
 
+/** A 1×1 JPEG, for photos whose picture does not matter. */
+export const JPEG_1X1 = Buffer.from(
+  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
+  "base64",
+);
+
+/** +Foto on a sheet saved already: `files` through the chooser, the notice that counts them, back on the form. */
+export async function photosOnSavedSheet(page: Page, files = [{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG_1X1 }]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "+Foto" }).click();
+  await (await chooser).setFiles(files);
+  await answerDialog(page, `${files.length} Foto/s guardada/s`);
+  await onScreen(page, "horas_form");
+}
+
 /** +Foto on a sheet not saved yet: its save notice, `files` through the chooser, back on the form. */
 export async function photosOnNewSheet(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
@@ -511,6 +526,19 @@ export async function kvOnDisk(page: Page): Promise<Record<string, string>> {
         };
       }),
   );
+}
+
+/**
+ * Waits until the end of the initial data load is on disk, as the menu does
+ * not wait for it: a phone killed before it logs in again at its next start
+ * instead of opening its local session.
+ */
+export async function loadEndStored(page: Page, timeout = 30000): Promise<void> {
+  const until = Date.now() + timeout;
+  while ((await kvOnDisk(page)).parvelcarga_inicial_datos !== "0") {
+    if (Date.now() > until) throw new Error("the end of the initial data load never reached the disk");
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Empties the key-value store on disk, as a browser that lost it would start. */

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, expenseLine, fillTask, firstLogin, JORNADA, onScreen, saveTask, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, expenseLine, fillTask, firstLogin, JORNADA, onScreen, photosOnSavedSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
 
 const root = join(import.meta.dirname, "..");
 
@@ -57,11 +57,7 @@ describe("sent time sheets at 360×740", () => {
     await fillTask(page, [0, 1], JORNADA);
     const nombres = await page.locator("label:has(#empleado_0), label:has(#empleado_1)").allInnerTexts();
     await saveTask(page);
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "+Foto" }).click();
-    await (await chooser).setFiles([{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
-    await answerDialog(page, "1 Foto/s guardada/s");
-    await onScreen(page, "horas_form");
+    await photosOnSavedSheet(page, [{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
     await page.getByRole("button", { name: "Cerrar Parte" }).click();
     await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
     await onScreen(page, "horas");

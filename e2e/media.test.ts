@@ -107,7 +107,7 @@ describe("photos on the phone before they are sent", () => {
     await page.getByRole("button", { name: "Ir a Inicio" }).click();
     await onScreen(page, "menu");
     await context.setOffline(false);
-    await expect.poll(() => page.getByTestId("pendientes").locator("p").first().innerText(), { timeout: 60000, interval: 200 }).toBe("Sin envíos pendientes");
+    await expect.poll(() => page.getByTestId("pendientes").locator(".pendientes-linea").first().innerText(), { timeout: 60000, interval: 200 }).toBe("Sin envíos pendientes");
     expect(fotosServidor(t)).toHaveLength(1);
     expect(await mediaOnPhone(page)).toEqual([]);
 
@@ -182,11 +182,11 @@ describe("what the phone's storage holds", () => {
     await page.goBack();
     await onScreen(page, "menu");
     await context.setOffline(false);
-    const linea = page.getByTestId("pendientes").locator("p");
+    const linea = page.getByTestId("pendientes").locator(".pendientes-linea");
     await expect.poll(() => linea.first().innerText(), { timeout: 60000, interval: 200 }).toBe("Sin envíos pendientes");
     const rechazadas = page.locator("section[aria-label='Fotos y videos no admitidos'] li");
     await expect.poll(() => rechazadas.allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`Foto del ${partes[2].replace("Parte", "parte")}[\\s\\S]*No admitida por el servidor: El archivo supera el tamaño máximo admitido \\(48 KB\\)\\.`)),
+      expect.stringMatching(new RegExp(`Foto 2 del ${partes[2].replace("Parte", "parte")}[\\s\\S]*No admitida por el servidor: El archivo supera el tamaño máximo admitido \\(48 KB\\)\\.`)),
     ]);
     await checkA11y(page, "main menu with a refused photo");
     await shot(page, "menu-foto-no-admitida");

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
 import { largeGroup } from "../server/seed";
-import { answerDialog, DEMO, ensureBuilt, profileDirs, fillTask, firstLogin, kvOnDisk, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot, shellKept } from "./harness";
+import { answerDialog, DEMO, ensureBuilt, profileDirs, fillTask, firstLogin, kvOnDisk, loadEndStored, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot, shellKept } from "./harness";
 import { enlaceLento, proxyHttp, type Proxy } from "./red";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
@@ -57,6 +57,7 @@ async function primeraVez(dir: string, user = DEMO.user, password = DEMO.passwor
   const p = await phone(dir, { args: proxy.args });
   await firstLogin(p.page, server.url, user, password);
   await shellKept(p.page);
+  await loadEndStored(p.page);
   return p;
 }
 
@@ -239,30 +240,28 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
       let p = await phone(dir);
       await firstLogin(p.page, grande.url);
       await shellKept(p.page);
+      await loadEndStored(p.page);
       await p.kill();
       const desde = grande.trace.length;
       p = await phone(dir);
-      // A loaded 4G cell: 150 ms each way, 1.6 Mbit/s; the login's reply carries every site.
+      // A loaded 4G cell: 150 ms each way, 1.6 Mbit/s; the login's reply carries every site. And
+      // the reply held back until the menu is shown, however fast this machine is today.
       await enlaceLento(p.page, 150, 200 * 1024);
-      // What the menu said when it first came, and when: seen in the page, so
-      // that the checks below do not race the reply, however fast it is applied.
-      await p.page.addInitScript(`new MutationObserver((_, o) => {
-        if (!document.querySelector('[data-screen="menu"]')) return;
-        window.menuAt = performance.now();
-        window.menuDecia = document.querySelector(".bar-estado")?.textContent ?? null;
-        o.disconnect();
-      }).observe(document, { subtree: true, childList: true });`);
+      let sueltaLogin!: () => void;
+      const menuVisto = new Promise<void>((r) => (sueltaLogin = r));
+      let enviado = false;
+      await p.context.route(/valida_v2\.php/, async (route) => {
+        enviado = true;
+        await menuVisto;
+        await route.continue();
+      });
       await p.page.goto(grande.url);
       await onScreen(p.page, "menu", 30000);
-      expect(await p.page.evaluate(() => (window as unknown as { menuDecia: string | null }).menuDecia)).toBe("Conectando…");
+      expect(enviado).toBe(true);
+      expect(await estado(p.page).innerText()).toBe("Conectando…");
       await shot(p.page, "conectando");
+      sueltaLogin();
       await expect.poll(() => estado(p.page).count(), { timeout: 60000 }).toBe(0);
-      // The menu was there before the login's reply had come.
-      const { menuAt, respuesta } = await p.page.evaluate(() => ({
-        menuAt: (window as unknown as { menuAt: number }).menuAt,
-        respuesta: (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((e) => e.name.includes("valida_v2.php"))?.responseEnd ?? 0,
-      }));
-      expect(respuesta).toBeGreaterThan(menuAt);
       expect(grande.trace.slice(desde).filter((t) => t.path.endsWith("/valida_v2.php")).length).toBe(1);
       await p.page.getByRole("button", { name: "Horas", exact: true }).click();
       await onScreen(p.page, "horas");

@@ -5,7 +5,7 @@ import { createServer as tcpServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, ensureBuilt, fillTask, firstLogin, onScreen, phone, type Phone, profileDirs, saveTask, shellKept } from "./harness";
+import { answerDialog, ensureBuilt, fillTask, firstLogin, loadEndStored, onScreen, phone, type Phone, profileDirs, saveTask, shellKept } from "./harness";
 import { createServer } from "../server/app";
 
 let server: Awaited<ReturnType<typeof createServer>>;
@@ -28,6 +28,7 @@ const profile = () => perfiles.make();
 async function primeraVez(p: Phone): Promise<void> {
   await firstLogin(p.page, server.url);
   await shellKept(p.page);
+  await loadEndStored(p.page);
 }
 
 const cerradas = () => server.db.prepare("SELECT COUNT(*) FROM partes_horas WHERE estado = 'cerrado'").pluck().get() as number;

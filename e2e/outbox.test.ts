@@ -3,7 +3,7 @@
 // is reloaded in the middle of a send.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTask, answerDialog, firstLogin, onScreen, shot, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet } from "./harness";
+import { addTask, answerDialog, firstLogin, onScreen, shot, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet, photosOnSavedSheet } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -75,7 +75,7 @@ describe("the pending line", () => {
     const page = await stack.newPage(context);
     await firstLogin(page, stack.url);
     const line = page.getByTestId("pendientes");
-    await expect.poll(() => line.locator("p").first().innerText()).toBe("Sin envíos pendientes");
+    await expect.poll(() => line.locator(".pendientes-linea").first().innerText()).toBe("Sin envíos pendientes");
     await page.getByRole("button", { name: "Horas", exact: true }).click();
     await onScreen(page, "horas");
 
@@ -84,27 +84,23 @@ describe("the pending line", () => {
     await closeSheet(page, 2);
     await closeSheet(page, 3);
     await addTask(page, 4);
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "+Foto" }).click();
-    await (await chooser).setFiles([{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
-    await answerDialog(page, "1 Foto/s guardada/s");
-    await onScreen(page, "horas_form");
+    await photosOnSavedSheet(page, [{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
     const photos = page.locator("section[aria-label='Fotos ya introducidas'] li");
     await expect.poll(() => photos.locator(".pendiente-envio").allInnerTexts()).toEqual(["Pendiente de envío"]);
     await page.getByRole("button", { name: "Ir a Inicio" }).click();
     await onScreen(page, "menu");
     // Two closes, the third sheet's registration and its photo.
-    await expect.poll(() => line.locator("p").first().innerText()).toBe("4 envíos pendientes (1 foto o vídeo)");
+    await expect.poll(() => line.locator(".pendientes-linea").first().innerText()).toBe("4 envíos pendientes (1 foto o vídeo)");
     if (process.env.PARVEL_SHOTS) await page.screenshot({ path: `${process.env.PARVEL_SHOTS}/menu_pendientes.png` });
 
     await context.setOffline(false);
-    await expect.poll(() => line.locator("p").first().innerText(), { timeout: 30000, interval: 100 }).toBe("Sin envíos pendientes");
-    expect(await line.locator("p").nth(1).innerText()).toMatch(/^Último envío aceptado a las \d\d:\d\d$/);
+    await expect.poll(() => line.locator(".pendientes-linea").first().innerText(), { timeout: 30000, interval: 100 }).toBe("Sin envíos pendientes");
+    expect(await line.locator(".pendientes-linea").nth(1).innerText()).toMatch(/^Último envío aceptado a las \d\d:\d\d$/);
     if (process.env.PARVEL_SHOTS) await page.screenshot({ path: `${process.env.PARVEL_SHOTS}/menu_enviado.png` });
 
     await page.getByRole("button", { name: "Horas", exact: true }).click();
     await onScreen(page, "horas");
-    await expect.poll(() => page.getByTestId("pendientes").locator("p").first().innerText()).toBe("Sin envíos pendientes");
+    await expect.poll(() => page.getByTestId("pendientes").locator(".pendientes-linea").first().innerText()).toBe("Sin envíos pendientes");
     await page.locator(".horas-obras .fila").nth(4).click();
     await onScreen(page, "horas_form");
     await expect.poll(() => photos.count()).toBe(1);
@@ -122,13 +118,13 @@ describe("the pending line", () => {
       await onScreen(page, "menu");
       await context.setOffline(false);
 
-      const line = page.getByTestId("pendientes").locator("p");
+      const line = page.getByTestId("pendientes").locator(".pendientes-linea");
       await expect.poll(() => line.allInnerTexts(), { timeout: 30000, interval: 100 }).toEqual([
         "Sin envíos pendientes",
         expect.stringMatching(/^Último envío aceptado a las \d\d:\d\d$/),
       ]);
       // Which photo, and why, with its removal.
-      await expect.poll(() => page.locator("section[aria-label='Fotos y videos no admitidos'] li .fila-texto").allInnerTexts()).toEqual([expect.stringMatching(/^Foto del parte Nº\d+$/)]);
+      await expect.poll(() => page.locator("section[aria-label='Fotos y videos no admitidos'] li .fila-texto").allInnerTexts()).toEqual([expect.stringMatching(/^Foto 1 del parte Nº\d+$/)]);
       expect(await page.locator("section[aria-label='Fotos y videos no admitidos'] li .pendiente-envio").innerText()).toBe(
         "No admitida por el servidor: El archivo supera el tamaño máximo admitido (64 bytes).",
       );

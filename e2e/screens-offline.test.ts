@@ -15,7 +15,7 @@ import { mensaje_pantalla_no_cargada, mensaje_sin_conexion } from "../src/shell/
 const PANTALLAS = [
   "horas", "horas_form", "horas_tarea", "horas_finalizados", "horas_finalizados_form", "horas_finalizados_tarea",
   "gastos", "gastos_form", "gastos_finalizados", "gastos_finalizados_ficha", "incidencias", "incidencias_enviadas",
-  "incidencias_enviadas_ficha", "comunicados", "comunicados_form", "obra", "asociar", "descarga_aplicacion",
+  "incidencias_enviadas_ficha", "comunicados", "comunicados_form", "obra", "asociar", "envios_pendientes", "descarga_aplicacion",
 ];
 
 /** What the start screen and the main menu may load, in gzip, besides SQLite. */

@@ -28,5 +28,6 @@ export const screens: Registry = {
   obra: () => import("./admin/obra").then((m) => m.obra),
   asociar: () => import("./admin/asociar").then((m) => m.asociar),
   incidencias: () => import("./incidents/incidencias").then((m) => m.incidencias),
+  envios_pendientes: () => import("./outbox/envios_pendientes").then((m) => m.envios_pendientes),
   descarga_aplicacion: () => import("./access/descarga_aplicacion").then((m) => m.descarga_aplicacion),
 };

@@ -14,7 +14,7 @@ import { ERROR_ACCESO } from "./login";
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 const estado = () => $(".bar-estado")?.textContent ?? null;
-const linea = () => [...document.querySelectorAll('[data-testid="pendientes"] p')].map((p) => p.textContent);
+const linea = () => [...document.querySelectorAll('[data-testid="pendientes"] .pendientes-linea')].map((p) => p.textContent);
 const URL_SALIDA = "http://127.0.0.1:9/ws/horas_act_offline.php";
 const acepta = (id: string) => sobre("OK", id, "", "", "5", "17", "0", "0", "", "", "");
 

@@ -12,13 +12,13 @@ export class Marcas {
   private commit: Promise<void> | null = null;
 
   /**
-   * `alConfirmar` runs after each commit, told whether it marked an entry
-   * sent; `ahora` stamps the claim that each commit keeps fresh.
+   * `alConfirmar` runs after each commit with the marks it wrote (none when
+   * it failed); `ahora` stamps the claim that each commit keeps fresh.
    */
   constructor(
     private readonly db: () => Promise<Database>,
     private readonly ahora: () => number,
-    private readonly alConfirmar: (enviadas: boolean) => void,
+    private readonly alConfirmar: (escritas: readonly Marca[]) => void,
   ) {}
 
   marcar(m: Marca): void {
@@ -60,10 +60,10 @@ export class Marcas {
         // The claim stays fresh while a long run goes on, and is given up with the run's last group.
         await tx.run(liberar ? "UPDATE semaforo SET valor = 0" : "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", liberar ? [] : [ahora]);
       });
-      this.alConfirmar(hay("enviado"));
+      this.alConfirmar(grupo);
     } catch (err) {
       console.error("sender commit:", (err as Error)?.message ?? err);
-      this.alConfirmar(false);
+      this.alConfirmar([]);
     }
   }
 }

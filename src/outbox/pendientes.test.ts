@@ -34,7 +34,7 @@ describe("the pending line on the main menu", () => {
     h.p.kv.set(K.imei, "D");
     return h;
   }
-  const linea = () => [...document.querySelectorAll('[data-testid="pendientes"] p')].map((p) => p.textContent);
+  const linea = () => [...document.querySelectorAll('[data-testid="pendientes"] .pendientes-linea')].map((p) => p.textContent);
   const entrada = (h: Harness, id: number, file = 0, enviado = 0) =>
     h.sql("INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, 17, ?, ?, ?, ?, ?)", [
       id,
@@ -73,9 +73,9 @@ describe("the pending line on the main menu", () => {
     });
 
   it.each([
-    ["a time-sheet photo, its sheet still open", "mtc=1&accion=img&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=5", "IMG_1.jpg", "Foto del parte Nº4", "la foto del parte Nº4", "La foto se ha eliminado correctamente.", []],
-    ["a time-sheet video", "mtc=1&accion=vid&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=2", "VID_1.mp4", "Video del parte Nº4", "el video del parte Nº4", "El video se ha eliminado correctamente.", [{ id: 5 }]],
-    ["an incident photo", "mtc=1&accion=img_incidencias&id_usuario=17&imei=D&id_bandeja_incidencia_salida=9&fecha_dispositivo_bandeja_incidencia_salida=5%2F3%2F2026", "IMG_1.jpg", "Foto de la incidencia «Zanja abierta»", "la foto de la incidencia «Zanja abierta»", "La foto se ha eliminado correctamente.", [{ id: 5 }]],
+    ["a time-sheet photo, its sheet still open", "mtc=1&accion=img&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=5", "IMG_1.jpg", "Foto 1 del parte Nº4", "la foto 1 del parte Nº4", "La foto se ha eliminado correctamente.", []],
+    ["a time-sheet video", "mtc=1&accion=vid&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=2", "VID_1.mp4", "Video 1 del parte Nº4", "el video 1 del parte Nº4", "El video se ha eliminado correctamente.", [{ id: 5 }]],
+    ["an incident photo", "mtc=1&accion=img_incidencias&id_usuario=17&imei=D&id_bandeja_incidencia_salida=9&fecha_dispositivo_bandeja_incidencia_salida=5%2F3%2F2026", "IMG_1.jpg", "Foto 1 de la incidencia «Zanja abierta»", "la foto 1 de la incidencia «Zanja abierta»", "La foto se ha eliminado correctamente.", [{ id: 5 }]],
   ])("%s the server refuses for good: listed with why, kept on the phone, then removed by the manager", async (_, variables, nombre, que, articulo, hecho, filasQuedan) => {
     const h = await phone();
     await h.sql("INSERT INTO partes_horas_img (id, id_usuario, id_obra, id_partes_horas, id_parte_imagen_web, leyenda) VALUES (5, '17', '3', '4', '-1', 'IMG_1.jpg')");

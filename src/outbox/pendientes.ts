@@ -1,8 +1,8 @@
 // The pending line: what the phone still owes the server, shown on the
-// sending screens, and below it the files the server refused for good, each
-// with its reason and its removal. One query on the outbox reads it; the
-// sender's own state adds the run in progress and a refusal that keeps
-// coming back.
+// sending screens as a button that opens the list of what waits, and below
+// it the files the server refused for good, each with its reason and its
+// removal. One query on the outbox reads it; the sender's own state adds the
+// run in progress and a refusal that keeps coming back.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Ctx } from "../shell/app";
 import { dos } from "../shell/format";
@@ -19,7 +19,7 @@ export const OBRAS_SIN_ACTUALIZAR = "No se han podido actualizar las obras; se v
 export const BORRADO_EN_ESPERA = "El servidor ha pedido una carga inicial de datos: se hará cuando se hayan entregado los envíos pendientes.";
 
 /** "a las 10:42" today, "el 05/03/2026 a las 10:42" another day. */
-function cuando(ms: number, ahora: number): string {
+export function cuando(ms: number, ahora: number): string {
   const d = new Date(ms);
   const h = new Date(ahora);
   const hora = `a las ${dos(d.getHours())}:${dos(d.getMinutes())}`;
@@ -28,7 +28,7 @@ function cuando(ms: number, ahora: number): string {
 }
 
 /** The lines of the pending view, from the outbox summary, the sender's state and the last acceptance. */
-export function textos_pendientes(r: Resumen | null, estado: EstadoEnvio, ultimo: number | null, ahora: number): string[] {
+export function textos_pendientes(r: Pick<Resumen, "pendientes" | "ficheros"> | null, estado: EstadoEnvio, ultimo: number | null, ahora: number): string[] {
   const out: string[] = [];
   if (estado.enviando && estado.enviando.total > 0) {
     out.push(`Enviando ${Math.min(estado.enviando.hechos + 1, estado.enviando.total)}/${estado.enviando.total}`);
@@ -51,15 +51,41 @@ function ultimo_envio(ctx: Ctx<any>): number | null {
   return Number.isFinite(v) && v > 0 ? v : null;
 }
 
-/** The pending line of a sending screen; empty until the outbox has been read once. */
-export function linea_pendientes(ctx: Ctx<any>): TemplateResult | typeof nothing {
+/** The pending view's lines as they stand now. */
+function lineas_ahora(ctx: Ctx<any>): string[] {
   const s = remitente(ctx.app).linea;
-  const lineas = textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now());
+  return textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now());
+}
+
+const lineas_html = (lineas: readonly string[]) =>
+  lineas.map((l, i) => html`<span class=${`pendientes-linea ${i === 0 ? "pendientes-cabeza" : "pendientes-detalle"}`}>${l}</span>`);
+
+/** Opens the list of what waits; its back key returns to `ctx`'s screen. */
+function abrir_envios(ctx: Ctx<any>): void {
+  ctx.p.kv.set(K.envios_origen, ctx.screen.name);
+  ctx.app.ir_a("envios_pendientes");
+}
+
+/**
+ * The pending line of a sending screen, a button that opens the list of
+ * what waits; empty until the outbox has been read once.
+ */
+export function linea_pendientes(ctx: Ctx<any>): TemplateResult | typeof nothing {
+  const lineas = lineas_ahora(ctx);
   if (!lineas.length) return nothing;
   return html`<div class="pendientes" role="status" aria-live="polite" data-testid="pendientes">
-      ${lineas.map((l, i) => html`<p class=${i === 0 ? "pendientes-cabeza" : "pendientes-detalle"}>${l}</p>`)}
+      <button type="button" class="pendientes-boton" @click=${() => abrir_envios(ctx)}>
+        ${lineas_html(lineas)}<span class="pendientes-ver">Ver detalle</span>
+      </button>
     </div>
-    ${no_entregados(ctx, s.resumen?.no_entregados ?? [])}`;
+    ${no_entregados(ctx)}`;
+}
+
+/** The same lines, to read only: the head of the list of what waits. */
+export function estado_pendientes(ctx: Ctx<any>): TemplateResult | typeof nothing {
+  const lineas = lineas_ahora(ctx);
+  if (!lineas.length) return nothing;
+  return html`<div class="pendientes" role="status" aria-live="polite" data-testid="pendientes">${lineas_html(lineas)}</div>`;
 }
 
 /** A refused file as its list shows it. */
@@ -68,7 +94,8 @@ function medio(n: NoEntregado): Medio {
 }
 
 /** The files the server will not take, which stay on the phone until the manager removes them. */
-function no_entregados(ctx: Ctx<any>, lista: readonly NoEntregado[]): TemplateResult | typeof nothing {
+export function no_entregados(ctx: Ctx<any>): TemplateResult | typeof nothing {
+  const lista = remitente(ctx.app).linea.resumen?.no_entregados ?? [];
   return lista_parte("Fotos y videos no admitidos", lista, (n, _, sombra) => {
     const m = medio(n);
     const quitar = () => void quitar_no_entregado(ctx, n).catch((e) => ctx.app.failed(ctx, e));

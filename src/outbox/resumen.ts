@@ -1,8 +1,10 @@
 // The pending line's query and what the sender adds to it: the run in
 // progress, a refusal that keeps coming back, a work-site refresh that could
 // not be stored, an erase that waits for the outbox.
-import type { Database, Tx } from "../platform/types";
+import type { Database } from "../platform/types";
+import { encolada, type EntradaId } from "./intentos";
 import { datos_fichero, type DatosFichero } from "./medios";
+import { nombrar, type FilaBandeja } from "./nombres";
 
 /** `enviado` of a file entry the server refused for good: out of the queue, its file kept. */
 export const NO_ENTREGADO = 2;
@@ -15,7 +17,7 @@ export interface NoEntregado {
   ruta: string;
   nombre: string;
   datos: DatosFichero;
-  /** What it is, in the manager's words: "Foto del parte Nº4". */
+  /** What it is, in the manager's words: "Foto 2 del parte Nº4". */
   que: string;
 }
 
@@ -26,57 +28,51 @@ export interface Resumen {
   ficheros: number;
   /** The logged-in user's files the server refused for good. */
   no_entregados: NoEntregado[];
+  /** Every entry waiting, in queue order, when the list of what waits asked for it; null otherwise. */
+  entradas: EntradaPendiente[] | null;
 }
 
-/** The subject of each incident named, from the incidents' own outbox entries. */
-export async function asuntos_incidencias(tx: Tx, ids: readonly string[]): Promise<Map<string, string>> {
-  const unicos = [...new Set(ids.filter((i) => /^\d+$/.test(i)))];
-  if (!unicos.length) return new Map();
-  const filas = await tx.all<{ id: number; variables: string }>(
-    "SELECT id, variables FROM bandeja_salida WHERE file = 0 AND id IN (SELECT value FROM json_each(?))",
-    [JSON.stringify(unicos.map(Number))],
-  );
-  return new Map(filas.map((f) => [String(f.id), new URLSearchParams(f.variables).get("asunto") ?? ""]));
+/** An entry waiting to be sent, as the list of what waits shows it. */
+export interface EntradaPendiente extends EntradaId {
+  /** What it is, in the manager's words. */
+  que: string;
+  /** When it was queued (ms); null when its entry does not say. */
+  encolada: number | null;
 }
 
-/** A photo or video of the outbox in the manager's words. */
-export function que_es(d: DatosFichero, nombre: string, asunto?: string): string {
-  switch (d.accion) {
-    case "img":
-      return `Foto del parte Nº${d.id_parte_bb}`;
-    case "vid":
-      return `Video del parte Nº${d.id_parte_bb}`;
-    case "img_incidencias":
-      return asunto ? `Foto de la incidencia «${asunto}»` : "Foto de una incidencia";
-    case "vid_incidencias":
-      return asunto ? `Video de la incidencia «${asunto}»` : "Video de una incidencia";
-    default:
-      return nombre;
-  }
-}
+type Fila = FilaBandeja & { enviado: number };
 
-/** One read over the unsent rows only, through the index on (enviado, id); the refused files are `usuario`'s. */
-export async function leer_resumen(db: Database, usuario = ""): Promise<Resumen> {
+/**
+ * One read over the unsent rows only, through the index on (enviado, id);
+ * the refused files are `usuario`'s. With `detalle`, every entry waiting, in
+ * queue order, named.
+ */
+export async function leer_resumen(db: Database, usuario = "", detalle = false): Promise<Resumen> {
   return db.transaction(async (tx) => {
     const r = await tx.get<{ pendientes: number | null; ficheros: number | null }>(
       "SELECT SUM(enviado = 0) AS pendientes, SUM(enviado = 0 AND file = 1) AS ficheros FROM bandeja_salida WHERE enviado = 0",
     );
-    const filas = await tx.all<{ id: number; pagina: string; matacache: string; variables: string }>(
-      "SELECT id, pagina, matacache, variables FROM bandeja_salida WHERE enviado = ? AND file = 1 AND id_usuario = ? ORDER BY id",
+    const rechazadas = await tx.all<Fila>(
+      "SELECT id, id_usuario, pagina, matacache, variables, file, enviado FROM bandeja_salida WHERE enviado = ? AND file = 1 AND id_usuario = ? ORDER BY id",
       [NO_ENTREGADO, usuario],
     );
-    const datos = filas.map((f) => datos_fichero(f.variables));
-    const asuntos = await asuntos_incidencias(tx, datos.map((d) => d.id_bandeja_incidencia_salida));
+    const esperan = detalle
+      ? await tx.all<Fila>("SELECT id, id_usuario, pagina, matacache, variables, file, enviado FROM bandeja_salida WHERE enviado = 0 ORDER BY id")
+      : [];
+    const nombres = await nombrar(tx, [...rechazadas, ...esperan], usuario, NO_ENTREGADO);
     return {
       pendientes: Number(r?.pendientes ?? 0),
       ficheros: Number(r?.ficheros ?? 0),
-      no_entregados: filas.map((f, i) => ({
+      no_entregados: rechazadas.map((f) => ({
         id: f.id,
         ruta: f.pagina,
         nombre: f.matacache,
-        datos: datos[i],
-        que: que_es(datos[i], f.matacache, asuntos.get(datos[i].id_bandeja_incidencia_salida)),
+        datos: datos_fichero(f.variables),
+        que: nombres.get(f.id)!,
       })),
+      entradas: detalle
+        ? esperan.map((f) => ({ id: f.id, matacache: f.matacache, variables: f.variables, file: Number(f.file), que: nombres.get(f.id)!, encolada: encolada(f) }))
+        : null,
     };
   });
 }
@@ -98,13 +94,19 @@ export class LineaPendientes {
   readonly estado: EstadoEnvio = { enviando: null, rechazo: null, obras_sin_actualizar: false, borrado_pendiente: false };
   /** The outbox as last read; null until read. */
   resumen: Resumen | null = null;
+  /** The last read failed: what is shown is older, or nothing. */
+  fallo = false;
   private readonly oyentes = new Set<() => void>();
   private leyendo = false;
   private releer = false;
+  /** Screens listing every entry: while there is one, each read names them. */
+  private detallados = 0;
 
+  /** `alLeerTodas` is told every entry waiting whenever a read listed them all. */
   constructor(
     private readonly db: () => Promise<Database>,
     private readonly usuario: () => string,
+    private readonly alLeerTodas: (esperan: readonly EntradaPendiente[]) => void = () => undefined,
   ) {}
 
   /** Calls `fn` whenever entries are marked or the state changes; returns the unsubscribe. */
@@ -121,6 +123,31 @@ export class LineaPendientes {
     for (const fn of [...this.oyentes]) fn();
   }
 
+  /** From now on each read lists every entry waiting, until the returned stop is called. */
+  detallar(): () => void {
+    this.detallados++;
+    let parado = false;
+    return () => {
+      if (parado) return;
+      parado = true;
+      if (--this.detallados === 0 && this.resumen) this.resumen.entradas = null;
+    };
+  }
+
+  /**
+   * Entries that left the queue by a commit of the sender's marks: the list
+   * drops them at once, without a read; the read at the end of the run
+   * brings the rest (a refused file's place among the refused ones).
+   */
+  marcadas(ids: readonly number[]): void {
+    const r = this.resumen;
+    if (!r?.entradas || !ids.length) return;
+    const fuera = new Set(ids);
+    r.entradas = r.entradas.filter((e) => !fuera.has(e.id));
+    r.pendientes = r.entradas.length;
+    r.ficheros = r.entradas.filter((e) => e.file === 1).length;
+  }
+
   /** Reads the outbox: one read at a time, and one more if asked meanwhile. */
   async refrescar(): Promise<void> {
     if (this.leyendo) {
@@ -129,8 +156,11 @@ export class LineaPendientes {
     }
     this.leyendo = true;
     try {
-      this.resumen = await leer_resumen(await this.db(), this.usuario());
+      this.resumen = await leer_resumen(await this.db(), this.usuario(), this.detallados > 0);
+      this.fallo = false;
+      if (this.resumen.entradas) this.alLeerTodas(this.resumen.entradas);
     } catch (e) {
+      this.fallo = true;
       console.error("pending line:", (e as Error)?.message ?? e);
     } finally {
       this.leyendo = false;

@@ -277,7 +277,7 @@ describe("the background cycle", () => {
     const h = await phone();
     await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Antigua')");
     await entries(h, [[1, 0], [2, 0], [3, 0]]);
-    const linea = () => [...document.querySelectorAll('[data-testid="pendientes"] p')].map((p) => p.textContent);
+    const linea = () => [...document.querySelectorAll('[data-testid="pendientes"] .pendientes-linea')].map((p) => p.textContent);
     h.p.scripted.respond = (req) => {
       const id = req.form.get("id_bandeja_salida")!;
       if (id === "1") return aceptada(1, { 9: '{"obras": [{"obra": ', 10: "2026-03-05 10:00:00" });

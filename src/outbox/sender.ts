@@ -10,6 +10,7 @@ import { Respuesta } from "../shell/encoding";
 import { K } from "../shell/keys";
 import { hasDataCoverage, intercambia } from "../shell/link";
 import { cola_respuesta } from "../store/cola";
+import { Intentos, type Motivo } from "./intentos";
 import { Marcas } from "./marcas";
 import { LineaPendientes, NO_ENTREGADO } from "./resumen";
 import { envia_file } from "./upload";
@@ -37,14 +38,15 @@ export const RECHAZOS_AVISO = 3;
  * What one exchange came to.
  * - aceptada: the reply accepts the entry just sent by name; `extra` when it brings more than that.
  * - rechazada: a reply of the server that does not accept it.
- * - fallida: no reply at all (no connection, deadline passed), or an answer that is not the server's.
+ * - fallida: no reply at all (no connection, deadline passed), an answer that is not the server's,
+ *   a file the phone could not read, or a failure of the phone itself; `por` says which.
  * - no_entregada: a file the server refused for good.
  * - borrada: a file entry whose file is gone.
  */
 export type Resultado =
   | { k: "aceptada"; r: Respuesta; extra: boolean }
   | { k: "rechazada"; r: Respuesta }
-  | { k: "fallida" }
+  | { k: "fallida"; por: "sin_respuesta" | "ajena" | "archivo" | "error" }
   | { k: "no_entregada" }
   | { k: "borrada" };
 
@@ -87,6 +89,8 @@ export class Remitente {
   /** Set by the login while the server's erase waits for the outbox. */
   borrado: BorradoPendiente | null = null;
   readonly linea: LineaPendientes;
+  /** What the last exchange of each entry not delivered came to. */
+  readonly intentos: Intentos;
   private readonly marcas: Marcas;
   private corriendo = false;
   private otraVez = false;
@@ -99,10 +103,13 @@ export class Remitente {
 
   constructor(readonly app: App) {
     const db = () => this.db();
-    // Each manager of a shared phone sees only his own refused files.
-    this.linea = new LineaPendientes(db, () => app.platform.kv.get(K.id_usuario) ?? "");
-    this.marcas = new Marcas(db, () => app.platform.timers.now(), (enviadas) => {
-      if (enviadas) app.platform.kv.set(K.ultimo_envio, String(app.platform.timers.now()));
+    this.intentos = new Intentos(app.platform.kv);
+    // Each manager of a shared phone sees only his own refused files. An
+    // outcome goes with its entry: a list of every entry waiting drops the others'.
+    this.linea = new LineaPendientes(db, () => app.platform.kv.get(K.id_usuario) ?? "", (esperan) => this.intentos.podar(esperan));
+    this.marcas = new Marcas(db, () => app.platform.timers.now(), (escritas) => {
+      if (escritas.some((m) => m.sql === "enviado")) app.platform.kv.set(K.ultimo_envio, String(app.platform.timers.now()));
+      this.linea.marcadas(escritas.map((m) => m.id));
       this.linea.avisar();
     });
   }
@@ -159,6 +166,19 @@ export class Remitente {
     }
     this.cancelar_timer();
     void this.correr(() => this.ciclo());
+  }
+
+  /**
+   * The manager asks for the queue to go now: the pause after a refusal or
+   * a failed exchange is skipped, and the one cycle runs at once, or right
+   * after the run in progress. Only with coverage and a sending screen
+   * shown; false when nothing was asked.
+   */
+  enviar_ya(): boolean {
+    if (!this.pantalla || !hasDataCoverage(this.ctx)) return false;
+    this.proxima = 0;
+    this.despertar();
+    return true;
   }
 
   /** Starts the cycle for `ctx`, a sending screen, for as long as it is shown. */
@@ -306,20 +326,23 @@ export class Remitente {
   /** One exchange for entry `e`; never throws. */
   private async enviar(e: Entrada): Promise<Resultado> {
     this.enVuelo = e.id;
+    // The list of what waits says which entry is out.
+    this.linea.avisar();
     try {
       if (Number(e.file) === 1) {
         const url = `${this.app.config.url}upload_offline.php?${e.variables}&id_bandeja_salida=${e.id}`;
         const res = await envia_file(this.ctx, e.pagina, e.matacache, url, e.id);
         // A request entry's exchange tells the connection state itself; an upload's is told here.
-        if (res.k === "fallida") this.app.conexion.fallo();
-        else if (res.k !== "borrada") this.app.conexion.exito();
+        // A file the phone cannot read, or a failure of its own, says nothing of coverage.
+        if (res.k === "fallida" && (res.por === "sin_respuesta" || res.por === "ajena")) this.app.conexion.fallo();
+        else if (res.k !== "borrada" && res.k !== "fallida") this.app.conexion.exito();
         return res;
       }
       const c = await intercambia(this.app, e.pagina, e.matacache, e.variables);
-      return c.k === "respuesta" ? respuesta_ajax_envio_bandeja_salida(c.texto, e.id) : { k: "fallida" };
+      return c.k === "respuesta" ? respuesta_ajax_envio_bandeja_salida(c.texto, e.id) : { k: "fallida", por: c.k };
     } catch (err) {
       console.error("sender exchange:", (err as Error)?.message ?? err);
-      return { k: "fallida" };
+      return { k: "fallida", por: "error" };
     } finally {
       this.enVuelo = null;
     }
@@ -337,6 +360,7 @@ export class Remitente {
       case "aceptada":
         this.pausa = 0;
         estado.rechazo = null;
+        this.intentos.olvidar(e.id);
         this.marcas.marcar({ id: e.id, sql: "enviado" });
         if (res.extra) {
           await this.marcas.vaciar(false);
@@ -345,13 +369,16 @@ export class Remitente {
         }
         return true;
       case "no_entregada":
+        this.intentos.olvidar(e.id);
         this.marcas.marcar({ id: e.id, sql: "no_entregado" });
         return true;
       case "borrada":
+        this.intentos.olvidar(e.id);
         this.marcas.marcar({ id: e.id, sql: "borrar" });
         return true;
       case "rechazada":
       case "fallida":
+        this.intentos.anotar(e, motivo(res), this.app.platform.timers.now());
         // Refused before an erase: it goes with the erase.
         if (res.k === "rechazada" && politica === "pasada") return true;
         this.pausa = this.pausa === 0 ? PAUSA_INICIAL : Math.min(this.pausa * 2, tiempo_tarea_background);
@@ -450,10 +477,18 @@ async function decide(tx: Tx, ahora: number): Promise<Decision> {
  * carries a web id, the restart order or work sites.
  */
 export function respuesta_ajax_envio_bandeja_salida(texto: string, id: number): Resultado {
-  if (texto === "") return { k: "fallida" };
+  if (texto === "") return { k: "fallida", por: "sin_respuesta" };
   const r = new Respuesta(texto);
   if (!texto.includes("OK") || r.campo(2) !== String(id)) return { k: "rechazada", r };
   return { k: "aceptada", r, extra: r.campo(11) === "horas_alta" || r.campo(8) === "1" || r.campo(9) !== "" };
+}
+
+/** Why an exchange did not deliver its entry, as the list of what waits tells it. */
+function motivo(res: Extract<Resultado, { k: "rechazada" | "fallida" }>): Motivo {
+  if (res.k === "fallida") return { k: res.por };
+  const estado = res.r.estado.trim();
+  // An acceptance that names another entry is no refusal of this one.
+  return estado === "OK" ? { k: "otro_envio" } : { k: "rechazo", estado };
 }
 
 const remitentes = new WeakMap<App, Remitente>();

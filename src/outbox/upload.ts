@@ -17,7 +17,7 @@ import type { Resultado } from "./sender";
  */
 export function envia_file(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_url: string, id_bandeja: number): Promise<Resultado> {
   const pendiente = async () => !!(await ctx.tx((tx) => tx.get("SELECT 1 AS x FROM bandeja_salida WHERE id = ? AND enviado = 0", [id_bandeja])));
-  return subidas(ctx.app).subir<Resultado>(id_bandeja, pendiente, () => sube(ctx, ruta_file, nombre_file, cad_url, id_bandeja), { k: "borrada" }, { k: "fallida" });
+  return subidas(ctx.app).subir<Resultado>(id_bandeja, pendiente, () => sube(ctx, ruta_file, nombre_file, cad_url, id_bandeja), { k: "borrada" }, { k: "fallida", por: "error" });
 }
 
 async function sube(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_url: string, id_bandeja: number): Promise<Resultado> {
@@ -27,12 +27,13 @@ async function sube(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_u
     console.error("media check failed:", (e as Error)?.message ?? e);
     return null;
   });
-  if (existe === null) return { k: "fallida" };
+  if (existe === null) return { k: "fallida", por: "archivo" };
   if (existe !== "1") return { k: "borrada" };
   const res = await ctx.p.transfer.upload(ruta_file, nombre_file, cad_url);
-  if (res.text === "") return { k: "fallida" };
+  // An empty body that came with a success status is not the server's either.
+  if (res.text === "") return { k: "fallida", por: res.ok ? "ajena" : "sin_respuesta" };
   // An answer that cannot be the server's (an error status, a Wi-Fi sign-in page) is no coverage either.
-  if (!res.ok || !del_servidor(res.text)) return { k: "fallida" };
+  if (!res.ok || !del_servidor(res.text)) return { k: "fallida", por: "ajena" };
   const r = new Respuesta(res.text);
   if (r.campo(2) !== String(id_bandeja)) return { k: "rechazada", r };
   if (res.ok && r.estado === "KO" && motivo_legible(r.campo(13)) !== "") return no_entregada(ctx, id_bandeja, r.campo(13), r);

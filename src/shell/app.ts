@@ -30,6 +30,7 @@ export type ScreenName =
   | "comunicados_form"
   | "obra"
   | "asociar"
+  | "envios_pendientes"
   | "descarga_aplicacion";
 
 /** The eight stamps sent with every data request; empty when unknown. */

@@ -13,6 +13,10 @@ export const K = {
   num_comunicados: `${proyecto}num_comunicados`,
   /** Moment (ms) of the last entry the server accepted, for the pending line. */
   ultimo_envio: `${proyecto}ultimo_envio`,
+  /** What the last exchange of each entry not delivered came to, for the list of what waits. */
+  ultimos_intentos: `${proyecto}ultimos_intentos`,
+  /** The sending screen the list of what waits was opened from, which its back key returns to. */
+  envios_origen: `${proyecto}envios_origen`,
   datos_inicio_sesion: `${proyecto}datos_inicio_sesion`,
   carga_inicial_datos: `${proyecto}carga_inicial_datos`,
   /** The user name of the session the store holds: a start without coverage opens only that user's session. */
