@@ -43,7 +43,7 @@ export function scriptPropio(url: string): boolean {
 }
 
 /** A built script's name without its hash: "index", "sender", "horas_form"... */
-export const nombreScript = (url: string) => /\/assets\/(\w+)-[\w-]+\.js$/.exec(new URL(url).pathname)?.[1] ?? url;
+export const nombreScript = (url: string) => /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(url).pathname)?.[1] ?? url;
 
 /** A built file's size in gzip, as the server sends it to a browser that takes gzip. */
 export function gzipDe(dist: string, url: string): number {
