@@ -141,8 +141,8 @@ export function escribe_identificador(tx: Tx, imei: string): Promise<unknown> {
 
 /**
  * What storing an accepted login came to.
- * - hecho: everything committed; `decision` says what follows (Part of the
- *   sync: a restart, the erase notification after a load, or the menu);
+ * - hecho: everything committed; `decision` says what follows, as the sync
+ *   decides it: a restart, the erase notification after a load, or the menu;
  *   `fallo_identificador` when the identifier alone could not be written.
  * - sin_espacio: the session values could not be stored; nothing changed.
  * - ilegible: a list of the reply cannot be read; nothing changed.
