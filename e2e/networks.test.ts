@@ -11,19 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
 import { largeGroup } from "../server/seed";
-import { answerDialog, DEMO, ensureBuilt, profileDirs, fillTask, firstLogin, kvOnDisk, loadEndStored, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot, shellKept } from "./harness";
+import { addTask, answerDialog, DEMO, ensureBuilt, JPEG_1X1, profileDirs, fillTask, firstLogin, kvOnDisk, loadEndStored, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot, shellKept } from "./harness";
 import { enlaceLento, proxyHttp, type Proxy } from "./red";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
 const SIN_CONEXION = /require conexión a internet/;
 const ACCESO = "Se ha producido un error que impide acceder a la aplicación.";
 
-// A 1×1 JPEG, with trailing bytes to make it as large as a photo needs to be.
-const JPEG = Buffer.from(
-  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
-  "base64",
-);
-const foto = (n: number, bytes: number) => ({ name: `foto${n}.jpg`, mimeType: "image/jpeg", buffer: Buffer.concat([JPEG, Buffer.alloc(bytes, n)]) });
+// A photo as large as the test needs it: the 1×1 JPEG with trailing bytes.
+const foto = (n: number, bytes: number) => ({ name: `foto${n}.jpg`, mimeType: "image/jpeg", buffer: Buffer.concat([JPEG_1X1, Buffer.alloc(bytes, n)]) });
 
 let server: Awaited<ReturnType<typeof createServer>>;
 let dataDir: string;
@@ -75,10 +71,7 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     let p = await primeraVez(dir);
     await p.page.getByRole("button", { name: "Horas", exact: true }).click();
     await onScreen(p.page, "horas");
-    await p.page.locator(".horas-obras .fila").first().click();
-    await onScreen(p.page, "horas_form");
-    await fillTask(p.page);
-    await saveTask(p.page);
+    await addTask(p.page, 0);
     await p.kill();
 
     const desde = proxy.interceptadas.length;
