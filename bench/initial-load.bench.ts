@@ -25,6 +25,7 @@ async function logins(times: number): Promise<{ tap: number[]; bytes: number }> 
 async function main() {
   const benchDist = buildBenchPage();
   const base: number[] = [];
+  const warm: number[] = [];
   let rows = 0;
   const one = { tap: [] as number[], reply: [] as number[], steps: [] as [string, number][][], bytes: 0 };
   // The application's runs and the baseline's alternate, so that both see
@@ -41,6 +42,11 @@ async function main() {
           base.push(r.ms);
           rows = r.rows;
         });
+        await withBarePage(async (page) => {
+          await page.goto(`${url}index.html`, "typeof window.jsonEachBaseline === 'function'");
+          const r = await page.evaluate<{ ms: number; rows: number }>(`window.jsonEachBaseline(${JSON.stringify(texto)}, "bench_baseline", true)`);
+          warm.push(r.ms);
+        });
         const r = await login(appUrl);
         one.tap.push(r.tapToMenu);
         one.reply.push(r.replyToMenu);
@@ -51,7 +57,11 @@ async function main() {
   console.log(`benchmark group: ${rows} rows, login reply ${(one.bytes / 1e6).toFixed(1)} MB`);
   report("initial data load, end of the login reply to the menu", "ms", one.reply, base, "json_each baseline");
   // The part that writes the lists: from the erase made to the sites stored.
+  // The application rehearses the load while the login is out; the warmed
+  // baseline is the same inserts on an engine that has run them once.
+  report("initial data load, end of the login reply to the menu, to a warmed baseline", "ms", one.reply, warm, "warmed json_each baseline");
   report("initial data load, the lists stored", "ms", one.steps.map((r) => markAt(r, "login-obras") - markAt(r, "login-borrado")), base, "json_each baseline");
+  report("initial data load, the lists stored, to a warmed baseline", "ms", one.steps.map((r) => markAt(r, "login-obras") - markAt(r, "login-borrado")), warm, "warmed json_each baseline");
   reportSteps("login of the benchmark group", one.steps);
   for (const times of [2, 4]) {
     try {

@@ -1,7 +1,7 @@
 // Benchmark page: runs the application's own database worker and sender code
 // in Chromium, next to the plain baselines they are measured against.
 import { openWorkerDatabase } from "../../src/platform/db/index.web";
-import type { Database, SqlValue } from "../../src/platform/db/types";
+import type { Database, SqlValue, Tx } from "../../src/platform/db/types";
 import { localStorageStore } from "../../src/platform/kv/index.web";
 import { webPlatform } from "../../src/platform/web";
 import { App, type Screen } from "../../src/shell/app";
@@ -51,7 +51,7 @@ function rowsOf(texto: string, id_usuario: string): Rows[] {
 
 declare global {
   interface Window {
-    jsonEachBaseline(texto: string, name?: string): Promise<{ ms: number; rows: number }>;
+    jsonEachBaseline(texto: string, name?: string, calentar?: boolean): Promise<{ ms: number; rows: number }>;
     queue(n: number, endpoint: string, params: Record<string, string>): Promise<number[]>;
     send(id_usuario: string, imei: string): Promise<{ ms: number; pendientes: number }>;
     abrir(id_usuario: string, imei: string): Promise<void>;
@@ -63,9 +63,12 @@ declare global {
 /**
  * The rows of each table as one JSON text, inserted by one
  * INSERT … SELECT … FROM json_each(?) per table, all in one transaction in
- * the worker. The texts are made before the clock starts.
+ * the worker. The texts are made before the clock starts. Warmed, the same
+ * inserts run once and are rolled back before the clock starts, so that
+ * SQLite's code is compiled and its pages are in memory: the fastest the
+ * worker inserts these rows.
  */
-window.jsonEachBaseline = async (texto, name = "bench_baseline") => {
+window.jsonEachBaseline = async (texto, name = "bench_baseline", calentar = false) => {
   const tables = rowsOf(texto, "1").map((t) => ({
     sql: `INSERT INTO ${t.table} (${t.columns.join(", ")}) SELECT ${t.columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(", ")} FROM json_each(?)`,
     json: JSON.stringify(t.rows),
@@ -73,10 +76,22 @@ window.jsonEachBaseline = async (texto, name = "bench_baseline") => {
   }));
   const db = await openWorkerDatabase(name);
   await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
-  const t0 = performance.now();
-  await db.transaction(async (tx) => {
+  const inserta = async (tx: Tx) => {
     for (const t of tables) await tx.run(t.sql, [t.json]);
-  });
+  };
+  if (calentar) {
+    const ensayo = new Error("ensayo");
+    await db
+      .transaction(async (tx) => {
+        await inserta(tx);
+        throw ensayo;
+      })
+      .catch((e: unknown) => {
+        if (e !== ensayo) throw e;
+      });
+  }
+  const t0 = performance.now();
+  await db.transaction(inserta);
   const ms = performance.now() - t0;
   await db.close();
   return { ms, rows: tables.reduce((s, t) => s + t.n, 0) };
