@@ -1,6 +1,7 @@
 // The networks a site really has, each on a real browser profile on disk:
 // a hotel Wi-Fi that answers everything with its own sign-in page, a proxy
-// that resets uploads while the server orders an erase, a reply whose work
+// that resets uploads while the server orders an erase, a front that answers
+// an upload "KO" for a passing fault, a reply whose work
 // sites cannot be stored, a slow cell, coverage lost while the phone is in
 // use, and a shared phone whose second manager gets a reply it cannot read.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -165,6 +166,52 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     // The erases kept the identifier table as it was: one row, the server's identifier.
     expect(local.ids).toEqual([{ imei }]);
     expect(local.salida).toEqual([{ n: 0 }]);
+    await p.kill();
+  });
+
+  it("an upload answered \"KO\" for a passing fault is no refusal of the photo: it is tried again, delivered once, and never listed as not admitted", async () => {
+    const dir = profile();
+    const p = await primeraVez(dir);
+    const imei = (await kvOnDisk(p.page)).parvel_imei;
+    await p.page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(p.page, "horas");
+    await p.context.setOffline(true);
+    await p.page.locator(".horas-obras .fila").first().click();
+    await onScreen(p.page, "horas_form");
+    await photosOnNewSheet(p.page, [foto(3, 4000)]);
+    await p.page.getByRole("button", { name: "Ir a Inicio" }).click();
+    await onScreen(p.page, "menu");
+
+    // A front that answers "KO" in the server's own envelope, naming the entry, with no word on the file.
+    let falla = true;
+    let subidas = 0;
+    await p.page.route("**/ws/upload_offline.php*", async (route) => {
+      subidas++;
+      const res = await route.fetch();
+      const texto = await res.text();
+      await route.fulfill({ response: res, body: falla ? texto.replace(/^OK/, "KO") : texto });
+    });
+    await p.context.setOffline(false);
+    await p.page.locator(".pendientes-boton").click();
+    await onScreen(p.page, "envios_pendientes");
+    const foto_fila = p.page.locator(".envio").filter({ has: p.page.locator(".envio-que", { hasText: /^Foto 1 del parte/ }) });
+    await expect.poll(() => foto_fila.locator(".envio-intento").innerText(), { timeout: 30000, interval: 100 }).toMatch(/rechazo del servidor \(KO\)/);
+    expect(await p.page.locator("section[aria-label='Fotos y videos no admitidos']").count()).toBe(0);
+
+    // The fault passes: the photo goes at once through "Enviar ahora", and the server keeps it once.
+    falla = false;
+    const vistas = subidas;
+    const enviar = p.page.getByRole("button", { name: "Enviar ahora" });
+    await expect.poll(() => enviar.getAttribute("aria-disabled")).toBe("false");
+    await enviar.click();
+    await expect.poll(() => p.page.locator(".envio").count(), { timeout: 30000, interval: 100 }).toBe(0);
+    expect(subidas).toBeGreaterThan(vistas);
+    const fotos = db().prepare("SELECT COUNT(*) FROM partes_horas_img m JOIN terminales t ON t.id = m.id_terminal WHERE t.imei = ?").pluck().get(imei);
+    expect(fotos).toBe(1);
+    await p.page.goBack();
+    await onScreen(p.page, "menu");
+    await expect.poll(() => pendientes(p.page)).toContain("Sin envíos pendientes");
+    expect(await p.page.locator("section[aria-label='Fotos y videos no admitidos']").count()).toBe(0);
     await p.kill();
   });
 
