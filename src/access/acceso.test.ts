@@ -96,6 +96,31 @@ describe("a returning start with a local session", () => {
     expect(estado()).toBe("Sin cobertura");
   });
 
+  it("a login that got no reply, then an entry the server accepts while the manager is on another screen: back on the main menu, the login goes at once", async () => {
+    const h = await sesion();
+    await debe(h, 1);
+    // The phone says it is online all along, as a browser may while it is not: no "online" event comes.
+    let cobertura = false;
+    h.p.scripted.respond = (req) => {
+      if (!cobertura) return "";
+      return req.url.includes("valida_v2.php") ? loginOk() : acepta(req.form.get("id_bandeja_salida")!);
+    };
+    await h.open("index");
+    await settle();
+    expect(acceso(h.app).estado).toBe("local_sin_cobertura");
+    await h.open("horas");
+    cobertura = true;
+    h.p.timers.advance(10000);
+    await settle();
+    expect(await h.sql("SELECT enviado FROM bandeja_salida")).toEqual([{ enviado: 1 }]);
+    expect(logins(h)).toBe(1);
+    await h.open("menu");
+    await settle();
+    expect(logins(h)).toBe(2);
+    expect(acceso(h.app).estado).toBe("en_sesion");
+    expect(estado()).toBeNull();
+  });
+
   it.each<[string, string, string, (h: Harness) => Promise<void>]>([
     ["a refusal", "KOTERMINAL**||**ID-C", "index", async () => expect($(".atencion p")?.textContent).toBe(MENSAJES_ESTADO.KOTERMINAL)],
     ["the version refused", "KOVERSION**||**42", "descarga_aplicacion", async (h) => expect(h.p.kv.get(K.id_usuario)).toBe("42")],

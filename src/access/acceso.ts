@@ -271,12 +271,15 @@ export class Acceso {
     // The browser does not always tell when coverage comes back, and a server
     // that did not answer the login says nothing either: look again at the
     // sender's pace, and after a long while try anyway.
+    // The server may also have answered while the manager was on another
+    // screen, with no one here to hear it.
+    const senal = () => this.motivo === "red" || !this.app.conexion.sin_cobertura;
     const mirar = () => {
       const largo = ctx.p.timers.now() - this.desdeFallo >= REINTENTO_LOGIN_MS;
-      if (ctx.p.network.hasConnection() && (this.motivo === "red" || largo)) relogin();
+      if (ctx.p.network.hasConnection() && (senal() || largo)) relogin();
       else if (this.estado === "local_sin_cobertura") ctx.setTimeout(mirar, tiempo_tarea_background);
     };
-    if (ctx.p.network.hasConnection() && this.motivo === "red") relogin();
+    if (ctx.p.network.hasConnection() && senal()) relogin();
     else ctx.setTimeout(mirar, tiempo_tarea_background);
     return true;
   }
