@@ -66,6 +66,19 @@ async function vuelve(dir: string, modo: Proxy["modo"], opts: { offline?: boolea
   return p;
 }
 
+/** The server's photos of the terminal `imei`. */
+const fotosServidor = (imei: string) => db().prepare("SELECT COUNT(*) FROM partes_horas_img m JOIN terminales t ON t.id = m.id_terminal WHERE t.imei = ?").pluck().get(imei) as number;
+
+/** A photo taken without coverage on a new sheet of the first site: its registration and its upload wait. */
+async function fotoSinCobertura(p: Phone, f: ReturnType<typeof foto>): Promise<void> {
+  await p.page.getByRole("button", { name: "Horas", exact: true }).click();
+  await onScreen(p.page, "horas");
+  await p.context.setOffline(true);
+  await p.page.locator(".horas-obras .fila").first().click();
+  await onScreen(p.page, "horas_form");
+  await photosOnNewSheet(p.page, [f]);
+}
+
 describe("the networks a site really has, in Chromium at 360×740", () => {
   it("behind a Wi-Fi that answers with its own sign-in page, the local session opens and stays open; once the Wi-Fi lets through, the login goes and the state clears", async () => {
     const dir = profile();
@@ -126,17 +139,11 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     const dir = profile();
     let p = await primeraVez(dir);
     const imei = (await kvOnDisk(p.page)).parvel_imei;
-    // A photo taken without coverage on a new sheet: its registration and its upload wait.
-    await p.page.getByRole("button", { name: "Horas", exact: true }).click();
-    await onScreen(p.page, "horas");
-    await p.context.setOffline(true);
-    await p.page.locator(".horas-obras .fila").first().click();
-    await onScreen(p.page, "horas_form");
-    await photosOnNewSheet(p.page, [foto(1, 60000)]);
+    await fotoSinCobertura(p, foto(1, 60000));
     await p.kill();
     // The office orders the erase of this terminal.
     db().prepare("UPDATE terminales SET borrado_pendiente = 1 WHERE imei = ?").run(imei);
-    const fotos = () => db().prepare("SELECT COUNT(*) FROM partes_horas_img m JOIN terminales t ON t.id = m.id_terminal WHERE t.imei = ?").pluck().get(imei) as number;
+    const fotos = () => fotosServidor(imei);
     const subidas = () => proxy.interceptadas.filter((x) => x.endsWith("/upload_offline.php")).length;
 
     p = await vuelve(dir, "corta_subidas");
@@ -173,12 +180,7 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     const dir = profile();
     const p = await primeraVez(dir);
     const imei = (await kvOnDisk(p.page)).parvel_imei;
-    await p.page.getByRole("button", { name: "Horas", exact: true }).click();
-    await onScreen(p.page, "horas");
-    await p.context.setOffline(true);
-    await p.page.locator(".horas-obras .fila").first().click();
-    await onScreen(p.page, "horas_form");
-    await photosOnNewSheet(p.page, [foto(3, 4000)]);
+    await fotoSinCobertura(p, foto(3, 4000));
     await p.page.getByRole("button", { name: "Ir a Inicio" }).click();
     await onScreen(p.page, "menu");
 
@@ -206,8 +208,7 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     await enviar.click();
     await expect.poll(() => p.page.locator(".envio").count(), { timeout: 30000, interval: 100 }).toBe(0);
     expect(subidas).toBeGreaterThan(vistas);
-    const fotos = db().prepare("SELECT COUNT(*) FROM partes_horas_img m JOIN terminales t ON t.id = m.id_terminal WHERE t.imei = ?").pluck().get(imei);
-    expect(fotos).toBe(1);
+    expect(fotosServidor(imei)).toBe(1);
     await p.page.goBack();
     await onScreen(p.page, "menu");
     await expect.poll(() => pendientes(p.page)).toContain("Sin envíos pendientes");
