@@ -9,6 +9,7 @@
 // ratio to the start on loopback and to the bare page.
 import { join } from "node:path";
 import { largeGroup } from "../server/seed";
+import { MENU_AT } from "../e2e/harness";
 import { db_name } from "../src/shell/constants";
 import { loginThroughBarePage, withBarePage, type BarePage } from "./bare-browser";
 import { buildBenchPage, DEMO_PASSWORD, loginReply, median, report, reportSteps, root, withServer } from "./common";
@@ -16,11 +17,6 @@ import { buildBenchPage, DEMO_PASSWORD, loginReply, median, report, reportSteps,
 const RUNS = 7;
 /** A loaded 4G cell: 150 ms of round trip, 1.6 Mbit/s down, 0.75 Mbit/s up. */
 const CELDA = { latency: 150, down: 200_000, up: 93_750 };
-
-/** Notes when the main menu is first in the document. */
-const MENU_AT = `new MutationObserver((_, o) => {
-  if (document.querySelector('[data-screen="menu"]')) { window.menuAt = performance.now(); o.disconnect(); }
-}).observe(document, { subtree: true, childList: true });`;
 
 /** The start is over: the menu is shown and the login's reply applied (the header no longer says it is connecting). */
 const APLICADO = `window.menuAt !== undefined && !document.querySelector(".bar-estado")`;

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTask, answerDialog, brokenWords, checkA11y, DEMO, firstLogin, layoutFaults, logIn, onScreen, type Stack, startStack, shellKept } from "./harness";
+import { JPEG_1X1 as JPEG, addTask, answerDialog, brokenWords, checkA11y, DEMO, firstLogin, layoutFaults, logIn, onScreen, type Stack, startStack, shellKept } from "./harness";
 
 // Set to a folder to keep a screenshot of each state.
 const SHOTS = process.env.PARVEL_SHOTS;
@@ -232,12 +232,6 @@ async function recorrido(page: Page, sufijo: string): Promise<void> {
   await page.getByRole("button", { name: "Ir a Inicio" }).click();
   await llega(page, "menu");
 }
-
-// A 1×1 JPEG.
-const JPEG = Buffer.from(
-  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
-  "base64",
-);
 
 /**
  * The screens with something in them, without coverage: a sheet on the

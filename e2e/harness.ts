@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { createServer } from "../server/app";
+import { db_name } from "../src/shell/constants";
 
 const root = join(import.meta.dirname, "..");
 
@@ -683,6 +684,6 @@ export async function localQueries<T extends Record<string, string>>(page: Page,
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 250)));
       }
     },
-    [worker, "ortavia_parvel", queries] as const,
+    [worker, db_name, queries] as const,
   );
 }

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, expenseLine, fillTask, firstLogin, JORNADA, onScreen, photosOnSavedSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
+import { JPEG_1X1 as JPEG, answerDialog, expenseLine, fillTask, firstLogin, JORNADA, onScreen, photosOnSavedSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
 
 const root = join(import.meta.dirname, "..");
 
@@ -18,12 +18,6 @@ function office(...args: string[]): string {
   if (r.status !== 0) throw new Error(`office: ${r.stderr}`);
   return r.stdout;
 }
-
-// A 1×1 JPEG.
-const JPEG = Buffer.from(
-  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
-  "base64",
-);
 
 const dos = (n: number) => String(n).padStart(2, "0");
 const hoy = () => {

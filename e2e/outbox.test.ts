@@ -3,7 +3,7 @@
 // is reloaded in the middle of a send.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTask, answerDialog, firstLogin, onScreen, shot, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet, photosOnSavedSheet } from "./harness";
+import { JPEG_1X1 as JPEG, addTask, answerDialog, firstLogin, onScreen, shot, startStack, type Stack, kvOnDisk, offlineSheet, photosOnNewSheet, photosOnSavedSheet } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -63,11 +63,6 @@ describe("the outbox in the browser", () => {
     expect(sheets).toEqual([{ estado: "cerrado", horas_totales: 300 }, { estado: "cerrado", horas_totales: 300 }]);
   });
 });
-
-const JPEG = Buffer.from(
-  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
-  "base64",
-);
 
 describe("the pending line", () => {
   it("counts what was closed offline on the main menu, counts down to none once delivered, and a photo waits until its upload is accepted", async () => {

@@ -50,14 +50,13 @@ describe("screens in chunks of their own, kept on the phone", () => {
     await p.page.addInitScript(MENU_AT);
     await firstLogin(p.page, server.url);
     await shellKept(p.page);
+    // What the menu loads once shown is the sender with its pending line, no other screen.
+    await expect.poll(async () => (await scriptsHastaMenu(p.page)).despues.map(nombreScript), { timeout: 30000 }).toContain("sender");
     const primera = await scriptsHastaMenu(p.page);
     // The application itself and, at the first login, the rehearsal of the initial data load.
     expect(primera.antes.map(nombreScript).sort()).toEqual(["ensayo", "index"]);
     expect(primera.antes.reduce((s, u) => s + gzipDe(dist, u), 0)).toBeLessThanOrEqual(PRESUPUESTO);
-    // What the menu loads once shown is the sender with its pending line, no other screen.
-    const despues = primera.despues.map(nombreScript);
-    expect(despues).toContain("sender");
-    expect(despues.filter((n) => PANTALLAS.includes(n))).toEqual([]);
+    expect(primera.despues.map(nombreScript).filter((n) => PANTALLAS.includes(n))).toEqual([]);
     await p.kill();
 
     p = await phone(dir, { offline: true });

@@ -2,7 +2,7 @@
 // with no coverage, delivered in order once coverage is back.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, fillTask, firstLogin, JORNADA, kvOnDisk, offlineSheet, onScreen, photosOnNewSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
+import { JPEG_1X1 as JPEG, answerDialog, fillTask, firstLogin, JORNADA, kvOnDisk, offlineSheet, onScreen, photosOnNewSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
 
 /** The figure inside "Horas Consumidas (…)", in hours. */
 async function consumidas(page: Page): Promise<number> {
@@ -11,12 +11,6 @@ async function consumidas(page: Page): Promise<number> {
   if (!m) throw new Error(`no figure in "${text}"`);
   return Number(m[1]);
 }
-
-// A 1×1 JPEG.
-const JPEG = Buffer.from(
-  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
-  "base64",
-);
 
 describe("a time sheet closed without coverage", () => {
   let stack: Stack;
