@@ -397,6 +397,19 @@ describe("correcting a saved line", () => {
     expect($(".corrigiendo")?.textContent).toBe("Editando el gasto: Comida 35.5€");
   });
 
+  it.each<[string, string, string[], string]>([
+    ["a total that fits once the old amount is off", "150", [], "9999950"],
+    ["a total past the limit", "200", [ACUMULADO_MAXIMO], "9999900"],
+  ])("near the site's limit, counts the line's old amount once: %s", async (_, importe, mensajes, total) => {
+    const h = await telefono({ obras: [{ id: OBRA, nombre: "Calzados Miravalle", acumulado_gastos: "9999900", tope_gastos: "0" }] });
+    await parte(h, { total: "9999900", lineas: [{ tipo: "3", moneda: "1", forma: "1", importe: "100" }] });
+    await h.open("gastos_form");
+    await pulsa("Editar Comida 100€");
+    await linea(importe);
+    expect(h.p.dialogs.messages).toEqual(mensajes);
+    expect((await estado(h)).partes[0].importes_totales).toBe(total);
+  });
+
   it("is refused on a day the site has closed", async () => {
     const h = await corrige();
     await h.sql("INSERT INTO partes_gastos_finalizados (id_obra, fecha) VALUES (?, '2026-03-05')", [OBRA]);

@@ -275,7 +275,9 @@ export async function guardar_linea(ctx: C): Promise<void> {
     await mensaje(ctx, "Introduzca el importe del gasto");
     return enfoca(ctx, "importe");
   }
-  const rechazo = compruebaNumero(importe, "decimal", 1, 1) ? rechazo_importe(importe, Math.max(s.acumulados, s.importe_old)) : IMPORTE_NO_VALIDO;
+  // A corrected line's old amount is in both totals already and leaves them.
+  const vieja = s.linea ? centimos(s.lineas.find((l) => l.id === s.linea)?.importe) : 0;
+  const rechazo = compruebaNumero(importe, "decimal", 1, 1) ? rechazo_importe(importe, Math.max(s.acumulados, s.importe_old) - vieja) : IMPORTE_NO_VALIDO;
   if (rechazo !== null) {
     await mensaje(ctx, rechazo);
     return enfoca(ctx, "importe");
