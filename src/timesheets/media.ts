@@ -7,6 +7,7 @@ import { abre_camara, error_captura, registrar_capturas, type Entregado } from "
 import { cerrar_cargando, mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { retirar_no_subido, type Medio } from "../shell/medios";
 import { datos_fichero } from "../outbox/medios";
+import { NO_ENTREGADO } from "../outbox/resumen";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
 import { recoger_tokens_terminal } from "../store/sync";
 import { seleccion } from "./comun";
@@ -149,7 +150,7 @@ export function medios_guardados(filas: readonly FilaMedia[], tipo: Tipo, parte:
       id_bandeja: r.id_bandeja,
       ruta: r.ruta,
       etiqueta: `Parte Nº${parte} ${tipo === "img" ? "Foto" : "Video"} ${i + 1}`,
-      estado: id_web !== "-1" ? "enviada" : enviado === 2 ? "rechazada" : "pendiente",
+      estado: id_web !== "-1" ? "enviada" : enviado === NO_ENTREGADO ? "rechazada" : "pendiente",
       motivo: r.variables ? datos_fichero(r.variables).motivo : "",
       video: tipo === "vid",
     };
