@@ -36,8 +36,8 @@ async function sube(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_u
   if (!res.ok || !del_servidor(res.text)) return { k: "fallida", por: "ajena" };
   const r = new Respuesta(res.text);
   if (r.campo(2) !== String(id_bandeja)) return { k: "rechazada", r };
-  if (res.ok && r.estado === "KO" && motivo_legible(r.campo(13)) !== "") return no_entregada(ctx, id_bandeja, r.campo(13), r);
-  if (!res.ok || r.estado !== "OK") return { k: "rechazada", r };
+  if (r.estado === "KO" && motivo_legible(r.campo(13)) !== "") return no_entregada(ctx, id_bandeja, r.campo(13), r);
+  if (r.estado !== "OK") return { k: "rechazada", r };
   if (r.campo(12) === "1") await ctx.p.files.DeleteFile(ruta_file).catch(() => "-200");
   const tabla = r.campo(11) === "img" ? ["partes_horas_img", "id_parte_imagen_web"] : r.campo(11) === "vid" ? ["partes_horas_vid", "id_parte_video_web"] : null;
   if (tabla) {

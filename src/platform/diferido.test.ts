@@ -28,4 +28,25 @@ describe("a service loaded on first use", () => {
     expect(await s.eco("y")).toBe("y");
     expect(cargas).toBe(2);
   });
+
+  it("a load started ahead serves the first call; one that failed ahead is tried again at the call", async () => {
+    for (const falla of [false, true]) {
+      let cargas = 0;
+      let arranca: () => void = () => undefined;
+      const s = diferido<Eco>(
+        async () => {
+          if (++cargas === 1 && falla) throw new TypeError("Failed to fetch dynamically imported module");
+          return { eco: async (t) => t, hora: async () => 0 };
+        },
+        ["eco", "hora"],
+        (carga) => (arranca = carga),
+      );
+      expect(cargas).toBe(0);
+      arranca();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(cargas).toBe(1);
+      expect(await s.eco("z")).toBe("z");
+      expect(cargas).toBe(falla ? 2 : 1);
+    }
+  });
 });

@@ -5,9 +5,11 @@ type Asincronos<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promis
  * A service whose code comes in a chunk of its own, loaded the first time
  * one of `metodos` is called: `carga` makes the service, once. Its methods
  * return promises anyway, so a caller sees no difference but the first wait.
- * A load that fails is tried again at the next call.
+ * A load that fails is tried again at the next call. `precarga`, when
+ * given, is handed the load to start ahead of the first call: for a service
+ * whose first call must not wait for its code.
  */
-export function diferido<T>(carga: () => Promise<T>, metodos: readonly Asincronos<T>[]): T {
+export function diferido<T>(carga: () => Promise<T>, metodos: readonly Asincronos<T>[], precarga?: (carga: () => void) => void): T {
   let servicio: Promise<T> | null = null;
   const obten = () =>
     (servicio ??= carga().catch((e) => {
@@ -18,5 +20,6 @@ export function diferido<T>(carga: () => Promise<T>, metodos: readonly Asincrono
   for (const m of metodos) {
     fachada[m as PropertyKey] = (...args: unknown[]) => obten().then((s) => (s[m] as (...a: unknown[]) => Promise<unknown>)(...args));
   }
+  precarga?.(() => void obten().catch(() => undefined));
   return fachada as T;
 }

@@ -24,9 +24,20 @@ export function webPlatform(
 ): Platform {
   // The media folder, the upload and the camera: chunks of their own, for
   // the screens that take or send photos, not for the start.
-  const files = diferido<FileIO>(() => import("./files/index.web").then((m) => m.opfsFiles()), ["FileExists", "DeleteFile", "read", "list", "thumbnail"]);
+  let carga_camara = () => {};
+  const files = diferido<FileIO>(
+    () =>
+      import("./files/index.web").then((m) => {
+        carga_camara();
+        return m.opfsFiles();
+      }),
+    ["FileExists", "DeleteFile", "read", "list", "thumbnail"],
+  );
   const transfer = diferido<FileTransfer>(() => import("./transfer/index.web").then((m) => m.fetchTransfer(files)), ["upload"]);
-  const capture = diferido<MediaCapture>(() => import("./capture/index.web").then((m) => m.fileInputCapture()), ["capturePhotos", "captureVideo"]);
+  // The camera's chooser opens only within the tap that asks for it: its
+  // code comes with the media folder's (which the first sending screen
+  // looks over once the start is done), not at that tap.
+  const capture = diferido<MediaCapture>(() => import("./capture/index.web").then((m) => m.fileInputCapture()), ["capturePhotos", "captureVideo"], (carga) => (carga_camara = carga));
   return {
     openDatabase(name) {
       let db = databases.get(name);
