@@ -43,6 +43,22 @@ describe("a closed expense report as other phones see it", () => {
     expect(t.server.db.prepare("SELECT COUNT(*) FROM partes_gastos WHERE id_obra = ? AND fecha = ?").pluck().get(Number(site.id), fecha)).toBe(1);
   });
 
+  it("a day the phone wrote with a two-digit year comes back as written, and moves no later closing date", async () => {
+    const site = obrasDe(a, 11)[1];
+    const cierre = async (fecha: string, id: string) =>
+      fields(await t.entry("gastos_act_offline.php", {
+        imei: "imei-gastos-a", id_usuario: a.userId, ...currentStamps(a), accion: "cerrar", id_obra: site.id, id_parte_bb: `2${id}`, fecha,
+        fecha_cierre_bb: fecha, lineas_parte: "3||1||2||10||", fecha_bb: "2031-06-01 10:00:00", id_bandeja_salida: `2${id}`, fecha_bandeja_salida: "1/6/2031 10:0:0",
+      }))[0];
+    expect(await cierre("2031-06-01", "1")).toBe("OK");
+    expect(await cierre("31-06-02", "2")).toBe("OK");
+    const b = await readyTerminal(t, "imei-gastos-d");
+    // The phone matches its own "31-06-02" against the closed days it is sent.
+    expect(cerrados(b).filter((c) => c.id_obra === site.id).map((c) => c.fecha)).toContain("31-06-02");
+    // Read as 1931, it is earlier than the day closed before.
+    expect(obrasDe(b, 11).find((o) => o.id === site.id)!.fecha_cierre_gastos).toBe("2031-06-01");
+  });
+
   it("refuses an entry from a terminal the user never logged in on, storing nothing", async () => {
     const site = obrasDe(a, 11)[0];
     const n = () => t.server.db.prepare("SELECT COUNT(*) FROM partes_gastos").pluck().get();

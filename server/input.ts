@@ -42,11 +42,15 @@ export function text(p: Params, name: string, max: number): string {
   return checked(p.get(name), max);
 }
 
-/** The parameter as a report's date, "YYYY-MM-DD"; refused when it names no real day. */
+/**
+ * The parameter as a report's date, refused when it names no real day; kept
+ * as the phone wrote it ("26-03-05" too), because the phone matches the
+ * closed days it is sent back against its own copy.
+ */
 export function day(p: Params, name: string): string {
-  const d = reportDay(p.get(name));
-  if (d === null) throw new Refusal(Status.KO);
-  return d;
+  const v = p.get(name);
+  if (reportDay(v) === null) throw new Refusal(Status.KO);
+  return v;
 }
 
 /**
@@ -57,9 +61,9 @@ export function day(p: Params, name: string): string {
 export function recorded(p: Params, name: string, kind: "day" | "moment" | "stamp"): string {
   const v = p.get(name);
   if (v === "") return v;
-  const d = kind === "day" ? reportDay(v) : (kind === "moment" ? isDateTime(v) : isDeviceStamp(v)) ? v : null;
-  if (d === null) throw new Refusal(Status.KO);
-  return d;
+  const real = kind === "day" ? reportDay(v) !== null : kind === "moment" ? isDateTime(v) : isDeviceStamp(v);
+  if (!real) throw new Refusal(Status.KO);
+  return v;
 }
 
 /** The largest amount, and the largest site total, in cents: 9,999,999.99. */

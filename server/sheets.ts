@@ -28,7 +28,8 @@ export function requireSite(db: DB, caller: Caller, p: Params): number {
  */
 function moveClosingDate(db: DB, column: "fecha_cierre_horas" | "fecha_cierre_gastos", site: number, fecha: string): void {
   const current = db.prepare(`SELECT ${column} FROM obras WHERE id = ?`).pluck().get(site) as string;
-  if (reportDay(current) === null || fecha > current) db.prepare(`UPDATE obras SET ${column} = ? WHERE id = ?`).run(fecha, site);
+  const actual = reportDay(current);
+  if (actual === null || reportDay(fecha)! > actual) db.prepare(`UPDATE obras SET ${column} = ? WHERE id = ?`).run(fecha, site);
 }
 
 /** The sheet this terminal registered for a local id and has not closed yet. */
