@@ -3,7 +3,7 @@
 // company server already holds with the separator never split a reply.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAXIMO } from "../src/shell/limites";
-import { LIMITS } from "./input.js";
+import { LIMITS, MAX_CENTS } from "./input.js";
 import { envelope, SEP } from "./reply.js";
 import { dayOf, isDateTime, isDeviceStamp, reportDay } from "./time.js";
 import { currentStamps, fields, formEncode, login, readyTerminal, startTestServer, type LoginResult, type TestServer } from "./testkit.js";
@@ -193,7 +193,7 @@ const CASES: Record<string, Case> = {
         (importe): [string, Record<string, string>] => [`the amount ${JSON.stringify(importe.slice(0, 24))}`, { lineas_parte: `3||1||2||${importe}||` }],
       ),
       ["a second line of a negative amount", { lineas_parte: `3||1||2||35.5||${SEP}3||1||2||-50||` }],
-      ["a site total past 9,999,999.99", { lineas_parte: `3||1||2||9999999.99||` }],
+      ["a report total past 9,999,999.99", { lineas_parte: `3||1||2||9999999.99||${SEP}3||1||2||0.01||` }],
       ["notes too long", { lineas_parte: `3||1||2||10||${LONG(LIMITS.linea_gasto.notas)}` }],
       ["the date 9999-99-99", { fecha: "9999-99-99" }],
       ["the date 2026-02-30", { fecha: "2026-02-30" }],
@@ -276,6 +276,14 @@ describe("amounts of the site totals", () => {
     expect(acumulado() - before).toBe(123456820);
     const site = (JSON.parse((await luciaReplies())[0].reply[11]).obras as { obra: { id: string; acumulado_gastos: string } }[]).find((o) => o.obra.id === SHARED)!;
     expect(site.obra.acumulado_gastos).toBe(`${Math.floor(acumulado() / 100)}.${String(acumulado() % 100).padStart(2, "0")}`);
+  });
+
+  it("a report that takes the site past 9,999,999.99 is taken, and the site's total stops there", async () => {
+    expect(fields(await post("gastos_act_offline.php", { ...CASES["gastos_act_offline.php"].valid(), fecha: "2026-03-08", lineas_parte: "3||1||2||9999999.99||" }))[0]).toBe("OK");
+    expect(db().prepare("SELECT acumulado_gastos FROM obras WHERE id = ?").pluck().get(Number(SHARED))).toBe(MAX_CENTS);
+    const site = (JSON.parse((await luciaReplies())[0].reply[11]).obras as { obra: { id: string; acumulado_gastos: string } }[]).find((o) => o.obra.id === SHARED)!;
+    expect(site.obra.acumulado_gastos).toBe("9999999.99");
+    await expectLuciaIntact();
   });
 
   it("a stored closing date that names no day gives way to the next real one", async () => {

@@ -177,9 +177,10 @@ export function closeSheet(db: DB, caller: Caller, p: Params): number {
 }
 
 /**
- * Stores a closed expense report. Every line's amount must be a real amount,
- * and the site's accumulated expenses must stay within the range of an
- * amount: a report that would carry them past it is refused whole.
+ * Stores a closed expense report. Every line's amount, and the report's
+ * total, must be a real amount. The site's accumulated expenses stop at the
+ * largest amount instead: a report refused for what other managers closed
+ * first would be sent again for ever, holding everything queued behind it.
  */
 export function closeExpenseReport(db: DB, caller: Caller, p: Params): number {
   const site = requireSite(db, caller, p);
@@ -195,7 +196,7 @@ export function closeExpenseReport(db: DB, caller: Caller, p: Params): number {
   });
   const total = lines.reduce((s, l) => s + l.cents, 0);
   const acumulado = db.prepare("SELECT acumulado_gastos FROM obras WHERE id = ?").pluck().get(site) as number;
-  if (total > MAX_CENTS || acumulado + total > MAX_CENTS) throw new Refusal(Status.KO);
+  if (total > MAX_CENTS) throw new Refusal(Status.KO);
   const id = Number(
     db
       .prepare(
@@ -209,7 +210,7 @@ export function closeExpenseReport(db: DB, caller: Caller, p: Params): number {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   lines.forEach((l, i) => ins.run(id, i + 1, l.id_tipogasto, l.id_moneda, l.id_forma_pago, l.cents, l.notas));
-  db.prepare("UPDATE obras SET acumulado_gastos = acumulado_gastos + ? WHERE id = ?").run(total, site);
+  db.prepare("UPDATE obras SET acumulado_gastos = MIN(acumulado_gastos + ?, ?) WHERE id = ?").run(total, MAX_CENTS, site);
   moveClosingDate(db, "fecha_cierre_gastos", site, fecha);
   bumpSiteUsers(db, site);
   return id;
