@@ -1,15 +1,11 @@
 // Entry forms on a phone without coverage: a saved line opened again to be
 // corrected or removed, and what was typed into a form coming back after the
 // browser was killed with the form half filled.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, checkA11y, expenseLine, fillTask, firstLogin, layoutFaults, MANANA, onScreen, phone, type Phone, saveTask, shot, type Stack, startStack, shellKept } from "./harness";
+import { answerDialog, checkA11y, expenseLine, fillTask, firstLogin, layoutFaults, MANANA, onScreen, phone, type Phone, profileDirs, saveTask, shot, type Stack, startStack, shellKept } from "./harness";
 
 let stack: Stack;
-const profiles: string[] = [];
 
 beforeAll(async () => {
   stack = await startStack();
@@ -18,17 +14,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await stack?.close();
-  for (const d of profiles) rmSync(d, { recursive: true, force: true });
+  perfiles.removeAll();
 });
 
-/** A profile on disk whose browser text size is `px` (16 is the browser's own), as the phone's setting leaves it. */
-function perfil(px = 16): string {
-  const dir = mkdtempSync(join(tmpdir(), "parvel-profile-"));
-  profiles.push(dir);
-  mkdirSync(join(dir, "Default"), { recursive: true });
-  writeFileSync(join(dir, "Default", "Preferences"), JSON.stringify({ webkit: { webprefs: { default_font_size: px, default_fixed_font_size: Math.round((px * 13) / 16) } } }));
-  return dir;
-}
+const perfiles = profileDirs();
+/** A profile on disk whose browser text size is `px`, as the phone's setting leaves it. */
+const perfil = (px = 16) => perfiles.make(px);
 
 /** Logged in, the shell installed so that it opens again without coverage, and then without coverage. */
 async function sinCobertura(p: Phone): Promise<void> {

@@ -96,7 +96,7 @@ export async function startStack(
     args: CHROMIUM_ARGS,
   });
   const contexts: BrowserContext[] = [];
-  const profiles: string[] = [];
+  const profiles = profileDirs();
   const stack: Stack = {
     url: server.url,
     dataDir,
@@ -108,12 +108,7 @@ export async function startStack(
       return c;
     },
     async textContext(px) {
-      const dir = mkdtempSync(join(tmpdir(), "parvel-perfil-"));
-      profiles.push(dir);
-      mkdirSync(join(dir, "Default"), { recursive: true });
-      const fixed = Math.round((px * 13) / 16);
-      writeFileSync(join(dir, "Default", "Preferences"), JSON.stringify({ webkit: { webprefs: { default_font_size: px, default_fixed_font_size: fixed } } }));
-      const c = await chromium.launchPersistentContext(dir, {
+      const c = await chromium.launchPersistentContext(profiles.make(px), {
         executablePath: chromiumPath(),
         headless: true,
         args: CHROMIUM_ARGS,
@@ -138,7 +133,7 @@ export async function startStack(
       await browser.close().catch(() => undefined);
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
-      for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+      profiles.removeAll();
     },
     async restart(settings) {
       await server.close();
@@ -577,13 +572,22 @@ function binario(): string {
   return existsSync(real) ? real : path;
 }
 
-/** Browser profiles on disk for `phone()`, each new; `removeAll` in the suite's afterAll. */
-export function profileDirs(): { make(): string; removeAll(): void } {
+/**
+ * Browser profiles on disk for `phone()`, each new; `removeAll` in the
+ * suite's afterAll. With `px`, the profile's text size as the phone's setting
+ * leaves it (16 is the browser's own): it holds across every reload.
+ */
+export function profileDirs(): { make(px?: number): string; removeAll(): void } {
   const dirs: string[] = [];
   return {
-    make() {
+    make(px) {
       const d = mkdtempSync(join(tmpdir(), "parvel-profile-"));
       dirs.push(d);
+      if (px !== undefined) {
+        mkdirSync(join(d, "Default"), { recursive: true });
+        const fixed = Math.round((px * 13) / 16);
+        writeFileSync(join(d, "Default", "Preferences"), JSON.stringify({ webkit: { webprefs: { default_font_size: px, default_fixed_font_size: fixed } } }));
+      }
       return d;
     },
     removeAll() {
