@@ -2,7 +2,7 @@
 // notices, and the message of a capture that failed.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { addTask, answerDialog, checkA11y, firstLogin, onScreen, shot, startStack, type Stack } from "./harness";
+import { addTask, answerDialog, checkA11y, firstLogin, incidentPhotoChooser, onScreen, shot, startStack, type Stack } from "./harness";
 
 let stack: Stack;
 let page: Page;
@@ -103,15 +103,8 @@ describe("at 360×740", () => {
     await page.evaluate(() => {
       FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new DOMException("The file could not be written to disk.", "InvalidStateError"));
     });
-    await page.getByRole("button", { name: "Incidencias", exact: true }).click();
-    await onScreen(page, "incidencias");
-    await page.locator("#asunto").fill("Grieta en el muro");
-    await page.locator("#id_obra").selectOption({ index: 1 });
-    await page.locator("#notas").fill("Grieta de 2 m en el muro de carga");
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "+ Foto", exact: true }).click();
-    await answerDialog(page, "A continuación se abrirá la camara de fotos.");
-    await (await chooser).setFiles([{ name: "grieta.jpg", mimeType: "image/jpeg", buffer: Buffer.from("no es una foto") }]);
+    const chooser = await incidentPhotoChooser(page, { asunto: "Grieta en el muro", obra: 1, notas: "Grieta de 2 m en el muro de carga" });
+    await chooser.setFiles([{ name: "grieta.jpg", mimeType: "image/jpeg", buffer: Buffer.from("no es una foto") }]);
     const dialogo = page.getByRole("dialog").filter({ hasText: "Error durante la captura:" });
     await dialogo.waitFor();
     expect(await dialogo.locator(".dialog-title").innerText()).toBe("No se pudo capturar");

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type FileChooser, type Locator, type Page } from "playwright-core";
 import { createServer } from "../server/app";
 import { db_name } from "../src/shell/constants";
 
@@ -283,6 +283,24 @@ export async function offlineSheet(stack: Stack, n: number): Promise<{ context: 
   await page.locator(".horas-obras .fila").nth(n).click();
   await onScreen(page, "horas_form");
   return { context, page };
+}
+
+/**
+ * A new incident from the main menu: its fields filled in (the site by its
+ * position in the list or its name), then "+ Foto" and its notice; resolves
+ * with the camera's chooser. `antes` runs just before the tap.
+ */
+export async function incidentPhotoChooser(page: Page, campos: { asunto: string; obra: number | string; notas: string }, antes?: () => Promise<void>): Promise<FileChooser> {
+  await page.getByRole("button", { name: "Incidencias", exact: true }).click();
+  await onScreen(page, "incidencias");
+  await page.locator("#asunto").fill(campos.asunto);
+  await page.locator("#id_obra").selectOption(typeof campos.obra === "number" ? { index: campos.obra } : { label: campos.obra });
+  await page.locator("#notas").fill(campos.notas);
+  await antes?.();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "+ Foto", exact: true }).click();
+  await answerDialog(page, "A continuación se abrirá la camara de fotos.");
+  return chooser;
 }
 
 /** A 1×1 JPEG, for photos whose picture does not matter. */

@@ -3,7 +3,7 @@
 // holds once they are delivered, removed or erased, or when it is full.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, checkA11y, firstLogin, kvOnDisk, localQueries, mediaOnPhone, offlineSheet, onScreen, photosOnNewSheet, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, checkA11y, firstLogin, incidentPhotoChooser, kvOnDisk, localQueries, mediaOnPhone, offlineSheet, onScreen, photosOnNewSheet, shot, shownText, type Stack, startStack } from "./harness";
 
 /** Uploads above this size are refused by the server of this file: it says so in its reply. */
 const LIMITE = 48 * 1024;
@@ -130,15 +130,8 @@ describe("an incident's photos on the phone", () => {
     const context = await stack.newContext();
     const page = await stack.newPage(context);
     await firstLogin(page, stack.url);
-    await page.getByRole("button", { name: "Incidencias", exact: true }).click();
-    await onScreen(page, "incidencias");
-    await page.locator("#asunto").fill("Fuga en cubierta");
-    await page.locator("#id_obra").selectOption({ index: 1 });
-    await page.locator("#notas").fill("Gotea sobre el almacén");
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "+ Foto", exact: true }).click();
-    await answerDialog(page, "A continuación se abrirá la camara de fotos.");
-    await (await chooser).setFiles([await jpeg(page, "techo.jpg", 30), await jpeg(page, "pie.jpg", 260)]);
+    const chooser = await incidentPhotoChooser(page, { asunto: "Fuga en cubierta", obra: 1, notas: "Gotea sobre el almacén" });
+    await chooser.setFiles([await jpeg(page, "techo.jpg", 30), await jpeg(page, "pie.jpg", 260)]);
     await answerDialog(page, "2 foto/s guardada/s");
     await answerDialog(page, "¿Desea añadir una nueva incidencia?", "Si");
     await onScreen(page, "incidencias");

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TraceEntry } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
-import { answerDialog, expenseLine, firstLogin, kvOnDisk, logIn, mediaOnPhone, onScreen, phone, shot, shownText, type Stack, startStack, shellKept } from "./harness";
+import { answerDialog, expenseLine, firstLogin, incidentPhotoChooser, kvOnDisk, logIn, mediaOnPhone, onScreen, phone, shot, shownText, type Stack, startStack, shellKept } from "./harness";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
 
@@ -87,18 +87,10 @@ async function cierraGasto(page: Page, context: BrowserContext, obra: string, im
  * incident's outbox id.
  */
 async function incidenciaConFotos(page: Page, context: BrowserContext, obra: string, fotos: ReturnType<typeof foto>[]): Promise<number> {
-  await page.getByRole("button", { name: "Incidencias", exact: true }).click();
-  await onScreen(page, "incidencias");
-  await page.locator("#asunto").fill("Andamio sin anclar");
-  await page.locator("#id_obra").selectOption({ label: obra });
-  await page.locator("#notas").fill("Falta el anclaje del segundo tramo");
   // Saving needs coverage; nothing is sent from this screen.
-  await context.setOffline(false);
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "+ Foto", exact: true }).click();
-  await answerDialog(page, "A continuación se abrirá la camara de fotos.");
+  const chooser = await incidentPhotoChooser(page, { asunto: "Andamio sin anclar", obra, notas: "Falta el anclaje del segundo tramo" }, () => context.setOffline(false));
   await context.setOffline(true);
-  await (await chooser).setFiles(fotos);
+  await chooser.setFiles(fotos);
   await answerDialog(page, `${fotos.length} foto/s guardada/s`);
   const id = Number((await kvOnDisk(page)).parvel_id_bandeja_incidencia_salida);
   await answerDialog(page, "¿Desea añadir una nueva incidencia?", "No");
@@ -330,15 +322,8 @@ describe("expense reports and incidents under site conditions", () => {
         return [...new Uint8Array(await b.arrayBuffer())];
       }),
     );
-    await page.getByRole("button", { name: "Incidencias", exact: true }).click();
-    await onScreen(page, "incidencias");
-    await page.locator("#asunto").fill("Zanja sin señalizar");
-    await page.locator("#id_obra").selectOption({ index: 1 });
-    await page.locator("#notas").fill("Acera abierta frente al acceso");
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "+ Foto", exact: true }).click();
-    await answerDialog(page, "A continuación se abrirá la camara de fotos.");
-    await (await chooser).setFiles([1, 2, 3, 4, 5].map((n) => ({ name: `camara${n}.jpg`, mimeType: "image/jpeg", buffer: grande })));
+    const chooser = await incidentPhotoChooser(page, { asunto: "Zanja sin señalizar", obra: 1, notas: "Acera abierta frente al acceso" });
+    await chooser.setFiles([1, 2, 3, 4, 5].map((n) => ({ name: `camara${n}.jpg`, mimeType: "image/jpeg", buffer: grande })));
     // The impatient tap while the photos are stored.
     const guardar = page.getByRole("button", { name: "Guardar", exact: true });
     await guardar.click({ timeout: 300 }).catch(() => undefined);
