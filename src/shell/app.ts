@@ -1,5 +1,6 @@
 import { nothing, render, type TemplateResult } from "lit-html";
 import type { Database, Platform, Tx } from "../platform/types";
+import { PLAZOS } from "../platform/exchange";
 import { Conexion } from "./conexion";
 import { db_name, mensaje_pantalla_no_cargada, TEXTO_CARGANDO } from "./constants";
 import { layout, screenTitle } from "./layout";
@@ -252,16 +253,25 @@ export class App {
       here.ui.cargando = true;
       here.repaint();
     }
+    const falla = (motivo: string) => {
+      if (vez !== this.navegacion || this.exited) return;
+      // A chunk that comes later is kept for the next tap, and opens nothing now.
+      this.navegacion++;
+      console.error("screen not loaded", pag, motivo);
+      this.sigue_aqui();
+      void this.platform.dialogs.alert(mensaje_pantalla_no_cargada);
+    };
+    // A link that stalls before the phone keeps its copy of the chunk must not hold the overlay.
+    const plazo = this.platform.timers.setTimeout(() => falla("no reply in time"), PLAZOS.respuesta_ms);
     (entrada as CargaPantalla)().then(
       (cargada) => {
+        this.platform.timers.clearTimeout(plazo);
         this.cargadas.set(pag, cargada);
         if (vez === this.navegacion && !this.exited) this.monta(cargada);
       },
       (e) => {
-        if (vez !== this.navegacion || this.exited) return;
-        console.error("screen not loaded", pag, (e as Error)?.message);
-        this.sigue_aqui();
-        void this.platform.dialogs.alert(mensaje_pantalla_no_cargada);
+        this.platform.timers.clearTimeout(plazo);
+        falla((e as Error)?.message);
       },
     );
   }

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { PLAZOS } from "../platform/exchange";
 import { describe, expect, it, vi } from "vitest";
 import { webNetwork } from "../platform/network/index.web";
 import { mensaje_foto_no_subida, mensaje_pantalla_no_cargada, TEXTO_CARGANDO } from "./constants";
@@ -162,6 +163,25 @@ describe("screens kept in chunks of their own", () => {
     await settle();
     expect(obra.calls).toHaveLength(2);
     expect(h.screen).toBe("obra");
+  });
+
+  it("a chunk that does not come in time leaves the current screen shown and says so; when it comes, it opens nothing but is kept", async () => {
+    const obra = chunk(blank);
+    const h = await harness({ screens: { index, obra: obra.load }, diferidas: true });
+    await h.open("index");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    h.app.ir_a("obra");
+    h.p.timers.advance(PLAZOS.respuesta_ms);
+    await settle();
+    expect(shown()).toEqual({ screen: "index", overlay: false });
+    expect(h.p.dialogs.messages).toEqual([mensaje_pantalla_no_cargada]);
+    logged.mockRestore();
+    obra.arrive();
+    await settle();
+    expect(h.screen).toBe("index");
+    h.app.ir_a("obra");
+    expect(h.screen).toBe("obra");
+    expect(obra.calls).toHaveLength(1);
   });
 
   it("a screen asked for while a chunk loads is the one shown; the chunk, when it comes, opens nothing", async () => {
