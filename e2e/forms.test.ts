@@ -275,7 +275,8 @@ describe("what was typed outlives the browser", () => {
     await page.getByRole("button", { name: "Obras", exact: true }).click();
     await onScreen(page, "obra");
     await page.getByRole("button", { name: "Cancelar" }).click();
-    expect(await page.locator("#nombre").inputValue()).toBe("");
+    // The form empties once its draft is deleted: the kill waits for that.
+    await expect.poll(() => page.locator("#nombre").inputValue()).toBe("");
 
     await p.kill();
     p = await phone(dir, { offline: true });

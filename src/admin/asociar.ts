@@ -101,9 +101,10 @@ function pon_borrador(s: AsociarState, v: Valores): void {
   s.id_obra_nuevo_empleado = eleccion_valida(v.id_obra_nuevo_empleado, s.obras.map((o) => o.id), "");
 }
 
-/** The new-employee section emptied, its draft gone. */
-export function limpiar_campos_nuevo_empleado(ctx: C): void {
-  void borrador(ctx, BORRADOR).descarta();
+/** The new-employee section emptied once its draft is gone: an empty section never hides a draft. */
+export async function limpiar_campos_nuevo_empleado(ctx: C): Promise<void> {
+  await borrador(ctx, BORRADOR).descarta();
+  if (!ctx.alive) return;
   Object.assign(ctx.state, NUEVO_VACIO);
   ctx.repaint();
 }
@@ -117,7 +118,7 @@ export function limpiar_campos(ctx: C): void {
 export function change_accion(ctx: C, valor: string): void {
   if (valor === "0") {
     ctx.state.accion = "0";
-    limpiar_campos_nuevo_empleado(ctx);
+    void limpiar_campos_nuevo_empleado(ctx).catch((e) => ctx.app.failed(ctx, e));
   } else {
     ctx.state.accion = "1";
     limpiar_campos(ctx);
@@ -217,9 +218,9 @@ export async function respuesta_ok_nuevo_empleado(ctx: C): Promise<void> {
   return pregunta_otra(ctx, EMPLEADO_CREADO, () => onConfirm_nuevo_empleado(ctx));
 }
 /** "Si" (or no answer): an empty form for the next employee. */
-export function onConfirm_nuevo_empleado(ctx: C): void {
-  limpiar_campos_nuevo_empleado(ctx);
-  cerrar_cargando(ctx);
+export async function onConfirm_nuevo_empleado(ctx: C): Promise<void> {
+  await limpiar_campos_nuevo_empleado(ctx);
+  if (ctx.alive) cerrar_cargando(ctx);
 }
 
 /** Checked before the overlay: a send without coverage leaves the screen as it is. */
@@ -325,7 +326,7 @@ function vista(ctx: C) {
       <label for="id_obra_nuevo_empleado">Obras</label>
       ${eleccion(ctx, "id_obra_nuevo_empleado", s.obras, s.id_obra_nuevo_empleado, (v) => (s.id_obra_nuevo_empleado = v), "Seleccione Obra")}
       <div class="tarea-botones">
-        <button type="button" class="boton boton-secundario" @click=${() => limpiar_campos_nuevo_empleado(ctx)}>Cancelar</button>
+        <button type="button" class="boton boton-secundario" @click=${() => void limpiar_campos_nuevo_empleado(ctx).catch((e) => ctx.app.failed(ctx, e))}>Cancelar</button>
         <button type="button" class="boton" @click=${() => run(enviar_form_nuevo_empleado(ctx))}>Guardar</button>
       </div>
     </section>

@@ -23,7 +23,7 @@ export async function rechazar(ctx: Ctx<any>, tabla: Record<string, Rechazo>, ot
  * The question after a success, with the overlay still up: "No" opens the
  * main menu; "Si" and a dialog closed without an answer both start afresh.
  */
-export async function pregunta_otra(ctx: Ctx<any>, texto: string, otra: () => void): Promise<void> {
+export async function pregunta_otra(ctx: Ctx<any>, texto: string, otra: () => void | Promise<void>): Promise<void> {
   if ((await pregunta(ctx, texto)) === NO) ctx.app.ir_a("menu");
-  else otra();
+  else await otra();
 }

@@ -116,9 +116,14 @@ function pon_borrador(s: ObraState, v: Valores): void {
   s.moneda_base = eleccion_valida(v.moneda_base, ["", ...ids(s.monedas)], s.moneda_base);
 }
 
-/** "Cancelar", and the next site after one was created: every field as at the start, the draft gone. */
-export function limpiar_campos(ctx: C): void {
-  void borrador(ctx, BORRADOR).descarta();
+/**
+ * "Cancelar", and the next site after one was created: every field as at the
+ * start, the draft gone. The form shows empty only once the draft is deleted,
+ * so that an empty form never hides a draft that a restart would bring back.
+ */
+export async function limpiar_campos(ctx: C): Promise<void> {
+  await borrador(ctx, BORRADOR).descarta();
+  if (!ctx.alive) return;
   Object.assign(ctx.state, valores_iniciales(ctx));
   cerrar_cargando(ctx);
 }
@@ -231,7 +236,7 @@ function vista(ctx: C) {
       <textarea id="descripcion" maxlength=${MAXIMO.obra.descripcion} .value=${live(s.descripcion)} @input=${texto("descripcion")}></textarea>
     </div>
     <div class="tarea-botones">
-      <button type="button" class="boton boton-secundario" @click=${() => limpiar_campos(ctx)}>Cancelar</button>
+      <button type="button" class="boton boton-secundario" @click=${() => void limpiar_campos(ctx).catch((e) => ctx.app.failed(ctx, e))}>Cancelar</button>
       <button type="button" class="boton" @click=${() => run(envia_form(ctx))}>Guardar</button>
     </div>
     <div class="botonera">

@@ -7,6 +7,8 @@ import { AVISO_RECUPERADO } from "./borrador";
 import type { ScreenName } from "./app";
 import { K } from "./keys";
 import type { Harness } from "./testing";
+import type { Database, Tx } from "../platform/types";
+import { db_name } from "./constants";
 
 /** A field typed as the user would: text, a choice, or a box ticked. */
 type Campo = [id: string, valor: string] | [id: string, valor: boolean];
@@ -180,6 +182,30 @@ describe.each(FORMULARIOS.filter((f) => f.cancelar).map((f) => [f.pantalla, f] a
     await settle();
     expect(await borradores(h)).toEqual([]);
     await vuelve(h, f);
+    expect(muestra(f.campos)).not.toEqual(f.campos);
+  });
+
+  // A kill between an emptied form and the draft's deletion would bring the
+  // draft back after the manager saw it gone.
+  it(`by "${f.cancelar}": the form empties only once the draft is deleted`, async () => {
+    const h = await prepara(f);
+    rellena(f.campos);
+    await settle();
+    const db = await h.p.openDatabase(db_name);
+    const vistos: (Campo | null)[][] = [];
+    const transaction = db.transaction.bind(db);
+    db.transaction = ((fn: (tx: Tx) => Promise<unknown>) =>
+      transaction(async (tx) => {
+        const run = tx.run.bind(tx);
+        tx.run = ((sql: string, params?: unknown[]) => {
+          if (/^DELETE FROM borradores/.test(sql)) vistos.push(muestra(f.campos));
+          return run(sql, params as never);
+        }) as Tx["run"];
+        return fn(tx);
+      })) as Database["transaction"];
+    await pulsa(f.cancelar!);
+    await settle();
+    expect(vistos).toEqual([f.campos]);
     expect(muestra(f.campos)).not.toEqual(f.campos);
   });
 });
