@@ -2,6 +2,13 @@ import type { Tx } from "../platform/types";
 import { parametros_bandeja, type Param } from "../shell/encoding";
 import { fecha_dispositivo } from "../shell/format";
 
+/**
+ * Entries queued by this page so far: a summary of the outbox read before
+ * the last of them no longer says what is owed.
+ */
+let encoladas = 0;
+export const entradas_encoladas = (): number => encoladas;
+
 export interface Peticion {
   id_usuario: string;
   /** Server base URL followed by the endpoint name. */
@@ -33,6 +40,7 @@ export async function encolar_peticion(tx: Tx, p: Peticion): Promise<number> {
     ["fecha_bandeja_salida", fecha_dispositivo(p.ahora)],
   ]);
   await tx.run("UPDATE bandeja_salida SET variables = ?, enviado = 0 WHERE id_usuario = ? AND id = ?", [completa, p.id_usuario, id]);
+  encoladas++;
   return id;
 }
 
@@ -53,5 +61,6 @@ export async function encolar_fichero(tx: Tx, f: Fichero): Promise<number> {
     f.nombre,
     f.variables,
   ]);
+  encoladas++;
   return r.lastInsertRowid;
 }

@@ -5,6 +5,9 @@ import { K } from "../shell/keys";
 import { menu } from "../shell/menu";
 import { harness, settle, type Harness } from "../shell/testing";
 import type { Screen } from "../shell/app";
+import type { Database } from "../platform/types";
+import { db_name } from "../shell/constants";
+import { encolar_peticion } from "./enqueue";
 import { BORRADO_EN_ESPERA, OBRAS_SIN_ACTUALIZAR, textos_pendientes } from "./pendientes";
 
 const NOW = new Date(2026, 2, 5, 11, 30).getTime();
@@ -61,6 +64,28 @@ describe("the pending line on the main menu", () => {
     h.p.scripted.release();
     await settle(100);
     expect(linea()).toEqual(["Sin envíos pendientes", "Último envío aceptado a las 09:07"]);
+  });
+
+  it("never says what an earlier read said once a report has been queued on another screen", async () => {
+    const h = await phone();
+    h.p.network.set(false);
+    await h.open("menu");
+    expect(linea()).toEqual(["Sin envíos pendientes"]);
+    await h.open("index");
+    const db = await h.p.openDatabase(db_name);
+    await db.transaction((tx) =>
+      encolar_peticion(tx, { id_usuario: "17", pagina: "http://127.0.0.1:9/ws/horas_act_offline.php", parametros: [["accion", "cerrar"]], ahora: new Date(NOW) }),
+    );
+    // The menu's own read held back: until it comes, the line says nothing.
+    let suelta!: () => void;
+    const retenida = new Promise<void>((r) => (suelta = r));
+    const transaction = db.transaction.bind(db);
+    db.transaction = ((fn: Parameters<Database["transaction"]>[0]) => retenida.then(() => transaction(fn))) as Database["transaction"];
+    await h.open("menu");
+    expect(linea()).toEqual([]);
+    suelta();
+    await settle();
+    expect(linea()).toEqual(["1 envío pendiente"]);
   });
 
   const MOTIVO = "El archivo supera el tamaño máximo admitido (64 KB).";

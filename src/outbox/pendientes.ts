@@ -54,7 +54,7 @@ function ultimo_envio(ctx: Ctx<any>): number | null {
 /** The pending view's lines as they stand now. */
 function lineas_ahora(ctx: Ctx<any>): string[] {
   const s = remitente(ctx.app).linea;
-  return textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now());
+  return textos_pendientes(s.vigente, s.estado, ultimo_envio(ctx), ctx.p.timers.now());
 }
 
 const lineas_html = (lineas: readonly string[]) =>
@@ -147,7 +147,7 @@ export function mostrar_pendientes(ctx: Ctx<any>): void {
   let antes = "";
   const pinta = () => {
     const ahora = [
-      ...textos_pendientes(s.resumen, s.estado, ultimo_envio(ctx), ctx.p.timers.now()),
+      ...textos_pendientes(s.vigente, s.estado, ultimo_envio(ctx), ctx.p.timers.now()),
       ...(s.resumen?.no_entregados ?? []).map((n) => `${n.id}:${n.datos.motivo}`),
     ].join("\n");
     if (ahora === antes) return;

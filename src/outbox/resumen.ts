@@ -2,6 +2,7 @@
 // progress, a refusal that keeps coming back, a work-site refresh that could
 // not be stored, an erase that waits for the outbox.
 import type { Database } from "../platform/types";
+import { entradas_encoladas } from "./enqueue";
 import { encolada, type EntradaId } from "./intentos";
 import { datos_fichero, type DatosFichero } from "./medios";
 import { nombrar, type FilaBandeja } from "./nombres";
@@ -94,6 +95,8 @@ export class LineaPendientes {
   readonly estado: EstadoEnvio = { enviando: null, rechazo: null, obras_sin_actualizar: false, borrado_pendiente: false };
   /** The outbox as last read; null until read. */
   resumen: Resumen | null = null;
+  /** How many entries this page had queued when `resumen` was read. */
+  private leida_tras = -1;
   /** The last read failed: what is shown is older, or nothing. */
   fallo = false;
   private readonly oyentes = new Set<() => void>();
@@ -113,6 +116,15 @@ export class LineaPendientes {
   alCambiar(fn: () => void): () => void {
     this.oyentes.add(fn);
     return () => this.oyentes.delete(fn);
+  }
+
+  /**
+   * The outbox as last read, unless entries were queued since: a screen
+   * opened after a report was closed elsewhere must not say "nothing owed"
+   * from a read made before it, even for the moment its own read takes.
+   */
+  get vigente(): Resumen | null {
+    return this.leida_tras === entradas_encoladas() ? this.resumen : null;
   }
 
   get mirada(): boolean {
@@ -156,7 +168,10 @@ export class LineaPendientes {
     }
     this.leyendo = true;
     try {
+      // Taken before the read: an entry queued while it runs may be missing from it.
+      const tras = entradas_encoladas();
       this.resumen = await leer_resumen(await this.db(), this.usuario(), this.detallados > 0);
+      this.leida_tras = tras;
       this.fallo = false;
       if (this.resumen.entradas) this.alLeerTodas(this.resumen.entradas);
     } catch (e) {
