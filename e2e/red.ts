@@ -96,6 +96,8 @@ export async function enlaceLento(page: Page, latency: number, bytesPerSecond: n
 /** A request as the front sees it: its path and what the browser says it is for. */
 export interface Pedido {
   path: string;
+  /** Its query, "?" included; empty for none. */
+  busqueda: string;
   /** The `Sec-Fetch-Dest` header: "script" for a page's module, "empty" for a service worker's fetch. */
   destino: string;
 }
@@ -107,8 +109,10 @@ export interface Frente {
   retiene: (p: Pedido) => boolean;
   /** Picks the requests whose connection is cut at once, as a link that loses them; none by default. */
   corta: (p: Pedido) => boolean;
-  /** Paths of the requests held or cut so far. */
+  /** Paths (with their queries) of the requests held or cut so far. */
   detenidas: string[];
+  /** Every request the front has seen, in order. */
+  pedidos: Pedido[];
   /** Lets every held request through, and holds no more. */
   suelta(): void;
   close(): Promise<void>;
@@ -143,6 +147,7 @@ export async function frente(destino: string): Promise<Frente> {
     retiene: () => false,
     corta: () => false,
     detenidas: [],
+    pedidos: [],
     suelta() {
       f.retiene = () => false;
       for (const r of retenidas.splice(0)) r();
@@ -154,12 +159,14 @@ export async function frente(destino: string): Promise<Frente> {
     },
   };
   const server: Server = createServer((req, res) => {
-    const pedido: Pedido = { path: new URL(req.url ?? "/", "http://x").pathname, destino: String(req.headers["sec-fetch-dest"] ?? "") };
+    const u = new URL(req.url ?? "/", "http://x");
+    const pedido: Pedido = { path: u.pathname, busqueda: u.search, destino: String(req.headers["sec-fetch-dest"] ?? "") };
+    f.pedidos.push(pedido);
     if (f.corta(pedido)) {
-      f.detenidas.push(pedido.path);
+      f.detenidas.push(pedido.path + pedido.busqueda);
       req.socket.destroy();
     } else if (f.retiene(pedido)) {
-      f.detenidas.push(pedido.path);
+      f.detenidas.push(pedido.path + pedido.busqueda);
       retenidas.push(() => pasa(req, res));
     } else pasa(req, res);
   });
