@@ -133,8 +133,10 @@ describe("the main menu of a first start", () => {
     logged.mockRestore();
     expect(overlay().shown).toBe(false);
     expect(line()).toBe(mensaje_faltan_pantallas);
-    h.p.network.set(false);
-    h.p.network.set(true);
+    // Back on the menu: no second wait, and the code is asked for again.
+    await h.open("menu");
+    expect(overlay().shown).toBe(false);
+    expect(line()).toBe(mensaje_faltan_pantallas);
     horas.arrive();
     await settle();
     expect(line()).toBeNull();

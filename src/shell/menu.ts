@@ -1,5 +1,5 @@
 import { html, nothing, svg } from "lit-html";
-import type { Ctx, ScreenName, Screen } from "./app";
+import type { App, Ctx, ScreenName, Screen } from "./app";
 import { K } from "./keys";
 import { initMenus, onDeviceReady } from "./menus";
 import { acceso } from "../access/acceso";
@@ -21,14 +21,20 @@ const carga_envio = (): Promise<Envio> =>
 
 type MenuState = object;
 
+/** The applications whose menu has waited for the screens' code already. */
+const esperadas = new WeakSet<App>();
+
 /**
  * At a first start, the menu is not offered until every screen's code is on
  * the phone: a manager who loses coverage right then still opens them all.
- * A link that stalls or goes holds it no longer than a reply's deadline;
- * the menu then says what is missing until it has come.
+ * A link that stalls or goes holds it no longer than a reply's deadline,
+ * once; the menu then says what is missing, and each visit asks for it
+ * again, until it has come.
  */
 async function espera_pantallas(ctx: Ctx<MenuState>): Promise<void> {
   if (!ctx.app.faltan_pantallas) return;
+  if (esperadas.has(ctx.app)) return void ctx.app.precarga();
+  esperadas.add(ctx.app);
   abrir_cargando(ctx, TEXTO_PREPARANDO_PANTALLAS);
   await ctx.live(
     new Promise<void>((resolve) => {
