@@ -259,16 +259,15 @@ export class App {
 
   /** The screen `pag` from its chunk; a load on its way is joined, not started again. */
   private carga(pag: ScreenName, entrada: CargaPantalla): Promise<Screen<any>> {
-    let carga = this.en_camino.get(pag);
-    if (!carga) {
-      carga = entrada().then((cargada) => {
-        this.cargadas.set(pag, cargada);
-        return cargada;
-      });
-      const esta = carga;
-      this.en_camino.set(pag, esta);
-      void esta.catch(() => undefined).finally(() => this.en_camino.get(pag) === esta && this.en_camino.delete(pag));
-    }
+    const en_camino = this.en_camino.get(pag);
+    if (en_camino) return en_camino;
+    const carga = entrada().then((cargada) => {
+      this.cargadas.set(pag, cargada);
+      return cargada;
+    });
+    this.en_camino.set(pag, carga);
+    const llegada = () => void (this.en_camino.get(pag) === carga && this.en_camino.delete(pag));
+    carga.then(llegada, llegada);
     return carga;
   }
 
