@@ -43,6 +43,9 @@ export default defineConfig({
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/ws\//, /^\/descarga/, /^\/config\.json/, /^\/adjuntos\//],
         runtimeCaching: [],
+        // A chunk asked for again under a new address, after a failed load,
+        // is still the chunk kept on the phone.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^reintento$/],
         cleanupOutdatedCaches: true,
         // The first install takes the page it was installed from: the
         // screens' chunks come from the phone from then on, also if coverage

@@ -1,6 +1,7 @@
 // The JavaScript the application loads to show its start screen and the main
 // menu, in gzip and besides SQLite: at the first start (the login through
-// the form, with its initial data load) and at a returning start (the
+// the form, with its initial data load, and every screen's code, which no
+// service worker keeps for it yet) and at a returning start (the
 // automatic login), against the 25 KiB it may take and against the whole of
 // the application's JavaScript. What the menu loads once shown (the sender
 // with its pending line) is given beside it. A fresh profile on disk per run.

@@ -92,3 +92,89 @@ export async function enlaceLento(page: Page, latency: number, bytesPerSecond: n
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.emulateNetworkConditions", { offline: false, latency, downloadThroughput: bytesPerSecond, uploadThroughput: subida });
 }
+
+/** A request as the front sees it: its path and what the browser says it is for. */
+export interface Pedido {
+  path: string;
+  /** Its query, "?" included; empty for none. */
+  busqueda: string;
+  /** The `Sec-Fetch-Dest` header: "script" for a page's module, "empty" for a service worker's fetch. */
+  destino: string;
+}
+
+export interface Frente {
+  /** http://127.0.0.1:PORT/, the application's address through the front. */
+  url: string;
+  /** Picks the requests held until `suelta`; none by default. */
+  retiene: (p: Pedido) => boolean;
+  /** Picks the requests whose connection is cut at once, as a link that loses them; none by default. */
+  corta: (p: Pedido) => boolean;
+  /** Paths (with their queries) of the requests held or cut so far. */
+  detenidas: string[];
+  /** Every request the front has seen, in order. */
+  pedidos: Pedido[];
+  /** Lets every held request through, and holds no more. */
+  suelta(): void;
+  close(): Promise<void>;
+}
+
+/** The service worker's fetches of the application's code: what it keeps for a start without coverage. */
+export const codigoDelServiceWorker = (p: Pedido) => /^\/assets\/[^/]+\.js$/.test(p.path) && p.destino === "empty";
+
+/** The page's own loads of the application's code. */
+export const codigoDeLaPagina = (p: Pedido) => /^\/assets\/[^/]+\.js$/.test(p.path) && p.destino === "script";
+
+/**
+ * A front at an address of its own before the server at `destino`, as the
+ * site's link in front of the company's server: it passes everything but
+ * what `retiene` holds and what `corta` cuts.
+ */
+export async function frente(destino: string): Promise<Frente> {
+  const sockets = new Set<Socket>();
+  const retenidas: (() => void)[] = [];
+  const base = new URL(destino);
+  // The browser's Host goes on as it is: the server's config.json then points at the front.
+  const pasa = (req: IncomingMessage, res: ServerResponse) => {
+    const upstream = request({ host: base.hostname, port: base.port, method: req.method, path: req.url, headers: req.headers }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers);
+      r.pipe(res);
+    });
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  };
+  const f: Frente = {
+    url: "",
+    retiene: () => false,
+    corta: () => false,
+    detenidas: [],
+    pedidos: [],
+    suelta() {
+      f.retiene = () => false;
+      for (const r of retenidas.splice(0)) r();
+    },
+    async close() {
+      f.suelta();
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+  const server: Server = createServer((req, res) => {
+    const u = new URL(req.url ?? "/", "http://x");
+    const pedido: Pedido = { path: u.pathname, busqueda: u.search, destino: String(req.headers["sec-fetch-dest"] ?? "") };
+    f.pedidos.push(pedido);
+    if (f.corta(pedido)) {
+      f.detenidas.push(pedido.path + pedido.busqueda);
+      req.socket.destroy();
+    } else if (f.retiene(pedido)) {
+      f.detenidas.push(pedido.path + pedido.busqueda);
+      retenidas.push(() => pasa(req, res));
+    } else pasa(req, res);
+  });
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  f.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return f;
+}

@@ -72,6 +72,9 @@ async function boot(): Promise<void> {
   // Before the first screen is painted: the login is on its way meanwhile.
   envia_login_temprano(app);
   app.ir_a("index");
+  // A start that no installed build serves has nothing on the phone yet: every
+  // screen's code comes now, while the manager logs in, not at its first tap.
+  if (!platform.update.keepsCode()) void app.precarga();
   // With coverage, look for a new build: it installs now and waits for the next start.
   if (platform.network.hasConnection()) void platform.update.check();
 }

@@ -164,6 +164,11 @@ export interface AppUpdate {
   check(): Promise<void>;
   /** Lets a waiting build take over and reloads into it; false when none waits. */
   activate(): Promise<boolean>;
+  /**
+   * True when an installed build serves this page from the phone: it keeps
+   * every chunk of the build. False at a first start, before it has installed.
+   */
+  keepsCode(): boolean;
 }
 
 export interface Platform {

@@ -209,6 +209,11 @@ export class App {
   readonly conexion = new Conexion();
   /** The screens loaded from their chunks. */
   private readonly cargadas = new Map<ScreenName, Screen<any>>();
+  /** The loads of chunks on their way, shared by a tap and the loading ahead. */
+  private readonly en_camino = new Map<ScreenName, Promise<Screen<any>>>();
+  /** Set once the start asked for every chunk ahead of use (`precarga`). */
+  private precarga_pedida = false;
+  private precargando: Promise<boolean> | null = null;
   /** Counts the calls of `ir_a`: a screen whose chunk arrives after a later call is not opened. */
   private navegacion = 0;
 
@@ -220,6 +225,50 @@ export class App {
   ) {
     this.conexion.alCambiar(() => this.paint());
     platform.network.onOffline(() => this.conexion.fallo());
+    platform.network.onOnline(() => this.faltan_pantallas && void this.precarga());
+  }
+
+  /**
+   * Loads now every screen's chunk not loaded yet: for a start that the
+   * service worker does not serve yet, which keeps nothing on the phone
+   * before it has installed, so that every screen opens without coverage
+   * from the main menu on. Resolves true once all are in, false when one
+   * could not be loaded; what failed is tried again at the next call, and
+   * by itself when coverage comes back.
+   */
+  precarga(): Promise<boolean> {
+    this.precarga_pedida = true;
+    if (this.precargando) return this.precargando;
+    const faltan = (Object.entries(this.screens) as [ScreenName, Screen<any> | CargaPantalla][]).filter(
+      ([pag, e]) => typeof e === "function" && !this.cargadas.has(pag),
+    );
+    const todas = Promise.all(faltan.map(([pag, e]) => this.carga(pag, e as CargaPantalla).then(() => true, () => false))).then((r) => !r.includes(false));
+    this.precargando = todas;
+    void todas.then((ok) => {
+      this.precargando = null;
+      if (!ok) console.error("screens not loaded ahead", faltan.filter(([pag]) => !this.cargadas.has(pag)).map(([pag]) => pag).join(" "));
+      this.paint();
+    });
+    return todas;
+  }
+
+  /** True while the start asked for every chunk ahead of use and some are not in yet. */
+  get faltan_pantallas(): boolean {
+    return this.precarga_pedida && Object.entries(this.screens).some(([pag, e]) => typeof e === "function" && !this.cargadas.has(pag as ScreenName));
+  }
+
+  /** The screen `pag` from its chunk; a load on its way is joined, not started again. */
+  private carga(pag: ScreenName, entrada: CargaPantalla): Promise<Screen<any>> {
+    const en_camino = this.en_camino.get(pag);
+    if (en_camino) return en_camino;
+    const carga = entrada().then((cargada) => {
+      this.cargadas.set(pag, cargada);
+      return cargada;
+    });
+    this.en_camino.set(pag, carga);
+    const llegada = () => void (this.en_camino.get(pag) === carga && this.en_camino.delete(pag));
+    carga.then(llegada, llegada);
+    return carga;
   }
 
   paint(): void {
@@ -263,10 +312,9 @@ export class App {
     };
     // A link that stalls before the phone keeps its copy of the chunk must not hold the overlay.
     const plazo = this.platform.timers.setTimeout(() => falla("no reply in time"), PLAZOS.respuesta_ms);
-    (entrada as CargaPantalla)().then(
+    this.carga(pag, entrada as CargaPantalla).then(
       (cargada) => {
         this.platform.timers.clearTimeout(plazo);
-        this.cargadas.set(pag, cargada);
         if (vez === this.navegacion && !this.exited) this.monta(cargada);
       },
       (e) => {

@@ -16,6 +16,12 @@ export const TEXTO_CARGANDO = "Cargando...";
 /** A screen whose code could not be loaded: not yet kept on the phone, and no coverage to fetch it. */
 export const mensaje_pantalla_no_cargada = "No se ha podido abrir esta pantalla.\nPor favor, inténtelo de nuevo con conexión a internet.";
 
+/** The main menu of a first start while every screen's code comes to the phone. */
+export const TEXTO_PREPARANDO_PANTALLAS = "Preparando la aplicación para trabajar sin cobertura...";
+
+/** The main menu's line while some screen's code is not on the phone yet. */
+export const mensaje_faltan_pantallas = "Faltan pantallas por descargar. Se descargarán en cuanto haya conexión a internet.";
+
 export const mensaje_actualizar_datos =
   "Hay datos que deben de actualizarse.\nPor favor, cierre la aplicación y vuelva a abrirla para que los datos se actualicen.\nGracias y perdone las molestias.";
 

@@ -184,6 +184,36 @@ describe("screens kept in chunks of their own", () => {
     expect(obra.calls).toHaveLength(1);
   });
 
+  it("loaded ahead at a first start: each once, a tap while one is on its way waits for that load, and one that failed comes when coverage is back", async () => {
+    const obra = chunk(blank);
+    const horas = chunk({ ...blank, name: "horas" });
+    const h = await harness({ screens: { index, obra: obra.load, horas: horas.load }, diferidas: true });
+    await h.open("index");
+    expect(h.app.faltan_pantallas).toBe(false);
+    const todas = h.app.precarga();
+    expect(h.app.faltan_pantallas).toBe(true);
+    h.app.ir_a("obra");
+    expect([obra.calls.length, horas.calls.length]).toEqual([1, 1]);
+    obra.arrive();
+    await settle();
+    expect(h.screen).toBe("obra");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    horas.fail();
+    expect(await todas).toBe(false);
+    logged.mockRestore();
+    expect(h.app.faltan_pantallas).toBe(true);
+    h.p.network.set(false);
+    h.p.network.set(true);
+    expect([obra.calls.length, horas.calls.length]).toEqual([1, 2]);
+    horas.arrive();
+    await settle();
+    expect(h.app.faltan_pantallas).toBe(false);
+    h.app.ir_a("horas");
+    expect(h.screen).toBe("horas");
+    expect(await h.app.precarga()).toBe(true);
+    expect([obra.calls.length, horas.calls.length]).toEqual([1, 2]);
+  });
+
   it("a screen asked for while a chunk loads is the one shown; the chunk, when it comes, opens nothing", async () => {
     const obra = chunk(blank);
     const menu: Screen<object> = { ...blank, name: "menu", title: "Inicio" };

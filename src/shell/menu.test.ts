@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { PLAZOS } from "../platform/exchange";
 import type { Screen } from "./app";
+import { mensaje_faltan_pantallas, TEXTO_PREPARANDO_PANTALLAS } from "./constants";
 import { K } from "./keys";
 import { menu, numero_badge } from "./menu";
 import { harness, settle } from "./testing";
@@ -87,5 +89,57 @@ describe("the main menu", () => {
     expect([...panel().querySelectorAll("button")].map((b) => b.textContent?.trim())).toEqual(["Inicio", "Cerrar Sessión", "Cerrar Aplicación"]);
     h.p.menuKey();
     expect(panel().hidden).toBe(true);
+  });
+});
+
+describe("the main menu of a first start", () => {
+  /** A screen in a chunk of its own, whose load arrives or fails when the test says. */
+  function chunk() {
+    const calls: { resolve: (s: Screen<object>) => void; reject: (e: Error) => void }[] = [];
+    const load = () => new Promise<Screen<object>>((resolve, reject) => calls.push({ resolve, reject }));
+    return { load, calls, arrive: () => calls.at(-1)!.resolve(blank("horas")), fail: () => calls.at(-1)!.reject(new TypeError("Failed to fetch dynamically imported module")) };
+  }
+  async function firstStart() {
+    const horas = chunk();
+    const h = await harness({ tables: true, diferidas: true, screens: { index: blank("index"), menu, horas: horas.load } });
+    // As the start does when no installed build serves it.
+    void h.app.precarga();
+    await h.open("menu");
+    return { h, horas };
+  }
+  const overlay = () => ({
+    shown: !(document.querySelector("#cargando") as HTMLElement).hidden,
+    text: document.querySelector("#cargando")?.textContent?.trim(),
+  });
+  const line = () => document.querySelector(".faltan-pantallas")?.textContent ?? null;
+
+  it("is offered once every screen's code has come, and says why it waits until then", async () => {
+    const { horas } = await firstStart();
+    expect(overlay()).toEqual({ shown: true, text: TEXTO_PREPARANDO_PANTALLAS });
+    horas.arrive();
+    await settle();
+    expect(overlay().shown).toBe(false);
+    expect(line()).toBeNull();
+  });
+
+  it.each([
+    ["cannot be loaded", (c: ReturnType<typeof chunk>) => c.fail()],
+    ["does not come within a reply's deadline", (_: ReturnType<typeof chunk>, h: Awaited<ReturnType<typeof harness>>) => h.p.timers.advance(PLAZOS.respuesta_ms)],
+  ])("whose code %s is offered all the same, saying what is missing until it comes", async (_, falla) => {
+    const { h, horas } = await firstStart();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    falla(horas, h);
+    await settle();
+    logged.mockRestore();
+    expect(overlay().shown).toBe(false);
+    expect(line()).toBe(mensaje_faltan_pantallas);
+    // Back on the menu: no second wait, and the code is asked for again.
+    await h.open("menu");
+    expect(overlay().shown).toBe(false);
+    expect(line()).toBe(mensaje_faltan_pantallas);
+    horas.arrive();
+    await settle();
+    expect(line()).toBeNull();
+    expect(h.screen).toBe("menu");
   });
 });

@@ -1,8 +1,11 @@
 import { html, nothing, svg } from "lit-html";
-import type { Ctx, ScreenName, Screen } from "./app";
+import type { App, Ctx, ScreenName, Screen } from "./app";
 import { K } from "./keys";
 import { initMenus, onDeviceReady } from "./menus";
 import { acceso } from "../access/acceso";
+import { PLAZOS } from "../platform/exchange";
+import { mensaje_faltan_pantallas, TEXTO_PREPARANDO_PANTALLAS } from "./constants";
+import { abrir_cargando, cerrar_cargando } from "./overlay";
 
 /**
  * The background sender, its pending line, the exit that waits for it and
@@ -17,6 +20,30 @@ const carga_envio = (): Promise<Envio> =>
   );
 
 type MenuState = object;
+
+/** The applications whose menu has waited for the screens' code already. */
+const esperadas = new WeakSet<App>();
+
+/**
+ * At a first start, the menu is not offered until every screen's code is on
+ * the phone: a manager who loses coverage right then still opens them all.
+ * A link that stalls or goes holds it no longer than a reply's deadline,
+ * once; the menu then says what is missing, and each visit asks for it
+ * again, until it has come.
+ */
+async function espera_pantallas(ctx: Ctx<MenuState>): Promise<void> {
+  if (!ctx.app.faltan_pantallas) return;
+  if (esperadas.has(ctx.app)) return void ctx.app.precarga();
+  esperadas.add(ctx.app);
+  abrir_cargando(ctx, TEXTO_PREPARANDO_PANTALLAS);
+  await ctx.live(
+    new Promise<void>((resolve) => {
+      ctx.setTimeout(resolve, PLAZOS.respuesta_ms);
+      void ctx.app.precarga().then(() => resolve());
+    }),
+  );
+  cerrar_cargando(ctx);
+}
 
 const ICONOS: Record<string, ReturnType<typeof svg>> = {
   Gastos: svg`<path d="M4 6h16v12H4z M4 10h16 M15 14h3" />`,
@@ -63,6 +90,7 @@ export const menu: Screen<MenuState> = {
     );
     onDeviceReady(ctx);
     ctx.repaint();
+    void espera_pantallas(ctx);
   },
   atras: (ctx) => void ctx.app.ir_a("menu"),
   // Without the sender loaded, nothing is being sent: the application ends at once.
@@ -71,6 +99,7 @@ export const menu: Screen<MenuState> = {
   view: (ctx: Ctx<MenuState>) => html`
     <div class="usuario"><h2>${ctx.p.kv.get(K.nombre_usuario) ?? ""}</h2></div>
     ${envio ? envio.linea_pendientes(ctx) : nothing}
+    ${ctx.app.faltan_pantallas ? html`<p class="faltan-pantallas" role="status">${mensaje_faltan_pantallas}</p>` : nothing}
     <div class="menu-grid">
       ${BOTONES.map(([label, pag]) => {
         const badge = label === "Comunicados" ? numero_badge(ctx.p.kv.get(K.num_comunicados)) : 0;

@@ -5,6 +5,11 @@ export class ScriptedUpdate implements AppUpdate {
   waiting = false;
   checks = 0;
   activated = 0;
+  /** False for a start that no installed build serves. */
+  codeKept = true;
+  keepsCode(): boolean {
+    return this.codeKept;
+  }
   async check(): Promise<void> {
     this.checks++;
   }

@@ -63,5 +63,7 @@ export function webUpdate(): AppUpdate {
       if (reg.installing) await installed(reg.installing, 60_000);
       return activateWaiting(reg);
     },
+    // The service worker is let in only once it has stored every file of its build.
+    keepsCode: () => supported() && navigator.serviceWorker.controller !== null,
   };
 }
