@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { answerDialog, ensureBuilt, firstLogin, gzipDe, MENU_AT, nombreScript, onScreen, phone, profileDirs, scriptPropio, scriptsHastaMenu, shellKept, startStack, type Stack } from "./harness";
+import { answerDialog, ensureBuilt, firstLogin, gzipDe, MENU_AT, nombreScript, onScreen, phone, photosOnSavedSheet, profileDirs, scriptPropio, scriptsHastaMenu, shellKept, startStack, type Stack } from "./harness";
 import { codigoDeLaPagina, codigoDelServiceWorker, frente, type Frente } from "./red";
 import { createServer } from "../server/app";
 import { mensaje_faltan_pantallas, mensaje_pantalla_no_cargada, mensaje_sin_conexion } from "../src/shell/constants";
@@ -192,8 +192,18 @@ describe("a first login on a link that holds back the service worker's copy of t
     // Every screen's code came to the page before the menu was offered, those reached from the server's lists too.
     const cargados = await scriptsCargados(page);
     expect(PANTALLAS.filter((n) => !cargados.includes(n))).toEqual([]);
+    // And the code of the camera, the media folder, the upload and the photo viewer.
+    const servicios = readdirSync(join(dist, "assets")).filter((f) => /^(index\.web|visor)-[\w-]{8}\.js$/.test(f)).map((f) => nombreScript(`${stack.url}assets/${f}`));
+    expect(servicios.length).toBeGreaterThan(0);
+    expect(cargados.filter((n) => servicios.includes(n)).sort()).toEqual(servicios.sort());
     await expect.poll(() => page.locator(".faltan-pantallas").count()).toBe(0);
     await recorre(page);
+    // The camera works too: a photo on the sheet saved on the way.
+    await boton(page, "Horas")();
+    await onScreen(page, "horas");
+    await fila(page, "horas-obras")();
+    await onScreen(page, "horas_form");
+    await photosOnSavedSheet(page);
     await context.close();
   });
 

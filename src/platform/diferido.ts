@@ -6,10 +6,11 @@ type Asincronos<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promis
  * one of `metodos` is called: `carga` makes the service, once. Its methods
  * return promises anyway, so a caller sees no difference but the first wait.
  * A load that fails is tried again at the next call. `precarga`, when
- * given, is handed the load to start ahead of the first call: for a service
- * whose first call must not wait for its code.
+ * given, is handed the load to start ahead of the first call (it resolves
+ * whether the code came): for a service whose first call must not wait for
+ * its code, and for a start that must have every chunk on the phone.
  */
-export function diferido<T>(carga: () => Promise<T>, metodos: readonly Asincronos<T>[], precarga?: (carga: () => void) => void): T {
+export function diferido<T>(carga: () => Promise<T>, metodos: readonly Asincronos<T>[], precarga?: (carga: () => Promise<boolean>) => void): T {
   let servicio: Promise<T> | null = null;
   const obten = () =>
     (servicio ??= carga().catch((e) => {
@@ -20,6 +21,9 @@ export function diferido<T>(carga: () => Promise<T>, metodos: readonly Asincrono
   for (const m of metodos) {
     fachada[m as PropertyKey] = (...args: unknown[]) => obten().then((s) => (s[m] as (...a: unknown[]) => Promise<unknown>)(...args));
   }
-  precarga?.(() => void obten().catch(() => undefined));
+  precarga?.(() => obten().then(
+    () => true,
+    () => false,
+  ));
   return fachada as T;
 }

@@ -173,6 +173,8 @@ export interface AppUpdate {
 
 export interface Platform {
   openDatabase(name: string): Promise<Database>;
+  /** Loads now the code of every service that is loaded on first use; resolves whether all of it came. */
+  loadCodeAhead?(): Promise<boolean>;
   kv: KeyValueStore;
   credentials: CredentialStore;
   network: NetworkState;

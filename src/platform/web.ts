@@ -25,6 +25,8 @@ export function webPlatform(
   // The media folder, the upload and the camera: chunks of their own, for
   // the screens that take or send photos, not for the start.
   let carga_camara = () => {};
+  // Every such load, for a first start that keeps all the code on the phone ahead of use.
+  const cargas: (() => Promise<boolean>)[] = [() => import("./browser/visor").then(() => true, () => false)];
   const files = diferido<FileIO>(
     () =>
       import("./files/index.web").then((m) => {
@@ -32,12 +34,16 @@ export function webPlatform(
         return m.opfsFiles();
       }),
     ["FileExists", "DeleteFile", "read", "list", "thumbnail"],
+    (c) => cargas.push(c),
   );
-  const transfer = diferido<FileTransfer>(() => import("./transfer/index.web").then((m) => m.fetchTransfer(files)), ["upload"]);
+  const transfer = diferido<FileTransfer>(() => import("./transfer/index.web").then((m) => m.fetchTransfer(files)), ["upload"], (c) => cargas.push(c));
   // The camera's chooser opens only within the tap that asks for it: its
   // code comes with the media folder's (which the first sending screen
   // looks over once the start is done), not at that tap.
-  const capture = diferido<MediaCapture>(() => import("./capture/index.web").then((m) => m.fileInputCapture()), ["capturePhotos", "captureVideo"], (carga) => (carga_camara = carga));
+  const capture = diferido<MediaCapture>(() => import("./capture/index.web").then((m) => m.fileInputCapture()), ["capturePhotos", "captureVideo"], (carga) => {
+    carga_camara = () => void carga();
+    cargas.push(carga);
+  });
   return {
     openDatabase(name) {
       let db = databases.get(name);
@@ -49,6 +55,7 @@ export function webPlatform(
       }
       return db;
     },
+    loadCodeAhead: () => Promise.all(cargas.map((c) => c())).then((r) => !r.includes(false)),
     kv,
     credentials,
     network: webNetwork(),

@@ -214,6 +214,8 @@ export class App {
   /** Set once the start asked for every chunk ahead of use (`precarga`). */
   private precarga_pedida = false;
   private precargando: Promise<boolean> | null = null;
+  /** The camera's, the media folder's, the upload's or the viewer's code did not come at the last try. */
+  private servicios_faltan = false;
   /** Counts the calls of `ir_a`: a screen whose chunk arrives after a later call is not opened. */
   private navegacion = 0;
 
@@ -242,7 +244,11 @@ export class App {
     const faltan = (Object.entries(this.screens) as [ScreenName, Screen<any> | CargaPantalla][]).filter(
       ([pag, e]) => typeof e === "function" && !this.cargadas.has(pag),
     );
-    const todas = Promise.all(faltan.map(([pag, e]) => this.carga(pag, e as CargaPantalla).then(() => true, () => false))).then((r) => !r.includes(false));
+    const servicios = this.platform.loadCodeAhead?.().then((ok) => (this.servicios_faltan = !ok)) ?? Promise.resolve(false);
+    const todas = Promise.all([
+      ...faltan.map(([pag, e]) => this.carga(pag, e as CargaPantalla).then(() => true, () => false)),
+      servicios.then((faltan) => !faltan),
+    ]).then((r) => !r.includes(false));
     this.precargando = todas;
     void todas.then((ok) => {
       this.precargando = null;
@@ -254,7 +260,10 @@ export class App {
 
   /** True while the start asked for every chunk ahead of use and some are not in yet. */
   get faltan_pantallas(): boolean {
-    return this.precarga_pedida && Object.entries(this.screens).some(([pag, e]) => typeof e === "function" && !this.cargadas.has(pag as ScreenName));
+    return (
+      this.precarga_pedida &&
+      (this.servicios_faltan || Object.entries(this.screens).some(([pag, e]) => typeof e === "function" && !this.cargadas.has(pag as ScreenName)))
+    );
   }
 
   /** The screen `pag` from its chunk; a load on its way is joined, not started again. */
