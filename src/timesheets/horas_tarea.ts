@@ -2,7 +2,7 @@ import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { Ctx, Screen } from "../shell/app";
 import { aviso_borrador, borrador, digitos, eleccion_valida, texto, textos, type DefBorrador, type Valores } from "../shell/borrador";
-import { eliminar_linea } from "../shell/eliminar";
+import { deja_correccion, eliminar_linea } from "../shell/eliminar";
 import { cifras } from "../shell/parte";
 import { calcT3, redondear, stringToSeconds } from "../shell/format";
 import { K } from "../shell/keys";
@@ -237,8 +237,11 @@ async function cargar(ctx: C): Promise<void> {
   s.marcados = s.empleados.map(() => false);
   cambia_subtarea(ctx, "0");
   s.linea = linea;
-  if (datos.guardada) pon_linea(ctx, datos.guardada.l, datos.guardada.empleados);
-  if (datos.guardado) pon_borrador(ctx, datos.guardado);
+  if (datos.guardada) {
+    pon_linea(ctx, datos.guardada.l, datos.guardada.empleados);
+    b.original();
+  }
+  b.pon(datos.guardado, (v) => pon_borrador(ctx, v));
   s.cargado = true;
   mostrar_contenido(ctx);
   // The choices now painted take the chosen values.
@@ -448,9 +451,11 @@ export async function limpiar_campos(ctx: C): Promise<void> {
   ctx.app.ir_a("horas_tarea");
 }
 
-/** The correction given up: back to the sheet, the line as it was. */
+/** The correction given up, after a question when it has changes: back to the sheet, the line as it was. */
 export async function cancelar_correccion(ctx: C): Promise<void> {
-  await borrador(ctx, BORRADOR).descarta();
+  const b = borrador(ctx, BORRADOR);
+  if (!(await deja_correccion(ctx, b))) return;
+  await b.descarta();
   ctx.app.ir_a("horas_form");
 }
 
@@ -537,11 +542,11 @@ function vista(ctx: C) {
       <label for="notas">Notas</label>
       <textarea id="notas" maxlength=${MAXIMO.linea_horas.notas} .value=${s.notas} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
       <div class="tarea-botones">
-        <button type="button" class="boton" @click=${() => run(guardar_form(ctx))}>Guardar</button>
         ${s.linea
-          ? html`<button type="button" class="boton boton-secundario" @click=${() => run(cancelar_correccion(ctx))}>Cancelar</button>
-              <button type="button" class="boton boton-quitar" @click=${() => run(eliminar_tarea_parte(ctx, s.linea))}>Eliminar</button>`
+          ? html`<button type="button" class="boton boton-secundario" @click=${() => run(cancelar_correccion(ctx))}>Cancelar</button>`
           : html`<button type="button" class="boton boton-secundario" @click=${() => run(limpiar_campos(ctx))}>Limpiar</button>`}
+        <button type="button" class="boton" @click=${() => run(guardar_form(ctx))}>Guardar</button>
+        ${s.linea ? html`<button type="button" class="boton boton-quitar" @click=${() => run(eliminar_tarea_parte(ctx, s.linea))}>Eliminar</button>` : nothing}
       </div>
     </div>
   `;
