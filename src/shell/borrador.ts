@@ -232,6 +232,22 @@ export class Borrador<S = unknown> {
   }
 }
 
+/**
+ * In a report's closing transaction: the drafts typed for it (`ambito`) and
+ * for its lines (`ambito/…`) in the forms `pantallas` go with it.
+ */
+export async function borra_borradores_tx(tx: Tx, usuario: string, pantallas: readonly ScreenName[], ambito: string): Promise<void> {
+  try {
+    await tx.run(
+      `DELETE FROM borradores WHERE id_usuario = ? AND pantalla IN (${pantallas.map(() => "?").join(", ")}) AND (ambito = ? OR substr(ambito, 1, ?) = ?)`,
+      [usuario, ...pantallas, ambito, ambito.length + 1, ambito + "/"],
+    );
+  } catch (e) {
+    // An older database without the table holds no draft; anything else fails the close.
+    if (!/no such table/.test((e as Error)?.message ?? "")) throw e;
+  }
+}
+
 const borradores = new WeakMap<Ctx<any>, Borrador<any>>();
 
 /** The draft of the form shown in `ctx`: one per visit, made at its first use. */

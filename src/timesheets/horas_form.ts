@@ -1,4 +1,5 @@
 import { html, nothing } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import type { Ctx, Screen } from "../shell/app";
 import { redondear, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
@@ -14,6 +15,7 @@ import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_ca
 import { fila_foto, fila_video, miniatura, ver_foto } from "../shell/medios";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
 import { MAXIMO } from "../shell/limites";
+import { aviso_borrador, borrador, texto, type DefBorrador } from "../shell/borrador";
 
 export interface TareaGuardada {
   id: number;
@@ -52,6 +54,16 @@ const ERROR_CARGA_FECHA = "Error al cargar la fecha del parte.";
 const SIN_EMPLEADOS = "No puede crear el parte porque no tiene asociado ningún empleado";
 const PLAZO_SUPERADO = "No puede agregar una nueva tarea, superó el plazo de alta.";
 
+/** What is kept of the sheet being typed: its observations, the only free text of the form. */
+const BORRADOR: DefBorrador<FormState> = {
+  pantalla: "horas_form",
+  ambito: (ctx) => {
+    const { obra, parte } = seleccion(ctx);
+    return `${obra}/${parte}`;
+  },
+  valores: (s) => ({ observaciones: s.observaciones }),
+};
+
 function estado_inicial(): FormState {
   return {
     cargado: false,
@@ -76,6 +88,7 @@ function estado_inicial(): FormState {
 async function cargar(ctx: C): Promise<void> {
   const { usuario, obra, parte } = seleccion(ctx);
   const s = ctx.state;
+  const b = borrador(ctx, BORRADOR);
   let datos;
   try {
     datos = await ctx.tx(async (tx) => {
@@ -101,7 +114,7 @@ async function cargar(ctx: C): Promise<void> {
       );
       const fotos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "img", parte, usuario));
       const videos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "vid", parte, usuario));
-      return { o, p, tareas, fotos, videos };
+      return { o, p, tareas, fotos, videos, guardado: await b.lee(tx) };
     });
   } catch (e) {
     await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_CARGA_OBRA);
@@ -130,6 +143,8 @@ async function cargar(ctx: C): Promise<void> {
     s.horas_old = minutos(datos.p.horas_totales);
     s.observaciones = datos.p.observaciones ?? "";
   }
+  // A sheet not found starts anew: a draft typed for it is not its own.
+  if (Number(parte) === 0 || datos.p) b.pon(datos.guardado, (v) => (s.observaciones = texto(v.observaciones)));
   s.tareas = datos.tareas.map((t) => ({
     id: t.id,
     nombre: (t.id_tarea === "-" ? t.tarea_nombre : t.nombre) ?? "",
@@ -172,6 +187,8 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
   const { usuario, obra, parte } = seleccion(ctx);
   const total = String(redondear(s.acumulados, 2));
   const observaciones = s.observaciones;
+  const b = borrador(ctx, BORRADOR);
+  b.toma();
   let r: Guardado;
   try {
     r = await ctx.tx<Guardado>(async (tx) => {
@@ -187,6 +204,7 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
         );
         const id = await id_parte_nuevo(tx, "partes_horas", usuario, obra, ERROR_ID_PARTE);
         await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0' WHERE id = ? AND id_usuario = ?", [String(id), obra, usuario]);
+        await b.borra(tx);
         return { k: "nuevo", id };
       }
       await tx.run(
@@ -194,11 +212,15 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
         [obra, fecha, total, observaciones, parte, usuario],
       );
       await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0' WHERE id = ? AND id_usuario = ?", [parte, obra, usuario]);
+      await b.borra(tx);
       return { k: "actualizado" };
     });
   } catch (e) {
+    b.devuelve();
     return guardado_rechazado(ctx, e instanceof Fallo ? e.mensaje : ERROR_CREAR_PARTE);
   }
+  if (r.k === "sin_empleados" || r.k === "existe") b.devuelve();
+  else b.devuelve(false);
   switch (r.k) {
     case "sin_empleados":
       return guardado_rechazado(ctx, SIN_EMPLEADOS);
@@ -289,7 +311,9 @@ function vista(ctx: C) {
   const s = ctx.state;
   if (!s.cargado) return nothing;
   const accion = (a: Accion) => () => void guardar_parte(ctx, a).catch((e) => ctx.app.failed(ctx, e));
+  const b = borrador(ctx, BORRADOR);
   return html`
+    ${aviso_borrador(b)}
     <section class="parte-cabecera">
       <h2 class="parte-obra">${s.nombre}</h2>
       <p>Horas Consumidas <b>(${horas(s.acumulados)})</b></p>
@@ -298,8 +322,11 @@ function vista(ctx: C) {
     <div class="form parte-form">
       ${campos_fecha(s)}
       <label for="observaciones">Observaciones</label>
-      <textarea id="observaciones" maxlength=${MAXIMO.parte_horas.observaciones} .value=${s.observaciones}
-        @input=${(e: Event) => (s.observaciones = (e.target as HTMLTextAreaElement).value)}></textarea>
+      <textarea id="observaciones" maxlength=${MAXIMO.parte_horas.observaciones} .value=${live(s.observaciones)} data-borrador=${b.estado}
+        @input=${(e: Event) => {
+          s.observaciones = (e.target as HTMLTextAreaElement).value;
+          b.anota(e);
+        }}></textarea>
     </div>
     <div class="parte-acciones">
       <button type="button" class="boton" @click=${accion("0")}>Guardar</button>
