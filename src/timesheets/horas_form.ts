@@ -16,6 +16,7 @@ import { fila_foto, fila_video, miniatura, ver_foto } from "../shell/medios";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
 import { MAXIMO } from "../shell/limites";
 import { aviso_borrador, borrador, texto, type DefBorrador } from "../shell/borrador";
+import { lee_ultimo, sigue_repeticion } from "./repetir";
 
 export interface TareaGuardada {
   id: number;
@@ -43,16 +44,20 @@ export interface FormState {
   cint_num_imagenes_subidas: number;
   /** Server id of the photo or video chosen for deletion. */
   id_eliminar: string;
+  /** Task lines of the user's last closed sheet of the site, offered to a sheet without lines. */
+  repetibles: number;
 }
 
 export type C = Ctx<FormState>;
 
-export type Accion = "0" | "1" | "2" | "3";
+/** "4": the last closed sheet's lines, one by one, in the task screen. */
+export type Accion = "0" | "1" | "2" | "3" | "4";
 
 const ERROR_CARGA_OBRA = "Error al cargar los datos.";
 const ERROR_CARGA_FECHA = "Error al cargar la fecha del parte.";
 const SIN_EMPLEADOS = "No puede crear el parte porque no tiene asociado ningún empleado";
-const PLAZO_SUPERADO = "No puede agregar una nueva tarea, superó el plazo de alta.";
+export const PLAZO_SUPERADO = "No puede agregar una nueva tarea, superó el plazo de alta.";
+export const REPETIR = "Repetir el último parte";
 
 /** What is kept of the sheet being typed: its observations, the only free text of the form. */
 const BORRADOR: DefBorrador<FormState> = {
@@ -81,6 +86,7 @@ function estado_inicial(): FormState {
     num_imagenes: 0,
     cint_num_imagenes_subidas: 0,
     id_eliminar: "",
+    repetibles: 0,
   };
 }
 
@@ -114,7 +120,8 @@ async function cargar(ctx: C): Promise<void> {
       );
       const fotos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "img", parte, usuario));
       const videos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "vid", parte, usuario));
-      return { o, p, tareas, fotos, videos, guardado: await b.lee(tx) };
+      const ultimo = tareas.length ? [] : await lee_ultimo(tx, usuario, obra);
+      return { o, p, tareas, fotos, videos, guardado: await b.lee(tx), repetibles: ultimo.length };
     });
   } catch (e) {
     await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_CARGA_OBRA);
@@ -152,6 +159,7 @@ async function cargar(ctx: C): Promise<void> {
   }));
   // The labels carry the sheet's id as selected now: a sheet not found starts anew.
   const id = ctx.p.kv.get(K.parte_horas_sel) ?? "0";
+  s.repetibles = datos.repetibles;
   s.fotos = medios_guardados(datos.fotos, "img", id);
   s.videos = medios_guardados(datos.videos, "vid", id);
   s.cargado = true;
@@ -174,7 +182,8 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
     enfoca(ctx, "dia_fecha");
     return;
   }
-  if (accion === "1") {
+  // The copied lines are new lines: held to the same day limit.
+  if (accion === "1" || accion === "4") {
     const dias = date_diff_day(toTimestamp(Number(ano), Number(mes), Number(dia), 0, 0, 0), ctx.p.timers.now());
     if (dias > 3) {
       await mensaje(ctx, PLAZO_SUPERADO);
@@ -242,8 +251,9 @@ function tiene_id_web(v: string | number | null | undefined): boolean {
 
 export async function finalizar_guardar_parte(ctx: C, accion: Accion): Promise<void> {
   if (accion === "0") return void ctx.app.ir_a("horas_form");
-  if (accion === "1") {
+  if (accion === "1" || accion === "4") {
     ctx.p.kv.set(K.linea_horas_sel, "0");
+    sigue_repeticion(ctx, accion === "4" ? 0 : null);
     return void ctx.app.ir_a("horas_tarea");
   }
   const { usuario, parte } = seleccion(ctx);
@@ -333,6 +343,7 @@ function vista(ctx: C) {
       <button type="button" class="boton" @click=${accion("2")}>+Foto</button>
       <button type="button" class="boton" @click=${accion("3")}>+Video</button>
       <button type="button" class="boton" @click=${accion("1")}>Nueva Tarea</button>
+      ${s.repetibles && !s.tareas.length ? html`<button type="button" class="boton boton-repetir" @click=${accion("4")}>${REPETIR}</button>` : nothing}
     </div>
     ${lista_parte(
       "Tareas ya introducidas",
