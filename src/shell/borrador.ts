@@ -270,10 +270,11 @@ export function aviso_borrador(b: Borrador<any>): TemplateResult | typeof nothin
 const TEXTOS = new Set(["text", "search", "tel", "url", "email", "password"]);
 
 function al_principio(aviso: Element | undefined): void {
-  const pantalla = aviso?.closest("[data-screen]") ?? aviso?.parentElement;
-  if (!pantalla) return;
-  // Once the fields painted with the aviso hold their values, and after the focus the loading gives.
+  if (!aviso) return;
+  // Once the paint has put the aviso and the fields' values in the page, and after the focus the loading gives.
   queueMicrotask(() => {
+    const pantalla = aviso.closest("[data-screen]") ?? aviso.parentElement;
+    if (!pantalla) return;
     for (const el of pantalla.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea")) {
       if (el.tagName !== "TEXTAREA" && !TEXTOS.has(el.type)) continue;
       el.setSelectionRange(0, 0);
