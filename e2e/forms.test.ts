@@ -49,6 +49,25 @@ const lineaTarea = (page: Page) => page.locator("section[aria-label='Tareas ya i
 const lineaGasto = (page: Page) => page.locator("section[aria-label='Tipos de gastos ya introducidos'] li button");
 const foco = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim());
 
+/** The buttons of an action row in reading order: row by row, left to right. */
+async function acciones(page: Page, fila: string): Promise<string[]> {
+  const botones = await page.locator(`${fila} button`).evaluateAll((bs) =>
+    bs.map((b) => ({ t: b.textContent!.trim(), ...(({ x, y }) => ({ x, y }))(b.getBoundingClientRect()) })),
+  );
+  return botones.sort((a, b) => Math.round(a.y) - Math.round(b.y) || a.x - b.x).map((b) => b.t);
+}
+
+const DESCARTAR = "Está a punto de descartar los cambios sin guardar. ¿Está usted seguro?";
+
+/** Cancelar on a correction with changes: asked first, "No" focused; "No" stays with the change. */
+async function cancelaConCambios(page: Page, name: string, px: number): Promise<void> {
+  await page.getByRole("button", { name: "Cancelar", exact: true }).click();
+  await page.getByRole("dialog").filter({ hasText: DESCARTAR }).waitFor();
+  expect(await foco(page)).toBe("No");
+  await estado(page, name, px);
+  await answerDialog(page, DESCARTAR, "No");
+}
+
 /** Waits until every change typed so far is on disk. */
 const enDisco = (page: Page) => page.locator('[data-borrador="guardado"]').waitFor({ timeout: 15000 });
 
@@ -84,7 +103,12 @@ describe("a saved line is corrected or removed in its form", () => {
     expect(await page.locator("#empleado_0").isChecked()).toBe(true);
     for (const [id, v] of MANANA) expect(await page.locator(`#${id}`).inputValue(), id).toBe(v);
     for (const b of ["Guardar", "Cancelar", "Eliminar"]) expect((await page.getByRole("button", { name: b, exact: true }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    expect(await acciones(page, ".tarea-botones")).toEqual(["Cancelar", "Guardar", "Eliminar"]);
     await estado(page, `corregir-horas_tarea${sufijo}`, px);
+    await page.locator("#notas").fill("Zona B");
+    await cancelaConCambios(page, `corregir-horas_tarea-cancelar${sufijo}`, px);
+    expect(await page.locator("#notas").inputValue()).toBe("Zona B");
+    await page.locator("#notas").fill("");
     // Until 14:00: six hours, counted once.
     await page.locator("#hora_salida_manana").fill("14");
     await saveTask(page);
@@ -126,8 +150,11 @@ describe("a saved line is corrected or removed in its form", () => {
     expect(await page.locator("#notas").inputValue()).toBe("Peaje");
     expect(await page.locator(".corrigiendo").innerText()).toMatch(/^Editando el gasto: .+ 12\.5\S*$/);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("id_tipogasto");
+    expect(await acciones(page, ".parte-acciones")).toEqual(["Cancelar", "Guardar", "Eliminar"]);
     await estado(page, `corregir-gastos_form${sufijo}`, px);
     await page.locator("#importe").fill("20");
+    await cancelaConCambios(page, `corregir-gastos_form-cancelar${sufijo}`, px);
+    expect(await page.locator("#importe").inputValue()).toBe("20");
     await page.getByRole("button", { name: "Guardar", exact: true }).click();
     await onScreen(page, "gastos_form");
     await expect.poll(() => page.locator(".banner-guardado").count()).toBe(1);
@@ -296,6 +323,120 @@ describe("what was typed outlives the browser", () => {
     await expect.poll(() => lineaGasto(page).allInnerTexts()).toEqual([expect.stringMatching(/^Editar\s.+\s33\.4\S*$/s)]);
     await inicio();
     await vuelve("Incidencias", "incidencias");
+    await p.kill();
+  });
+});
+
+describe("a draft per line, and every free text kept", () => {
+  it("at 200 % text: a new line half typed outlives a saved line's correction and a kill, as do the sheet's observations and a notice's answer, each restored text showing its start; a correction given up stays given up", async () => {
+    const dir = perfil(32);
+    let p = await phone(dir);
+    let page = p.page;
+    await firstLogin(page, stack.url);
+    await shellKept(page);
+
+    // A notice's answer, typed with coverage: the notice is then kept on the phone.
+    await page.getByRole("button", { name: "Comunicados" }).click();
+    await onScreen(page, "comunicados");
+    await page.locator("#listado_comunicados .fila").first().click();
+    await onScreen(page, "comunicados_form");
+    await page.locator(".comunicado-detalle").waitFor();
+    const respuesta = "Recibido: revisaremos los andamios de la fachada norte antes del viernes por la tarde";
+    await page.locator("#respuesta").fill(respuesta);
+    await enDisco(page);
+    await page.getByRole("button", { name: "Ir a Inicio" }).click();
+    await onScreen(page, "menu");
+    await p.context.setOffline(true);
+
+    // A saved line, a new one half typed, then the saved one corrected.
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+    await page.locator(".horas-obras .fila").first().click();
+    await onScreen(page, "horas_form");
+    await fillTask(page, [0], MANANA);
+    await saveTask(page);
+    await page.getByRole("button", { name: "Nueva Tarea" }).click();
+    await onScreen(page, "horas_tarea");
+    const nueva = "Zona de probadores y escaparate principal, con el andamio de la entrada";
+    await page.locator("#notas").fill(nueva);
+    await enDisco(page);
+    await page.goBack();
+    await onScreen(page, "horas_form");
+    await lineaTarea(page).click();
+    await onScreen(page, "horas_tarea");
+    await page.locator("#notas").fill("Corregida: zona de cajas");
+    await enDisco(page);
+    await page.goBack();
+    await onScreen(page, "horas_form");
+    const observaciones = "Lluvia por la tarde: el encargado de la tienda pide terminar antes de las 20:00 y dejar libre el acceso de carga";
+    await page.locator("#observaciones").fill(observaciones);
+    await enDisco(page);
+
+    await p.kill();
+    p = await phone(dir, { offline: true });
+    page = p.page;
+    await page.goto(stack.url);
+    await onScreen(page, "menu", 30000);
+
+    /** The field holds `v`, shows its first characters, and the form says it came back. */
+    const restaurado = async (id: string, v: string, name: string) => {
+      await expect.poll(() => page.locator(`#${id}`).inputValue()).toBe(v);
+      await page.locator(".aviso-borrador").waitFor();
+      expect(await page.locator(".aviso-borrador").innerText()).toBe("Se han recuperado los datos sin guardar.");
+      await expect
+        .poll(() => page.locator(`#${id}`).evaluate((e: HTMLTextAreaElement) => [e.selectionStart, e.scrollTop, e.scrollLeft]))
+        .toEqual([0, 0, 0]);
+      await estado(page, name, 32);
+    };
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+    await page.locator(".horas-obras .fila").first().click();
+    await onScreen(page, "horas_form");
+    await restaurado("observaciones", observaciones, "borrador-horas_form-200");
+    await page.getByRole("button", { name: "Nueva Tarea" }).click();
+    await onScreen(page, "horas_tarea");
+    await restaurado("notas", nueva, "borrador-horas_tarea-nueva-200");
+    await page.goBack();
+    await onScreen(page, "horas_form");
+    await lineaTarea(page).click();
+    await onScreen(page, "horas_tarea");
+    await restaurado("notas", "Corregida: zona de cajas", "borrador-horas_tarea-correccion-200");
+
+    // Given up behind its question; the kill right after it does not bring it back.
+    await page.getByRole("button", { name: "Cancelar", exact: true }).click();
+    await page.getByRole("dialog").filter({ hasText: DESCARTAR }).waitFor();
+    expect(await foco(page)).toBe("No");
+    await answerDialog(page, DESCARTAR, "Si");
+    await onScreen(page, "horas_form");
+    await p.kill();
+    p = await phone(dir, { offline: true });
+    page = p.page;
+    await page.goto(stack.url);
+    await onScreen(page, "menu", 30000);
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+    await page.locator(".horas-obras .fila").first().click();
+    await onScreen(page, "horas_form");
+    await lineaTarea(page).click();
+    await onScreen(page, "horas_tarea");
+    await expect.poll(() => page.locator("#hora_entrada_manana").inputValue()).toBe("08");
+    expect(await page.locator("#notas").inputValue()).toBe("");
+    expect(await page.locator(".aviso-borrador").count()).toBe(0);
+    await page.goBack();
+    await onScreen(page, "horas_form");
+    await page.getByRole("button", { name: "Nueva Tarea" }).click();
+    await onScreen(page, "horas_tarea");
+    await expect.poll(() => page.locator("#notas").inputValue()).toBe(nueva);
+
+    // The notice, from its kept copy without coverage, with the answer typed.
+    await page.goto(stack.url);
+    await onScreen(page, "menu", 30000);
+    await page.getByRole("button", { name: "Comunicados" }).click();
+    await onScreen(page, "comunicados");
+    await page.locator("#listado_comunicados .fila").first().click();
+    await onScreen(page, "comunicados_form");
+    await page.locator(".comunicado-detalle").waitFor();
+    await restaurado("respuesta", respuesta, "borrador-comunicados_form-200");
     await p.kill();
   });
 });

@@ -161,3 +161,105 @@ describe("a time sheet closed without coverage", () => {
     await context.close();
   });
 });
+
+describe("yesterday's crew in one tap", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+    stack.server.db.prepare("UPDATE obras SET tope_horas = 0").run();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  const tareas = (page: Page) => page.locator("section[aria-label='Tareas ya introducidas'] li");
+
+  it("a new sheet repeats the last closed sheet's lines, each shown and checked before it is saved, and the server gets both sheets with the same lines", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await firstLogin(page, stack.url);
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+    const sitio = page.locator(".horas-obras .fila").first();
+    const nombre = (await shownText(sitio)).trim();
+    const { id: idObra } = stack.server.db.prepare("SELECT id FROM obras WHERE nombre = ?").get(nombre) as { id: number };
+
+    const partes = () =>
+      stack.server.db.prepare("SELECT id, estado, fecha, horas_totales FROM partes_horas WHERE id_usuario = 1 AND id_obra = ? ORDER BY id").all(idObra) as { id: number; estado: string; fecha: string; horas_totales: number }[];
+    const antes = partes().length;
+
+    // The day before yesterday's sheet: two lines, two employees and one.
+    await sitio.click();
+    await onScreen(page, "horas_form");
+    expect(await page.getByRole("button", { name: "Repetir el último parte" }).count()).toBe(0);
+    const antier = new Date(Date.now() - 2 * 86400000);
+    await page.locator("#dia_fecha").fill(String(antier.getDate()));
+    await page.locator("#mes_fecha").fill(String(antier.getMonth() + 1));
+    await page.locator("#ano_fecha").fill(String(antier.getFullYear()));
+    await fillTask(page, [0, 1], JORNADA);
+    await page.locator("#notas").fill("Zona de cajas");
+    await saveTask(page);
+    await page.getByRole("button", { name: "Nueva Tarea" }).click();
+    await onScreen(page, "horas_tarea");
+    await page.locator("#id_tarea").selectOption({ index: 2 });
+    await page.locator("#id_subtarea").selectOption({ index: 1 });
+    await page.locator("#empleado_2").check();
+    for (const [id, v] of [["hora_entrada_tarde", "16"], ["minuto_entrada_tarde", "00"], ["hora_salida_tarde", "19"], ["minuto_salida_tarde", "15"]]) await page.locator(`#${id}`).fill(v);
+    await saveTask(page);
+    await expect.poll(() => tareas(page).count()).toBe(2);
+    await page.getByRole("button", { name: "Cerrar Parte" }).click();
+    await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
+    await onScreen(page, "horas");
+
+    await expect.poll(() => partes().length, { timeout: 60000, interval: 250 }).toBe(antes + 1);
+
+    // Today's sheet of the site: the same crew, in one tap and a check per line.
+    await page.locator(".horas-obras .fila").first().click();
+    await onScreen(page, "horas_form");
+    const repetir = page.getByRole("button", { name: "Repetir el último parte" });
+    expect((await repetir.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await shot(page, "repetir-horas_form");
+    await repetir.click();
+    await answerDialog(page, "Parte guardado correctamente.");
+    await onScreen(page, "horas_tarea");
+    await expect.poll(() => page.locator(".corrigiendo").innerText()).toBe("Tarea 1 de 2 del último parte: revísela y guárdela.");
+    expect(await page.locator("#id_tarea option:checked").innerText()).toBe("Demolición");
+    expect(await page.locator("#empleado_0").isChecked()).toBe(true);
+    expect(await page.locator("#empleado_1").isChecked()).toBe(true);
+    expect(await page.locator("#empleado_2").isChecked()).toBe(false);
+    for (const [id, v] of JORNADA) expect(await page.locator(`#${id}`).inputValue(), id).toBe(v);
+    expect(await page.locator("#notas").inputValue()).toBe("Zona de cajas");
+    for (const b of ["Omitir", "Guardar"]) expect((await page.getByRole("button", { name: b, exact: true }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await shot(page, "repetir-horas_tarea");
+    await page.getByRole("button", { name: "Guardar", exact: true }).click();
+    await answerDialog(page, "Parte guardado correctamente.");
+    await expect.poll(() => page.locator(".corrigiendo").innerText()).toBe("Tarea 2 de 2 del último parte: revísela y guárdela.");
+    expect(await page.locator("#empleado_2").isChecked()).toBe(true);
+    // Corrected before it is saved: a quarter of an hour more.
+    await page.locator("#minuto_salida_tarde").fill("30");
+    await saveTask(page);
+    await expect.poll(() => tareas(page).count()).toBe(2);
+    expect(await page.getByRole("button", { name: "Repetir el último parte" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Cerrar Parte" }).click();
+    await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
+    await onScreen(page, "horas");
+
+    await expect.poll(() => partes().length, { timeout: 60000, interval: 250 }).toBe(antes + 2);
+    const d = new Date();
+    const dia = (x: Date) => `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, "0")}-${String(x.getDate()).padStart(2, "0")}`;
+    const [primero, segundo] = partes().slice(antes);
+    expect(primero).toMatchObject({ estado: "cerrado", fecha: dia(antier) });
+    expect(segundo).toMatchObject({ estado: "cerrado", fecha: dia(d) });
+    const lineas = (parte: number) =>
+      (
+        stack.server.db
+          .prepare("SELECT id, hora_entrada_manana, hora_salida_manana, hora_entrada_tarde, hora_salida_tarde, id_tarea, id_subtarea, notas FROM partes_horas_tarea WHERE id_parte = ? ORDER BY id")
+          .all(parte) as { id: number; hora_entrada_tarde: string; hora_salida_tarde: string; notas: string }[]
+      ).map(({ id, ...l }) => ({ ...l, empleados: stack.server.db.prepare("SELECT id_empleado FROM partes_horas_tarea_empleados WHERE id_parte_tarea = ? ORDER BY rowid").pluck().all(id) }));
+    const [a, b] = lineas(primero.id);
+    expect(lineas(segundo.id)).toEqual([a, { ...b, hora_salida_tarde: "19:30" }]);
+    expect(b).toMatchObject({ hora_entrada_tarde: "16:00", hora_salida_tarde: "19:15" });
+    expect(a.notas).toBe("Zona de cajas");
+    await context.close();
+  });
+});

@@ -137,7 +137,7 @@ async function cargar_obras(ctx: C): Promise<void> {
     return;
   }
   ctx.state.obras = opciones(leido.rows);
-  if (leido.guardado) pon_borrador(ctx.state, leido.guardado);
+  b.pon(leido.guardado, (v) => pon_borrador(ctx.state, v));
   pinta_elecciones(ctx);
 }
 

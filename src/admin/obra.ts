@@ -146,7 +146,7 @@ async function cargar_opciones(ctx: C): Promise<void> {
   s.centros = opciones(listas.centros);
   s.paises = opciones(listas.paises);
   s.monedas = opciones(listas.monedas);
-  if (listas.guardado) pon_borrador(s, listas.guardado);
+  b.pon(listas.guardado, (v) => pon_borrador(s, v));
   s.cargado = true;
   cerrar_cargando(ctx);
   pinta_elecciones(ctx);

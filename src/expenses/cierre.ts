@@ -9,6 +9,7 @@ import { hasDataCoverage } from "../shell/link";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { cierre_confirmado, cierre_fallido, encolar_parte } from "../shell/parte";
 import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso, pregunta } from "../shell/pantalla";
+import { borra_borradores_tx } from "../shell/borrador";
 import { dia_cerrado, ERROR_ENVIAR_PARTE, fecha_formulario, lee_parte, seleccion, YA_EXISTE_PARTE } from "./comun";
 import { lineas_parte, PAGINA_GASTOS, parametros_cerrar, type LineaGasto } from "./peticiones";
 
@@ -130,6 +131,8 @@ export async function envia_parte(ctx: C): Promise<void> {
         ahora: momento,
       });
       await paso(ERROR_ELIMINAR_PARTE, () => retirar_parte(tx, { usuario, parte, obra, fecha }));
+      // What was typed for the report's lines and not saved goes with it.
+      await borra_borradores_tx(tx, usuario, ["gastos_form"], `${sel.obra}/${parte}`);
     });
   } catch (e) {
     return cierre_fallido(ctx, e, "gastos");

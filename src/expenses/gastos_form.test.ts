@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { K } from "../shell/keys";
 import { $, boton, cargando, elige, escribe, filas, pulsa, settle } from "../timesheets/testing";
 import { BANNER, IMPORTE_NO_VALIDO, PLAZO_SUPERADO, PREGUNTA_ELIMINAR, TOPE_SOBREPASADO } from "./gastos_form";
+import { PREGUNTA_DESCARTAR } from "../shell/eliminar";
 import { ACUMULADO_MAXIMO, IMPORTE_DECIMALES, IMPORTE_MAXIMO, ponNumero } from "./importes";
 import { elegir, estado, OBRA, parte, telefono, USUARIO } from "./testing";
 
@@ -431,15 +432,64 @@ describe("correcting a saved line", () => {
     expect(e.partes[0].importes_totales).toBe("165.5");
   });
 
-  it("Cancelar gives the correction up: a new line again, the saved one as it was", async () => {
+  it("Cancelar gives the correction up after its question, No focused: a new line again, the saved one as it was", async () => {
     const h = await corrige();
     const antes = await estado(h);
     await pulsa("Editar Comida 35.5€");
     escribe("importe", "1");
+    h.p.dialogs.answers.push(false);
+    await pulsa("Cancelar");
+    expect(h.p.dialogs.shown).toEqual([{ kind: "confirm", message: PREGUNTA_DESCARTAR, focus: "No" }]);
+    expect($(".corrigiendo")?.textContent).toBe("Editando el gasto: Comida 35.5€");
+    expect(campos()[2]).toBe("1");
+    h.p.dialogs.answers.push(true);
     await pulsa("Cancelar");
     expect($(".corrigiendo")).toBeNull();
     expect(campos()[2]).toBe("");
     expect(await estado(h)).toEqual(antes);
+  });
+
+  it("Cancelar on a correction without changes asks nothing", async () => {
+    const h = await corrige();
+    await pulsa("Editar Comida 35.5€");
+    await pulsa("Cancelar");
+    expect(h.p.dialogs.shown).toEqual([]);
+    expect($(".corrigiendo")).toBeNull();
+  });
+
+  it("a new line half typed keeps its draft while a saved line is corrected, and comes back once the correction is saved", async () => {
+    const h = await corrige();
+    escribe("notas", "Peaje");
+    await settle();
+    await pulsa("Editar Gasolina 10$");
+    expect($<HTMLTextAreaElement>("#notas")!.value).toBe("");
+    escribe("importe", "12");
+    await settle();
+    expect((await h.sql<{ ambito: string }>("SELECT ambito FROM borradores ORDER BY ambito")).map((r) => r.ambito)).toEqual([
+      expect.stringMatching(/\/0$/),
+      expect.stringMatching(/\/\d+$/),
+    ]);
+    await pulsa("Guardar");
+    await settle();
+    expect($(".corrigiendo")).toBeNull();
+    expect($<HTMLTextAreaElement>("#notas")!.value).toBe("Peaje");
+    expect($(".aviso-borrador")).not.toBeNull();
+  });
+
+  it("a line's draft read back after the manager has typed does not overwrite what he typed", async () => {
+    const h = await corrige();
+    await pulsa("Editar Gasolina 10$");
+    escribe("importe", "12");
+    await settle();
+    await pulsa("Editar Comida 35.5€");
+    // The tap on the first line again starts its read; a key comes before it returns.
+    const tap = [...document.querySelectorAll<HTMLButtonElement>(".fila-parte")].find((b) => b.textContent?.includes("Gasolina"))!;
+    tap.click();
+    escribe("importe", "15");
+    await settle();
+    expect(campos()[2]).toBe("15");
+    expect($(".aviso-borrador")).toBeNull();
+    expect(h.p.dialogs.messages).toEqual([]);
   });
 
   it("a correction typed and not saved comes back on the same line; one for a line since removed is dropped", async () => {

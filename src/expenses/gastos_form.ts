@@ -6,7 +6,7 @@ import { compruebaNumero, dos, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { aviso_borrador, borrador, digitos, eleccion_valida, texto as texto_de, type DefBorrador, type Valores } from "../shell/borrador";
-import { eliminar_linea, fila_editar } from "../shell/eliminar";
+import { deja_correccion, eliminar_linea, fila_editar } from "../shell/eliminar";
 import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
 import { ERROR_CREAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, date_diff_day, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
@@ -101,15 +101,23 @@ function estado_inicial(): FormState {
   };
 }
 
-/** What is kept of a line being typed, and which saved line it corrects. */
+/** The draft of a line of the report: the new one (0) or a saved one being corrected. */
+function ambito(ctx: C, linea: number): string {
+  const { obra, parte } = seleccion(ctx);
+  return `${obra}/${parte}/${linea}`;
+}
+
+/** The line left open for correction, or 0. */
+function linea_abierta(ctx: C): number {
+  const n = Number(ctx.p.kv.get(K.linea_gasto_sel) ?? "0");
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/** What is kept of a line being typed: the form opens on the new line. */
 const BORRADOR: DefBorrador<FormState> = {
   pantalla: "gastos_form",
-  ambito: (ctx) => {
-    const { obra, parte } = seleccion(ctx);
-    return `${obra}/${parte}`;
-  },
+  ambito: (ctx) => ambito(ctx, 0),
   valores: (s) => ({
-    linea: s.linea,
     dia: s.dia,
     mes: s.mes,
     ano: s.ano,
@@ -124,11 +132,8 @@ const BORRADOR: DefBorrador<FormState> = {
 
 const ids = (l: readonly Opcion[]) => l.map((o) => o.id);
 
-/** A draft's values in the form; a draft for a line no longer in the report is dropped. */
+/** A draft's values in the form; a choice the lists no longer offer keeps the one shown. */
 function pon_borrador(s: FormState, v: Valores): void {
-  const linea = typeof v.linea === "number" ? v.linea : 0;
-  if (linea && !s.lineas.some((l) => l.id === linea)) return;
-  s.linea = linea;
   s.dia = digitos(v.dia, 2);
   s.mes = digitos(v.mes, 2);
   s.ano = digitos(v.ano, 4);
@@ -181,7 +186,10 @@ async function cargar(ctx: C): Promise<void> {
       const p = Number(parte) > 0 ? await paso(ERROR_CARGA_FECHA, () => lee_parte(tx, parte, usuario)) : undefined;
       const tipos = await paso(ERROR_CARGA_TIPOS, () => tx.all<{ id: string; nombre: string | null }>("SELECT id, nombre FROM tipo_gasto ORDER BY rowid"));
       const guardado = await b.lee(tx);
-      return { o, monedas, lineas, formas, p, tipos, guardado };
+      // The line left open for correction comes back with its draft.
+      const abierta = linea_abierta(ctx);
+      const corregido = abierta ? await b.lee(tx, ambito(ctx, abierta)) : null;
+      return { o, monedas, lineas, formas, p, tipos, guardado, abierta, corregido };
     });
   } catch (e) {
     await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_CARGA_OBRA);
@@ -220,7 +228,11 @@ async function cargar(ctx: C): Promise<void> {
     [s.dia, s.mes, s.ano] = [dos(hoy.getDate()), dos(hoy.getMonth() + 1), String(hoy.getFullYear())];
     s.importe_old = 0;
   }
-  if (d.guardado) pon_borrador(s, d.guardado);
+  if (d.corregido && abre_linea(ctx, d.abierta)) b.pon(d.corregido, (v) => pon_borrador(s, v));
+  else {
+    ctx.p.kv.set(K.linea_gasto_sel, "0");
+    b.pon(d.guardado, (v) => pon_borrador(s, v));
+  }
   s.cargado = true;
   mostrar_contenido(ctx);
   // The choices now painted take the chosen values.
@@ -362,25 +374,50 @@ export async function guardar_linea(ctx: C): Promise<void> {
   }
 }
 
-/** A saved line in the form, to be corrected or removed: its values replace what was typed. */
-export function corrige_linea(ctx: C, id: number): void {
+/**
+ * A saved line in the form, to be corrected or removed: its values, or those
+ * of its draft, replace the fields. What was typed for the line shown before
+ * stays in that line's draft.
+ */
+export async function corrige_linea(ctx: C, id: number): Promise<void> {
+  if (!abre_linea(ctx, id)) return;
+  const s = ctx.state;
+  const b = borrador(ctx, BORRADOR);
+  ctx.repaint();
+  ctx.p.scrollTop();
+  enfoca(ctx, "id_tipogasto");
+  const desde = b.cambios;
+  const guardado = await ctx.tx((tx) => b.lee(tx));
+  // Another line tapped meanwhile has its own.
+  if (b.ambito === ambito(ctx, id) && b.pon(guardado, (v) => pon_borrador(s, v), desde)) ctx.repaint();
+}
+
+/** The saved line's values in the fields, its draft the one kept from now on; false when the report has no such line. */
+function abre_linea(ctx: C, id: number): boolean {
   const s = ctx.state;
   const l = s.lineas.find((x) => x.id === id);
-  if (!l) return;
+  if (!l) return false;
+  const b = borrador(ctx, BORRADOR);
+  b.cambia(ambito(ctx, id));
+  ctx.p.kv.set(K.linea_gasto_sel, String(id));
   s.linea = id;
   s.id_tipogasto = eleccion_valida(l.id_tipogasto, ids(s.tipos), s.tipos[0]?.id ?? "");
   s.moneda = eleccion_valida(l.moneda, ids(s.monedas), s.moneda);
   s.importe = l.importe;
   s.forma_pago = eleccion_valida(l.forma_pago, ids(s.formas), s.formas[0]?.id ?? "");
   s.notas = l.notas;
-  ctx.repaint();
-  ctx.p.scrollTop();
-  enfoca(ctx, "id_tipogasto");
+  b.original();
+  return true;
 }
 
-/** "Cancelar": what was typed is discarded and the form opens again for a new line. */
+/**
+ * "Cancelar": what was typed is discarded and the form opens again for a new
+ * line; a correction with changes asks first.
+ */
 export async function cancelar(ctx: C): Promise<void> {
-  await borrador(ctx, BORRADOR).descarta();
+  const b = borrador(ctx, BORRADOR);
+  if (ctx.state.linea && !(await deja_correccion(ctx, b))) return;
+  await b.descarta();
   ctx.app.ir_a("gastos_form");
 }
 
@@ -443,12 +480,12 @@ function vista(ctx: C) {
       <label for="moneda">Moneda</label>
       ${eleccion("moneda", s.monedas)}
       <label for="importe">Importe</label>
-      <input id="importe" inputmode="decimal" autocomplete="off" .value=${s.importe} @input=${(e: Event) => (s.importe = (e.target as HTMLInputElement).value)}
+      <input id="importe" inputmode="decimal" autocomplete="off" .value=${live(s.importe)} @input=${(e: Event) => (s.importe = (e.target as HTMLInputElement).value)}
         @keyup=${importe} @blur=${importe} />
       <label for="forma_pago">Forma Pago</label>
       ${eleccion("forma_pago", s.formas)}
       <label for="notas">Notas</label>
-      <textarea id="notas" maxlength=${MAXIMO.linea_gasto.notas} .value=${s.notas} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
+      <textarea id="notas" maxlength=${MAXIMO.linea_gasto.notas} .value=${live(s.notas)} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
     </div>
     <div class="parte-acciones">
       <button type="button" class="boton boton-secundario" @click=${() => void cancelar(ctx).catch(falla)}>Cancelar</button>
@@ -460,7 +497,7 @@ function vista(ctx: C) {
     ${lista_parte(
       TITULO_LINEAS,
       s.lineas,
-      (l, _, sombra) => fila_editar({ sombra, id: l.id, texto: l.tipo, cifra: l.importe + l.simbolo, abre: () => corrige_linea(ctx, l.id), actual: l.id === s.linea }),
+      (l, _, sombra) => fila_editar({ sombra, id: l.id, texto: l.tipo, cifra: l.importe + l.simbolo, abre: () => void corrige_linea(ctx, l.id).catch(falla), actual: l.id === s.linea }),
       "Editar",
     )}
     ${botonera_parte(ctx, "Ir a Gastos", "gastos", cerrar_parte)}

@@ -460,7 +460,7 @@ export const incidencias: Screen<IncidenciaState> = {
     const d = ahora(ctx);
     ctx.state.hora = String(d.getHours());
     ctx.state.minutos = String(d.getMinutes());
-    if (leido.guardado) pon_borrador(ctx.state, leido.guardado);
+    borrador(ctx, BORRADOR).pon(leido.guardado, (v) => pon_borrador(ctx.state, v));
     await leer_medios(ctx);
     cerrar_cargando(ctx);
     enfoca(ctx, "asunto");

@@ -4,8 +4,10 @@ import { mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
 import { AJENA, type Guion } from "../platform/http/index.testing";
-import { FALTA_RESPUESTA, NO_CARGA, RESPUESTA_ENVIADA, RESPUESTA_NO_GUARDADA } from "./comunicados_form";
+import { FALTA_RESPUESTA, NO_CARGA, pinta_form, RESPUESTA_ENVIADA, RESPUESTA_NO_GUARDADA } from "./comunicados_form";
 import { registros, ficheros, ok, respuesta } from "./fixtures";
+import { db_name } from "../shell/constants";
+import type { Database, Tx } from "../platform/types";
 
 let h: Harness;
 
@@ -283,5 +285,62 @@ describe("comunicados_form: the answer", () => {
     expect(detalle().hidden).toBe(false);
     expect(area().value).toBe("Visto");
     expect($("#cargando")!.hidden).toBe(true);
+  });
+});
+
+describe("comunicados_form: the answer being typed is kept", () => {
+  const borradores = () => h.sql<{ ambito: string; valores: string }>("SELECT ambito, valores FROM borradores");
+
+  it("comes back on the same notice, says so, and is not another notice's", async () => {
+    await abre();
+    expect($(".aviso-borrador")).toBeNull();
+    escribe("Recibido, lo reviso el lunes");
+    await settle();
+    await abre();
+    expect(area().value).toBe("Recibido, lo reviso el lunes");
+    expect($(".aviso-borrador")?.textContent).toBe("Se han recuperado los datos sin guardar.");
+    await h.sql("INSERT INTO comunicados (id, id_usuario, fecha, titulo, contenido, leido) VALUES ('7', '17', '2026-03-07', 'Otro', 'y', '0')");
+    h.p.kv.set(K.comunicado_sel, "7");
+    await abre();
+    expect(area().value).toBe("");
+    expect($(".aviso-borrador")).toBeNull();
+  });
+
+  it.each([
+    ['"KO"', "KO", ["Mañana lo reviso"]],
+    ["no reply", "", ["Mañana lo reviso"]],
+    ['"OK"', "OK", []],
+  ])("after %s the draft is %j", async (_, reply, esperado) => {
+    await abre();
+    escribe("Mañana lo reviso");
+    await settle();
+    h.p.scripted.replies.push(reply);
+    boton("Enviar")!.click();
+    await settle();
+    expect((await borradores()).map((b) => JSON.parse(b.valores).respuesta)).toEqual(esperado);
+  });
+
+  it("painted again with fresher attachments, keeps what was typed since the first paint", async () => {
+    await abre();
+    escribe("Primera versión");
+    await settle();
+    await abre();
+    expect(area().value).toBe("Primera versión");
+    // A second paint reads the draft back; the manager types while the read is on its way.
+    const db = await h.p.openDatabase(db_name);
+    const transaction = db.transaction.bind(db);
+    db.transaction = ((fn: (tx: Tx) => Promise<unknown>) =>
+      transaction(async (tx) => {
+        const get = tx.get.bind(tx);
+        tx.get = (async (sql: string, params?: unknown[]) => {
+          const r = await get(sql, params as never);
+          if (/FROM borradores/.test(sql)) escribe("Segunda versión");
+          return r;
+        }) as Tx["get"];
+        return fn(tx);
+      })) as Database["transaction"];
+    await pinta_form(h.ctx, DOS);
+    await settle();
+    expect(area().value).toBe("Segunda versión");
   });
 });

@@ -2,6 +2,7 @@
 // the server on every visit, and the answer, sent at once.
 import { html, nothing, svg } from "lit-html";
 import { createRef, ref, type Ref } from "lit-html/directives/ref.js";
+import { live } from "lit-html/directives/live.js";
 import { isWebAddress } from "../platform/browser/index.web";
 import type { Ctx, Screen } from "../shell/app";
 import { atencion_estado, iniciar, pedir, responder, type Peticion } from "../shell/ciclo";
@@ -14,6 +15,7 @@ import { LISTADO } from "./comunicados";
 import { abre_enlace, marcado } from "./markup";
 import { MAXIMO } from "../shell/limites";
 import { mensaje_sin_conexion } from "../shell/constants";
+import { aviso_borrador, borrador, texto, type DefBorrador } from "../shell/borrador";
 
 export const NO_CARGA = "En estos momentos no podemos cargar los datos seleccionados.";
 export const FALTA_RESPUESTA = "No ha introducido la respuesta al comunicado.";
@@ -41,6 +43,13 @@ export interface FormState {
 type C = Ctx<FormState>;
 
 const seleccionado = (ctx: C) => ctx.p.kv.get(K.comunicado_sel) ?? "";
+
+/** The answer being typed, kept per notice until it is sent. */
+const BORRADOR: DefBorrador<FormState> = {
+  pantalla: "comunicados_form",
+  ambito: seleccionado,
+  valores: (s) => ({ respuesta: s.respuesta }),
+};
 const str = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 /** The attachments of a payload; null when it is empty, unreadable or has no `ficheros`. */
@@ -72,17 +81,22 @@ function fallo(ctx: C, estado: string): void {
 /** Paints the selected notice of the current user with the attachments just received. */
 export async function pinta_form(ctx: C, datos: string): Promise<void> {
   let row: { fecha: string | null; titulo: string | null; contenido: string | null } | undefined;
+  const b = borrador(ctx, BORRADOR);
+  let guardado = null;
   try {
-    row = await ctx.tx((tx) =>
-      tx.get<{ fecha: string | null; titulo: string | null; contenido: string | null }>(
+    row = await ctx.tx(async (tx) => {
+      guardado = await b.lee(tx);
+      return tx.get<{ fecha: string | null; titulo: string | null; contenido: string | null }>(
         "SELECT fecha, titulo, contenido FROM comunicados WHERE id = ? AND id_usuario = ?",
         [seleccionado(ctx), id_usuario(ctx)],
-      ),
-    );
+      );
+    });
   } catch {
     row = undefined;
   }
   if (!row) return fallo(ctx, "");
+  // Painted again with fresher attachments, the answer typed meanwhile stays.
+  b.pon(guardado, (v) => (ctx.state.respuesta = texto(v.respuesta)));
   Object.assign(ctx.state, {
     vista: "detalle",
     fecha: str(row.fecha),
@@ -124,6 +138,8 @@ export const RESPUESTA: Peticion<FormState> = {
   tras: "fecha_token_obras",
   al_enviar: (ctx) => abrir_cargando(ctx),
   async mostrar(ctx) {
+    // Sent: its draft goes before the manager is told.
+    await borrador(ctx, BORRADOR).descarta();
     await ctx.live(ctx.p.dialogs.alert(RESPUESTA_ENVIADA));
     ctx.app.ir_a("comunicados");
   },
@@ -191,6 +207,7 @@ export const comunicados_form: Screen<FormState> = {
         <div class="contenido-comunicado">${marcado(s.contenido, ctx.config.url)}</div>
         <div id="adjuntos">${adjuntos(ctx)}</div>
         <hr />
+        ${aviso_borrador(borrador(ctx, BORRADOR))}
         <label for="respuesta">Respuesta</label>
         <textarea
           id="respuesta"
@@ -198,8 +215,12 @@ export const comunicados_form: Screen<FormState> = {
           rows="5"
           maxlength=${MAXIMO.respuesta}
           ${ref(s.campo)}
-          .value=${s.respuesta}
-          @input=${(e: Event) => (s.respuesta = (e.target as HTMLTextAreaElement).value)}
+          .value=${live(s.respuesta)}
+          data-borrador=${borrador(ctx, BORRADOR).estado}
+          @input=${(e: Event) => {
+            s.respuesta = (e.target as HTMLTextAreaElement).value;
+            borrador(ctx, BORRADOR).anota(e);
+          }}
         ></textarea>
         <div class="botones-comunicado">
           <button type="button" class="boton" @click=${() => ctx.app.ir_a("comunicados")}>Ir a Comunicados</button>

@@ -23,7 +23,9 @@ const prueba: Screen<Prueba> = {
   title: "Prueba",
   state: () => ({ asunto: "", leido: null }),
   async init(ctx) {
-    ctx.state.leido = await ctx.tx((tx) => borrador(ctx, DEF).lee(tx));
+    const b = borrador(ctx, DEF);
+    const leido = await ctx.tx((tx) => b.lee(tx));
+    b.pon(leido, (v) => (ctx.state.leido = v));
     ctx.ui.cargando = false;
     ctx.repaint();
   },
@@ -61,6 +63,29 @@ describe("keeping what is typed", () => {
     await settle();
     expect(await filas(h)).toEqual([{ id_usuario: "17", pantalla: "obra", ambito: "3", valores: '{"asunto":"Cristal"}' }]);
     expect(h.root!.querySelector("[data-borrador]")!.getAttribute("data-borrador")).toBe("guardado");
+  });
+
+  it("on a phone whose table kept one draft per user and form, makes it again keeping its drafts, an expense line's named in its scope", async () => {
+    const h = await telefono();
+    await h.sql("DROP TABLE borradores");
+    await h.sql("CREATE TABLE borradores (id_usuario TEXT, pantalla TEXT, ambito TEXT, valores TEXT, fecha TEXT, PRIMARY KEY (id_usuario, pantalla))");
+    await h.sql(
+      `INSERT INTO borradores VALUES ('17', 'horas_tarea', '3/5/0', '{"notas":"a"}', 'x'), ('17', 'gastos_form', '3/6', '{"linea":9,"importe":"1"}', 'x'),
+                                     ('23', 'gastos_form', '4/7', 'no es JSON', 'x'), ('23', 'asociar', '', '{"nombre":"R"}', 'x')`,
+    );
+    await h.open("obra");
+    teclea(h, "Cristal");
+    await settle();
+    teclea(h, "Cristal roto");
+    await settle();
+    expect((await h.sql("SELECT id_usuario, pantalla, ambito FROM borradores ORDER BY pantalla, ambito")).map(Object.values)).toEqual([
+      ["23", "asociar", ""],
+      ["17", "gastos_form", "3/6/9"],
+      ["23", "gastos_form", "4/7/0"],
+      ["17", "horas_tarea", "3/5/0"],
+      ["17", "obra", "3"],
+    ]);
+    expect(await h.sql("SELECT sql FROM sqlite_master WHERE name = 'borradores'")).toEqual([{ sql: expect.stringContaining("PRIMARY KEY (id_usuario, pantalla, ambito)") }]);
   });
 
   it("creates its table on a phone whose database an older version made", async () => {
@@ -111,7 +136,7 @@ describe("reading a draft back", () => {
     expect(h.ctx.state.leido).toBeNull();
   });
 
-  it("keeps one draft per user and form: typing on another site replaces it", async () => {
+  it("keeps a draft per user, form and scope: typing on another site leaves the first one", async () => {
     const h = await telefono();
     teclea(h, "Cristal");
     await settle();
@@ -119,7 +144,39 @@ describe("reading a draft back", () => {
     await h.open("obra");
     teclea(h, "Puerta");
     await settle();
-    expect(await filas(h)).toEqual([{ id_usuario: "17", pantalla: "obra", ambito: "8", valores: '{"asunto":"Puerta"}' }]);
+    expect(await filas(h)).toEqual([
+      { id_usuario: "17", pantalla: "obra", ambito: "3", valores: '{"asunto":"Cristal"}' },
+      { id_usuario: "17", pantalla: "obra", ambito: "8", valores: '{"asunto":"Puerta"}' },
+    ]);
+    h.p.kv.set(K.parte_horas_id_obra_sel, "3");
+    await h.open("obra");
+    expect(h.ctx.state.leido).toEqual({ asunto: "Cristal" });
+  });
+
+  it("a form that shows another line in place keeps each line's draft apart, a change still on its way included", async () => {
+    const h = await telefono();
+    teclea(h, "Cristal");
+    // The first write is on its way; this change waits for it, under the first scope.
+    teclea(h, "Cristal roto");
+    b(h).cambia("3/linea");
+    teclea(h, "Puerta");
+    b(h).toma();
+    await settle();
+    expect((await filas(h)).map((f) => [f.ambito, f.valores])).toEqual([["3", '{"asunto":"Cristal roto"}']]);
+  });
+
+  it("a draft read back after a change typed is not put in the form", async () => {
+    const h = await telefono();
+    teclea(h, "Cristal");
+    await settle();
+    await h.open("obra");
+    const desde = b(h).cambios;
+    const leido = await h.ctx.tx((tx) => b(h).lee(tx));
+    teclea(h, "P");
+    expect(b(h).pon(leido, () => expect.unreachable(), desde)).toBe(false);
+    expect(b(h).recuperado).toBe(true);
+    b(h).cambia("3/otra");
+    expect(b(h).recuperado).toBe(false);
   });
 });
 

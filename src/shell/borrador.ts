@@ -4,19 +4,21 @@
 // database at once, not when the page goes: a page being dropped gets no time
 // to write. The save that takes the values over deletes the draft in its own
 // transaction, so that a saved line can never come back as a draft to be
-// saved twice; cancelling the form deletes it too.
+// saved twice; cancelling the form deletes it too. A form keeps one draft
+// per thing typed in it: a new line and each corrected line apart.
 import { html, nothing, type TemplateResult } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import type { Database, Tx } from "../platform/types";
-import { BORRADORES } from "../store/schema";
+import { prepara_borradores_tx } from "../store/schema";
 import type { Ctx, ScreenName } from "./app";
 import { id_usuario } from "./link";
 
 export type Valores = Record<string, unknown>;
 
 export interface DefBorrador<S> {
-  /** The form: one draft per user and form. */
+  /** The form. */
   pantalla: ScreenName;
-  /** The report, site or line the values were typed for; "" for a form of the user's alone. */
+  /** The report, site or line the values are typed for, at the form's opening; "" for a form of the user's alone. One draft per user, form and scope. */
   ambito(ctx: Ctx<S>): string;
   /** What the form keeps of its state. */
   valores(s: S): Valores;
@@ -32,14 +34,19 @@ const con_tabla = new WeakSet<Database>();
 
 export class Borrador<S = unknown> {
   readonly usuario: string;
-  readonly ambito: string;
+  /** What the fields are typed for now: a form that opens another line in place changes it (`cambia`). */
+  ambito: string;
   estado: EstadoBorrador = "";
-  /** The form opened with the values of a draft. */
+  /** The fields shown hold the values of a draft. */
   recuperado = false;
-  /** A save is taking the values over: nothing is written meanwhile. */
+  /** Changes the manager made in this visit: a draft read back after one of them is not put in the form. */
+  cambios = 0;
+  /** A save is taking the values over: nothing of its scope is written meanwhile. */
   private retenido = false;
   private enCurso = false;
-  private pendiente: string | null = null;
+  /** The last change of each scope not yet on its way, by scope. */
+  private pendientes = new Map<string, string>();
+  private guardados: string | null = null;
   /** The form's element that listens for its changes, and carries `estado`. */
   private marco: Element | null = null;
 
@@ -52,27 +59,54 @@ export class Borrador<S = unknown> {
   }
 
   /**
-   * The draft of this user, form and scope, read in the form's loading
-   * transaction; null when there is none, or it was typed for another report,
-   * site or line, or cannot be read.
+   * The draft of this user, form and scope (the one shown by default), read in the form's loading
+   * transaction; null when there is none or it cannot be read. Put it in
+   * the form with `pon`.
    */
-  async lee(tx: Tx): Promise<Valores | null> {
-    let row: { ambito: string | null; valores: string | null } | undefined;
+  async lee(tx: Tx, ambito = this.ambito): Promise<Valores | null> {
+    let row: { valores: string | null } | undefined;
     try {
-      row = await tx.get("SELECT ambito, valores FROM borradores WHERE id_usuario = ? AND pantalla = ?", [this.usuario, this.def.pantalla]);
+      row = await tx.get("SELECT valores FROM borradores WHERE id_usuario = ? AND pantalla = ? AND ambito = ?", [this.usuario, this.def.pantalla, ambito]);
     } catch {
       // An older database without the table holds no draft.
       return null;
     }
-    if (!row || row.ambito !== this.ambito) return null;
+    if (!row) return null;
     try {
       const v: unknown = JSON.parse(row.valores ?? "");
       if (v === null || typeof v !== "object" || Array.isArray(v)) return null;
-      this.recuperado = true;
       return v as Valores;
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Puts a draft read back into the form with `poner`, unless the manager has
+   * changed a field since the read began (`desde`: `cambios` then; the form's
+   * opening by default): what he typed wins over what was kept.
+   */
+  pon(v: Valores | null, poner: (v: Valores) => void, desde = 0): boolean {
+    if (!v || this.cambios !== desde || !this.ctx.alive) return false;
+    poner(v);
+    this.recuperado = true;
+    return true;
+  }
+
+  /** The values as saved, once the form shows a saved line: `cambiado` compares with them. */
+  original(): void {
+    this.guardados = JSON.stringify(this.def.valores(this.ctx.state));
+  }
+
+  /** The fields differ from the saved line's values (typed now, or brought back by its draft). */
+  cambiado(): boolean {
+    return this.guardados !== null && this.guardados !== JSON.stringify(this.def.valores(this.ctx.state));
+  }
+
+  /** The form shows another line in place: what is typed from now on is that line's draft. */
+  cambia(ambito: string): void {
+    this.ambito = ambito;
+    this.recuperado = false;
   }
 
   /**
@@ -82,13 +116,16 @@ export class Borrador<S = unknown> {
    * once its own handler has set the state (its `input` comes before).
    */
   readonly anota = (e?: Event): void => {
-    if (this.retenido || !this.ctx.alive) return;
+    if (!this.ctx.alive) return;
     if (e) {
+      this.cambios++;
       this.marco = e.currentTarget as Element | null;
       const t = e.target as HTMLInputElement;
       if (e.type === "input" && (t.tagName === "SELECT" || t.type === "checkbox" || t.type === "radio")) return;
     }
-    this.pendiente = JSON.stringify(this.def.valores(this.ctx.state));
+    if (this.retenido) return;
+    this.pendientes.delete(this.ambito);
+    this.pendientes.set(this.ambito, JSON.stringify(this.def.valores(this.ctx.state)));
     this.escribe();
   };
 
@@ -99,7 +136,12 @@ export class Borrador<S = unknown> {
    */
   toma(): void {
     this.retenido = true;
-    this.pendiente = null;
+    this.suelta();
+  }
+
+  /** A change of this scope not yet on its way is not written; one of a line shown before still is. */
+  private suelta(): void {
+    this.pendientes.delete(this.ambito);
   }
 
   /** In the save's transaction: the draft goes with the save. */
@@ -124,7 +166,7 @@ export class Borrador<S = unknown> {
 
   /** Cancelled: the draft is deleted; what is typed from now on is a new one. */
   async descarta(): Promise<void> {
-    this.pendiente = null;
+    this.suelta();
     this.retenido = false;
     const db = this.ctx.db;
     if (!db) return;
@@ -135,30 +177,36 @@ export class Borrador<S = unknown> {
 
   private escribe(): void {
     const db = this.ctx.db;
-    if (this.enCurso || this.pendiente === null || this.retenido || !db) return;
-    const valores = this.pendiente;
-    this.pendiente = null;
+    if (this.enCurso || !db) return;
+    const siguiente = [...this.pendientes].find(([a]) => !(this.retenido && a === this.ambito));
+    if (!siguiente) return;
+    const [ambito, valores] = siguiente;
+    this.pendientes.delete(ambito);
     this.enCurso = true;
     this.marca("escribiendo");
-    const { usuario, ambito } = this;
+    const { usuario } = this;
     const fecha = new Date(this.ctx.p.timers.now()).toISOString();
     // Opened at once, straight on the database and not through the screen: a
     // save opened after it runs after it, and a change typed just before
     // leaving the form is still written.
+    let preparada = false;
     void db
       .transaction(async (tx) => {
         if (!con_tabla.has(db)) {
-          await tx.run(`CREATE TABLE IF NOT EXISTS ${BORRADORES[0]} (${BORRADORES[1]})`);
-          con_tabla.add(db);
+          await prepara_borradores_tx(tx);
+          preparada = true;
         }
         await tx.run(
           `INSERT INTO borradores (id_usuario, pantalla, ambito, valores, fecha) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (id_usuario, pantalla) DO UPDATE SET ambito = excluded.ambito, valores = excluded.valores, fecha = excluded.fecha`,
+           ON CONFLICT (id_usuario, pantalla, ambito) DO UPDATE SET valores = excluded.valores, fecha = excluded.fecha`,
           [usuario, this.def.pantalla, ambito, valores, fecha],
         );
       })
       .then(
-        () => true,
+        () => {
+          if (preparada) con_tabla.add(db);
+          return true;
+        },
         (e) => {
           // The form goes on working; the next change tries again.
           console.error("draft not stored:", (e as Error)?.message);
@@ -167,7 +215,7 @@ export class Borrador<S = unknown> {
       )
       .then((ok) => {
         this.enCurso = false;
-        if (this.pendiente !== null && !this.retenido) return this.escribe();
+        if ([...this.pendientes.keys()].some((a) => !(this.retenido && a === this.ambito))) return this.escribe();
         this.marca(ok ? "guardado" : "error");
       });
   }
@@ -184,6 +232,22 @@ export class Borrador<S = unknown> {
   }
 }
 
+/**
+ * In a report's closing transaction: the drafts typed for it (`ambito`) and
+ * for its lines (`ambito/…`) in the forms `pantallas` go with it.
+ */
+export async function borra_borradores_tx(tx: Tx, usuario: string, pantallas: readonly ScreenName[], ambito: string): Promise<void> {
+  try {
+    await tx.run(
+      `DELETE FROM borradores WHERE id_usuario = ? AND pantalla IN (${pantallas.map(() => "?").join(", ")}) AND (ambito = ? OR substr(ambito, 1, ?) = ?)`,
+      [usuario, ...pantallas, ambito, ambito.length + 1, ambito + "/"],
+    );
+  } catch (e) {
+    // An older database without the table holds no draft; anything else fails the close.
+    if (!/no such table/.test((e as Error)?.message ?? "")) throw e;
+  }
+}
+
 const borradores = new WeakMap<Ctx<any>, Borrador<any>>();
 
 /** The draft of the form shown in `ctx`: one per visit, made at its first use. */
@@ -193,9 +257,31 @@ export function borrador<S>(ctx: Ctx<S>, def: DefBorrador<S>): Borrador<S> {
   return b;
 }
 
-/** The line that says the form came back with what was typed before. */
+/**
+ * The line that says the form came back with what was typed before. Its
+ * fields then show the start of their texts: a text set in a field leaves
+ * the caret at its end, which a focus scrolls into view, so that a long
+ * text would show only its last words.
+ */
 export function aviso_borrador(b: Borrador<any>): TemplateResult | typeof nothing {
-  return b.recuperado ? html`<p class="aviso-borrador" role="status">${AVISO_RECUPERADO}</p>` : nothing;
+  return b.recuperado ? html`<p class="aviso-borrador" role="status" ${ref(al_principio)}>${AVISO_RECUPERADO}</p>` : nothing;
+}
+
+const TEXTOS = new Set(["text", "search", "tel", "url", "email", "password"]);
+
+function al_principio(aviso: Element | undefined): void {
+  if (!aviso) return;
+  // Once the paint has put the aviso and the fields' values in the page, and after the focus the loading gives.
+  queueMicrotask(() => {
+    const pantalla = aviso.closest("[data-screen]") ?? aviso.parentElement;
+    if (!pantalla) return;
+    for (const el of pantalla.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea")) {
+      if (el.tagName !== "TEXTAREA" && !TEXTOS.has(el.type)) continue;
+      el.setSelectionRange(0, 0);
+      el.scrollLeft = 0;
+      el.scrollTop = 0;
+    }
+  });
 }
 
 /** Reading a draft's values back: each as the type the form expects, or its fallback. */

@@ -2,7 +2,7 @@
 // The five entry forms keep what was typed until it is saved or cancelled.
 import { describe, expect, it } from "vitest";
 import { respuesta } from "../notices/fixtures";
-import { $, boton, elige, escribe, hoja, marca, OBRA, pulsa, settle, telefono, USUARIO } from "../timesheets/testing";
+import { $, boton, elegir, elige, escribe, hoja, marca, OBRA, pulsa, settle, telefono, USUARIO } from "../timesheets/testing";
 import { AVISO_RECUPERADO } from "./borrador";
 import type { ScreenName } from "./app";
 import { K } from "./keys";
@@ -26,7 +26,14 @@ interface Formulario {
   /** How many of what the save makes there are: a line, an outbox entry, a request. */
   hechos(h: Harness): Promise<number>;
   cancelar?: string;
+  /** What the form is opened with, chosen again on every return (a form that starts anew on a report not found changes it). */
+  elige?(h: Harness): void;
+  /** The save stores the fields in what the form shows again: after it they show what was saved, with no notice. */
+  muestra_guardado?: boolean;
 }
+
+/** The sheet the observations are typed on. */
+let sheet = 0;
 
 const cuenta = async (h: Harness, tabla: string) => (await h.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${tabla}`))[0].n;
 
@@ -41,6 +48,16 @@ const FORMULARIOS: Formulario[] = [
     guarda: () => pulsa("Guardar"),
     hechos: (h) => cuenta(h, "partes_horas_tarea"),
     cancelar: "Limpiar",
+  },
+  {
+    pantalla: "horas_form",
+    abre: async (h) => void (sheet = await hoja(h)),
+    elige: (h) => elegir(h, OBRA, String(sheet)),
+    campos: [["observaciones", "Lluvia por la tarde: se para a las 17:00"]],
+    resto: [],
+    guarda: () => pulsa("Guardar"),
+    hechos: async (h) => (await h.sql<{ n: number }>("SELECT COUNT(*) AS n FROM partes_horas WHERE observaciones <> ''"))[0].n,
+    muestra_guardado: true,
   },
   {
     pantalla: "gastos_form",
@@ -89,6 +106,8 @@ const FORMULARIOS: Formulario[] = [
 ];
 
 /** A phone with what every form needs: sites, employees, tasks, the expense lists, centres and countries. */
+const form = (pantalla: ScreenName) => FORMULARIOS.find((f) => f.pantalla === pantalla)!;
+
 async function telefono_completo(): Promise<Harness> {
   const h = await telefono();
   await h.sql("INSERT INTO monedas (id, nombre, simbolo) VALUES ('1', 'Euro', 'Eur'), ('2', 'Dólar', '$')");
@@ -129,6 +148,7 @@ async function prepara(f: Formulario): Promise<Harness> {
 async function vuelve(h: Harness, f: Formulario): Promise<void> {
   h.p.scripted.hold = true;
   await h.open("menu");
+  f.elige?.(h);
   await h.open(f.pantalla);
 }
 
@@ -168,9 +188,9 @@ describe.each(FORMULARIOS.map((f) => [f.pantalla, f] as const))("%s", (_, f) => 
     expect(await f.hechos(h)).toBe(1);
     expect(await borradores(h)).toEqual([]);
     await vuelve(h, f);
-    expect(muestra(f.campos)).not.toEqual(f.campos);
+    if (f.muestra_guardado) expect($(".aviso-borrador")).toBeNull();
+    else expect(muestra(f.campos)).not.toEqual(f.campos);
   });
-
 });
 
 describe.each(FORMULARIOS.filter((f) => f.cancelar).map((f) => [f.pantalla, f] as const))("%s cancelled", (_, f) => {
@@ -211,8 +231,50 @@ describe.each(FORMULARIOS.filter((f) => f.cancelar).map((f) => [f.pantalla, f] a
 });
 
 describe("a draft belongs to its report or site", () => {
+  it("a new task line half typed keeps its draft while a saved line is corrected, each coming back on its own", async () => {
+    const h = await telefono_completo();
+    await hoja(h, { lineas: [{ minutos: 300, empleados: ["12"], notas: "Zona A" }] });
+    h.p.kv.set(K.linea_horas_sel, "0");
+    await h.open("horas_tarea");
+    escribe("notas", "Zona de probadores");
+    await settle();
+    const [{ id }] = await h.sql<{ id: number }>("SELECT id FROM partes_horas_tarea");
+    h.p.kv.set(K.linea_horas_sel, String(id));
+    await h.open("horas_tarea");
+    expect($<HTMLTextAreaElement>("#notas")!.value).toBe("Zona A");
+    escribe("notas", "Zona A y B");
+    await settle();
+    h.p.kv.set(K.linea_horas_sel, "0");
+    await h.open("horas_tarea");
+    expect($<HTMLTextAreaElement>("#notas")!.value).toBe("Zona de probadores");
+    h.p.kv.set(K.linea_horas_sel, String(id));
+    await h.open("horas_tarea");
+    expect($<HTMLTextAreaElement>("#notas")!.value).toBe("Zona A y B");
+  });
+
+  it("the sheet's close takes its drafts and its lines' with it, and leaves another sheet's", async () => {
+    const h = await telefono_completo();
+    await h.sql(
+      `INSERT INTO borradores (id_usuario, pantalla, ambito, valores, fecha) VALUES
+         (?, 'horas_form', '3/1', '{}', ''), (?, 'horas_tarea', '3/1/0', '{}', ''), (?, 'horas_tarea', '3/1/4', '{}', ''),
+         (?, 'horas_tarea', '3/12/0', '{}', ''), (?, 'gastos_form', '3/1/0', '{}', ''), ('23', 'horas_form', '3/1', '{}', '')`,
+      [USUARIO, USUARIO, USUARIO, USUARIO, USUARIO],
+    );
+    await hoja(h, { lineas: [{ minutos: 300, empleados: ["12"] }] });
+    await h.open("horas_form");
+    h.p.dialogs.answers.push(2);
+    await pulsa("Cerrar Parte");
+    await settle();
+    expect(h.screen).toBe("horas");
+    expect((await h.sql("SELECT id_usuario, pantalla, ambito FROM borradores ORDER BY id_usuario, pantalla, ambito")).map(Object.values)).toEqual([
+      [USUARIO, "gastos_form", "3/1/0"],
+      [USUARIO, "horas_tarea", "3/12/0"],
+      ["23", "horas_form", "3/1"],
+    ]);
+  });
+
   it("an expense typed on one site does not come back on another", async () => {
-    const h = await prepara(FORMULARIOS[1]);
+    const h = await prepara(form("gastos_form"));
     await h.sql("INSERT INTO obras (id_usuario, id, nombre, id_moneda, id_parte_gasto, estados_parte_gastos, acumulado_gastos, tope_gastos) VALUES (?, '8', 'Óptica Lumen', '1', '0', '1', '0', '0')", [USUARIO]);
     escribe("importe", "12.5");
     await settle();
@@ -238,19 +300,19 @@ describe("a draft belongs to its report or site", () => {
   });
 
   it("a refused save keeps the draft, with what was typed last", async () => {
-    const h = await prepara(FORMULARIOS[0]);
-    rellena(FORMULARIOS[0].campos);
+    const h = await prepara(form("horas_tarea"));
+    rellena(form("horas_tarea").campos);
     // A start hour without its minutes: the line is refused.
     await pulsa("Guardar");
     expect(h.p.dialogs.messages).toEqual(["Es obligatorio introducir al menos una hora de inicio y fin."]);
     escribe("notas", "Zona de cajas");
     await settle();
-    await vuelve(h, FORMULARIOS[0]);
+    await vuelve(h, form("horas_tarea"));
     expect($<HTMLTextAreaElement>("#notas")!.value).toBe("Zona de cajas");
   });
 
   it("a site choice no longer among the user's comes back unchosen", async () => {
-    const f = FORMULARIOS[2];
+    const f = form("incidencias");
     const h = await prepara(f);
     rellena(f.campos);
     await settle();
@@ -261,7 +323,7 @@ describe("a draft belongs to its report or site", () => {
   });
 
   it("a refused site keeps what was typed for the next try", async () => {
-    const f = FORMULARIOS[3];
+    const f = form("obra");
     const h = await prepara(f);
     rellena(f.campos);
     await settle();

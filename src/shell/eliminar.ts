@@ -56,3 +56,13 @@ export async function eliminar_linea(
   await ctx.live(ctx.p.dialogs.alert(o.hecho));
   ctx.app.ir_a(o.form);
 }
+
+export const PREGUNTA_DESCARTAR = "Está a punto de descartar los cambios sin guardar. ¿Está usted seguro?";
+
+/**
+ * Leaving a saved line open for correction: with changes, only after the
+ * yes/no question, whose focus rests on "No". True to go on.
+ */
+export async function deja_correccion(ctx: Ctx<any>, b: Borrador<any>): Promise<boolean> {
+  return !b.cambiado() || (await ctx.live(ctx.p.dialogs.confirm(PREGUNTA_DESCARTAR, SAFE)));
+}

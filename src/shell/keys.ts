@@ -28,7 +28,11 @@ export const K = {
   tarea_horas_sel: `${proyecto}tarea_horas_sel`,
   /** Local id of the task line of the open sheet tapped to be corrected; "0" for a new line. */
   linea_horas_sel: `${proyecto}linea_horas_sel`,
+  /** The sheet whose lines are copied from the site's last closed one, and the next line to show: "sheet/position". */
+  repetir_parte: `${proyecto}repetir_parte`,
   parte_gasto_id_obra_sel: `${proyecto}parte_gasto_id_obra_sel`,
+  /** Local id of the expense line open in its form for correction, while it has a draft; "0" for a new line. */
+  linea_gasto_sel: `${proyecto}linea_gasto_sel`,
   parte_gasto_sel: `${proyecto}parte_gasto_sel`,
   parte_guardado_correctamente: `${proyecto}_parte_guardado_correctamente`,
   accion: `${proyecto}accion`,

@@ -43,10 +43,11 @@ describe("erasing all data", () => {
       await tx.run("INSERT INTO tokens_terminal (fecha_token_pais) VALUES ('x')");
       await tx.run("INSERT INTO bandeja_salida (id_usuario, variables, enviado, file) VALUES (1, 'rechazada', 0, 0), (1, 'foto', 0, 1)");
       await tx.run("INSERT INTO copias_servidor (id_usuario, clave, datos, fecha) VALUES ('1', 'horas_act.php|list|', '{}', 1)");
+      await tx.run("INSERT INTO ultimo_parte_horas (id_usuario, id_obra, fecha, lineas) VALUES ('1', '3', '2026-03-04', '[]')");
     });
     // Erase after erase: the identifier table stays as it was.
     for (let i = 0; i < 3; i++) await db.transaction((tx) => borrar_y_crear_tx(tx, "now"));
-    for (const t of ["partes_horas", "partes_gastos", "obras", "tokens_terminal", "partes_horas_img", "comunicados", "bandeja_salida", "copias_servidor"]) {
+    for (const t of ["partes_horas", "partes_gastos", "obras", "tokens_terminal", "partes_horas_img", "comunicados", "bandeja_salida", "copias_servidor", "ultimo_parte_horas"]) {
       expect(await all(`SELECT * FROM ${t}`)).toEqual([]);
     }
     expect(await all("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);

@@ -4,11 +4,19 @@ import { COLUMNAS_COPIAS, TABLA_COPIAS } from "./copias";
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 
 /**
- * What was typed into an open form and not saved yet: one row per user and
- * form, with the report or site it was typed for (`ambito`) and the fields
- * as a JSON text (`valores`).
+ * What was typed into an open form and not saved yet: one row per user, form
+ * and what the values were typed for (`ambito`: the report, site or line, so
+ * that a new line and each corrected line have a draft of their own), with
+ * the fields as a JSON text (`valores`).
  */
-export const BORRADORES = ["borradores", "id_usuario TEXT, pantalla TEXT, ambito TEXT, valores TEXT, fecha TEXT, PRIMARY KEY (id_usuario, pantalla)"] as const;
+export const BORRADORES = ["borradores", "id_usuario TEXT, pantalla TEXT, ambito TEXT, valores TEXT, fecha TEXT, PRIMARY KEY (id_usuario, pantalla, ambito)"] as const;
+
+/**
+ * The last closed time sheet of each user and site, its task lines as one
+ * JSON text (`lineas`), for the next sheet of the site to repeat them: the
+ * closed sheet leaves the phone, and what was sent may be pruned.
+ */
+export const ULTIMO_PARTE = ["ultimo_parte_horas", "id_usuario TEXT, id_obra TEXT, fecha TEXT, lineas TEXT, PRIMARY KEY (id_usuario, id_obra)"] as const;
 
 /** Every table but the two single-value ones, in the order they are created. */
 export const TABLAS: readonly (readonly [string, string])[] = [
@@ -42,6 +50,7 @@ export const TABLAS: readonly (readonly [string, string])[] = [
   ["bandeja_salida", `${ID}, id_usuario INTEGER, pagina TEXT, matacache TEXT, variables TEXT, enviado INTEGER, file INTEGER`],
   BORRADORES,
   [TABLA_COPIAS, COLUMNAS_COPIAS],
+  ULTIMO_PARTE,
 ];
 
 /** Lookups that the sync and the screens make per user and site. */
@@ -89,6 +98,7 @@ export const BORRADO = [
   TABLA_COPIAS,
   "semaforo",
   "borradores",
+  ULTIMO_PARTE[0],
 ];
 
 /** Runs each statement, all in one message to the database; a failing one does not stop the ones after it. */
@@ -100,6 +110,31 @@ const SEMAFORO = ["semaforo", "valor INTEGER, fecha_dispositivo TEXT"] as const;
 
 /** Each table as the database keeps its definition. */
 const DEFINICIONES = new Map([...TABLAS, SEMAFORO].map(([n, cols]) => [n, `CREATE TABLE ${n} (${cols})`]));
+
+/**
+ * The drafts' table as this version makes it, on a phone whose database an
+ * older one made: made when missing; made again, its drafts kept, when it
+ * held one draft per user and form. An expense line's draft then named its
+ * line among its values; it now names it in its scope.
+ */
+export async function prepara_borradores_tx(tx: Tx): Promise<void> {
+  const [n, cols] = BORRADORES;
+  const t = await tx.get<{ sql: string | null }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [n]);
+  if (t && t.sql === DEFINICIONES.get(n)) return;
+  if (!t) return void (await tx.run(`CREATE TABLE IF NOT EXISTS ${n} (${cols})`));
+  await tx.run(`ALTER TABLE ${n} RENAME TO ${n}_antes`);
+  await tx.run(`CREATE TABLE ${n} (${cols})`);
+  await tx.run(
+    `INSERT OR IGNORE INTO ${n} (id_usuario, pantalla, ambito, valores, fecha)
+     SELECT id_usuario, pantalla,
+            CASE WHEN pantalla = 'gastos_form'
+                 THEN COALESCE(ambito, '') || '/' || CASE WHEN json_valid(valores) THEN COALESCE(json_extract(valores, '$.linea'), 0) ELSE 0 END
+                 ELSE COALESCE(ambito, '') END,
+            valores, fecha
+       FROM ${n}_antes`,
+  );
+  await tx.run(`DROP TABLE ${n}_antes`);
+}
 
 /** Creates every missing table and adds the first rows of the lock and the identifier table. */
 export async function crear_tablas_tx(tx: Tx, ahora: string): Promise<void> {

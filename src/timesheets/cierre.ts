@@ -6,6 +6,8 @@ import { cierre_confirmado, cierre_fallido, encolar_parte } from "../shell/parte
 import { seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
 import { ERROR_ENVIAR_PARTE } from "../shell/parte";
 import { ahora, base_datos, en_transaccion, Fallo, hoy, mensaje, paso, pregunta } from "../shell/pantalla";
+import { borra_borradores_tx } from "../shell/borrador";
+import { guarda_ultimo_tx } from "./repetir";
 import type { C } from "./horas_form";
 import { lineas_parte, PAGINA_HORAS, parametros_cerrar, type LineaGuardada } from "./peticiones";
 
@@ -148,7 +150,11 @@ export async function envia_parte(ctx: C): Promise<void> {
         ahora: ahora(ctx),
       });
       const obra_sin_actualizar = !(await libera_obra(tx, { usuario, obra, fecha }));
+      // For the site's next sheet to repeat, before the lines leave the phone.
+      await guarda_ultimo_tx(tx, { usuario, obra, parte, fecha });
       await paso(ERROR_ELIMINAR_PARTE, () => retirar_parte(tx, { usuario, parte, obra, fecha }));
+      // What was typed for the sheet and its lines and not saved goes with it.
+      await borra_borradores_tx(tx, usuario, ["horas_form", "horas_tarea"], `${sel.obra}/${parte}`);
       return { k: "cerrado", obra_sin_actualizar };
     });
   } catch (e) {

@@ -1,4 +1,5 @@
 import { html, nothing } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import type { Ctx, Screen } from "../shell/app";
 import { redondear, validarFecha } from "../shell/format";
 import { K } from "../shell/keys";
@@ -14,6 +15,8 @@ import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_ca
 import { fila_foto, fila_video, miniatura, ver_foto } from "../shell/medios";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
 import { MAXIMO } from "../shell/limites";
+import { aviso_borrador, borrador, texto, type DefBorrador } from "../shell/borrador";
+import { lee_ultimo, sigue_repeticion } from "./repetir";
 
 export interface TareaGuardada {
   id: number;
@@ -41,16 +44,30 @@ export interface FormState {
   cint_num_imagenes_subidas: number;
   /** Server id of the photo or video chosen for deletion. */
   id_eliminar: string;
+  /** Task lines of the user's last closed sheet of the site, offered to a sheet without lines. */
+  repetibles: number;
 }
 
 export type C = Ctx<FormState>;
 
-export type Accion = "0" | "1" | "2" | "3";
+/** "4": the last closed sheet's lines, one by one, in the task screen. */
+export type Accion = "0" | "1" | "2" | "3" | "4";
 
 const ERROR_CARGA_OBRA = "Error al cargar los datos.";
 const ERROR_CARGA_FECHA = "Error al cargar la fecha del parte.";
 const SIN_EMPLEADOS = "No puede crear el parte porque no tiene asociado ningún empleado";
-const PLAZO_SUPERADO = "No puede agregar una nueva tarea, superó el plazo de alta.";
+export const PLAZO_SUPERADO = "No puede agregar una nueva tarea, superó el plazo de alta.";
+export const REPETIR = "Repetir el último parte";
+
+/** What is kept of the sheet being typed: its observations, the only free text of the form. */
+const BORRADOR: DefBorrador<FormState> = {
+  pantalla: "horas_form",
+  ambito: (ctx) => {
+    const { obra, parte } = seleccion(ctx);
+    return `${obra}/${parte}`;
+  },
+  valores: (s) => ({ observaciones: s.observaciones }),
+};
 
 function estado_inicial(): FormState {
   return {
@@ -69,6 +86,7 @@ function estado_inicial(): FormState {
     num_imagenes: 0,
     cint_num_imagenes_subidas: 0,
     id_eliminar: "",
+    repetibles: 0,
   };
 }
 
@@ -76,6 +94,7 @@ function estado_inicial(): FormState {
 async function cargar(ctx: C): Promise<void> {
   const { usuario, obra, parte } = seleccion(ctx);
   const s = ctx.state;
+  const b = borrador(ctx, BORRADOR);
   let datos;
   try {
     datos = await ctx.tx(async (tx) => {
@@ -101,7 +120,8 @@ async function cargar(ctx: C): Promise<void> {
       );
       const fotos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "img", parte, usuario));
       const videos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "vid", parte, usuario));
-      return { o, p, tareas, fotos, videos };
+      const ultimo = tareas.length ? [] : await lee_ultimo(tx, usuario, obra);
+      return { o, p, tareas, fotos, videos, guardado: await b.lee(tx), repetibles: ultimo.length };
     });
   } catch (e) {
     await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_CARGA_OBRA);
@@ -130,6 +150,8 @@ async function cargar(ctx: C): Promise<void> {
     s.horas_old = minutos(datos.p.horas_totales);
     s.observaciones = datos.p.observaciones ?? "";
   }
+  // A sheet not found starts anew: a draft typed for it is not its own.
+  if (Number(parte) === 0 || datos.p) b.pon(datos.guardado, (v) => (s.observaciones = texto(v.observaciones)));
   s.tareas = datos.tareas.map((t) => ({
     id: t.id,
     nombre: (t.id_tarea === "-" ? t.tarea_nombre : t.nombre) ?? "",
@@ -137,6 +159,7 @@ async function cargar(ctx: C): Promise<void> {
   }));
   // The labels carry the sheet's id as selected now: a sheet not found starts anew.
   const id = ctx.p.kv.get(K.parte_horas_sel) ?? "0";
+  s.repetibles = datos.repetibles;
   s.fotos = medios_guardados(datos.fotos, "img", id);
   s.videos = medios_guardados(datos.videos, "vid", id);
   s.cargado = true;
@@ -159,7 +182,8 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
     enfoca(ctx, "dia_fecha");
     return;
   }
-  if (accion === "1") {
+  // The copied lines are new lines: held to the same day limit.
+  if (accion === "1" || accion === "4") {
     const dias = date_diff_day(toTimestamp(Number(ano), Number(mes), Number(dia), 0, 0, 0), ctx.p.timers.now());
     if (dias > 3) {
       await mensaje(ctx, PLAZO_SUPERADO);
@@ -172,6 +196,8 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
   const { usuario, obra, parte } = seleccion(ctx);
   const total = String(redondear(s.acumulados, 2));
   const observaciones = s.observaciones;
+  const b = borrador(ctx, BORRADOR);
+  b.toma();
   let r: Guardado;
   try {
     r = await ctx.tx<Guardado>(async (tx) => {
@@ -187,6 +213,7 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
         );
         const id = await id_parte_nuevo(tx, "partes_horas", usuario, obra, ERROR_ID_PARTE);
         await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0' WHERE id = ? AND id_usuario = ?", [String(id), obra, usuario]);
+        await b.borra(tx);
         return { k: "nuevo", id };
       }
       await tx.run(
@@ -194,11 +221,15 @@ export async function guardar_parte(ctx: C, accion: Accion): Promise<void> {
         [obra, fecha, total, observaciones, parte, usuario],
       );
       await tx.run("UPDATE obras SET id_parte_horas = ?, estados_parte_horas = '0' WHERE id = ? AND id_usuario = ?", [parte, obra, usuario]);
+      await b.borra(tx);
       return { k: "actualizado" };
     });
   } catch (e) {
+    b.devuelve();
     return guardado_rechazado(ctx, e instanceof Fallo ? e.mensaje : ERROR_CREAR_PARTE);
   }
+  if (r.k === "sin_empleados" || r.k === "existe") b.devuelve();
+  else b.devuelve(false);
   switch (r.k) {
     case "sin_empleados":
       return guardado_rechazado(ctx, SIN_EMPLEADOS);
@@ -220,8 +251,9 @@ function tiene_id_web(v: string | number | null | undefined): boolean {
 
 export async function finalizar_guardar_parte(ctx: C, accion: Accion): Promise<void> {
   if (accion === "0") return void ctx.app.ir_a("horas_form");
-  if (accion === "1") {
+  if (accion === "1" || accion === "4") {
     ctx.p.kv.set(K.linea_horas_sel, "0");
+    sigue_repeticion(ctx, accion === "4" ? 0 : null);
     return void ctx.app.ir_a("horas_tarea");
   }
   const { usuario, parte } = seleccion(ctx);
@@ -289,7 +321,9 @@ function vista(ctx: C) {
   const s = ctx.state;
   if (!s.cargado) return nothing;
   const accion = (a: Accion) => () => void guardar_parte(ctx, a).catch((e) => ctx.app.failed(ctx, e));
+  const b = borrador(ctx, BORRADOR);
   return html`
+    ${aviso_borrador(b)}
     <section class="parte-cabecera">
       <h2 class="parte-obra">${s.nombre}</h2>
       <p>Horas Consumidas <b>(${horas(s.acumulados)})</b></p>
@@ -298,14 +332,18 @@ function vista(ctx: C) {
     <div class="form parte-form">
       ${campos_fecha(s)}
       <label for="observaciones">Observaciones</label>
-      <textarea id="observaciones" maxlength=${MAXIMO.parte_horas.observaciones} .value=${s.observaciones}
-        @input=${(e: Event) => (s.observaciones = (e.target as HTMLTextAreaElement).value)}></textarea>
+      <textarea id="observaciones" maxlength=${MAXIMO.parte_horas.observaciones} .value=${live(s.observaciones)} data-borrador=${b.estado}
+        @input=${(e: Event) => {
+          s.observaciones = (e.target as HTMLTextAreaElement).value;
+          b.anota(e);
+        }}></textarea>
     </div>
     <div class="parte-acciones">
       <button type="button" class="boton" @click=${accion("0")}>Guardar</button>
       <button type="button" class="boton" @click=${accion("2")}>+Foto</button>
       <button type="button" class="boton" @click=${accion("3")}>+Video</button>
       <button type="button" class="boton" @click=${accion("1")}>Nueva Tarea</button>
+      ${s.repetibles && !s.tareas.length ? html`<button type="button" class="boton boton-repetir" @click=${accion("4")}>${REPETIR}</button>` : nothing}
     </div>
     ${lista_parte(
       "Tareas ya introducidas",

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { K } from "../shell/keys";
 import { $, cargando, elige, escribe, hoja, marca, OBRA, pulsa, settle, telefono, USUARIO } from "./testing";
 import { CAMPOS_HORA, GUIONES, PLAZO_CORRECCION } from "./horas_tarea";
+import { PREGUNTA_DESCARTAR } from "../shell/eliminar";
 
 const opciones = (id: string) => [...$<HTMLSelectElement>(`#${id}`)!.options].map((o) => [o.value, o.text]);
 const oculto = (id: string) => $(`#${id}`)!.closest<HTMLElement>(".campo-otro")!.hidden;
@@ -259,14 +260,14 @@ describe("correcting a saved line", () => {
   ];
   const campos = () => CAMPOS_HORA.flat().map((c) => $<HTMLInputElement>(`#${c}`)!.value);
 
-  it("opens the line with its values, under its own title, with Guardar, Cancelar and Eliminar", async () => {
+  it("opens the line with its values, under its own title, with Cancelar, Guardar and Eliminar", async () => {
     const { h } = await corrige();
     expect($("[data-screen=horas_tarea] .bar-title")?.textContent).toBe("Horas - Editar Tarea");
     expect([$<HTMLSelectElement>("#id_tarea")!.value, $<HTMLSelectElement>("#id_subtarea")!.value]).toEqual(["4", "7"]);
     expect(campos()).toEqual(["8", "30", "13", "00", "15", "00", "19", "00"]);
     expect([0, 1, 2].map((i) => $<HTMLInputElement>(`#empleado_${i}`)!.checked)).toEqual([true, true, false]);
     expect($<HTMLTextAreaElement>("#notas")!.value).toBe("Zona A");
-    expect([...document.querySelectorAll(".tarea-botones button")].map((b) => b.textContent)).toEqual(["Guardar", "Cancelar", "Eliminar"]);
+    expect([...document.querySelectorAll(".tarea-botones button")].map((b) => b.textContent)).toEqual(["Cancelar", "Guardar", "Eliminar"]);
     expect(h.p.dialogs.messages).toEqual([]);
   });
 
@@ -356,13 +357,42 @@ describe("correcting a saved line", () => {
     expect(await h.sql("SELECT id_empleado FROM partes_horas_tareaXempleado")).toEqual([{ id_empleado: "20" }]);
   });
 
-  it("Cancelar goes back to the sheet with the line as it was", async () => {
+  it("Cancelar with changes asks first, No focused: Si goes back to the sheet with the line as it was, No stays with what was typed", async () => {
     const { h } = await corrige();
     const antes = [await lineas(h), await totales(h)];
     escribe("notas", "Zona B");
+    h.p.dialogs.answers.push(false);
+    await pulsa("Cancelar");
+    expect(h.p.dialogs.shown).toEqual([{ kind: "confirm", message: PREGUNTA_DESCARTAR, focus: "No" }]);
+    expect(h.screen).toBe("horas_tarea");
+    expect($<HTMLTextAreaElement>("#notas")!.value).toBe("Zona B");
+    h.p.dialogs.answers.push(true);
     await pulsa("Cancelar");
     expect(h.screen).toBe("horas_form");
     expect([await lineas(h), await totales(h)]).toEqual(antes);
+    expect(await h.sql("SELECT * FROM borradores")).toEqual([]);
+  });
+
+  it.each([
+    ["nothing changed", () => undefined],
+    ["a change typed back to the saved value", () => (escribe("notas", "Zona B"), escribe("notas", "Zona A"))],
+  ])("Cancelar with %s leaves without a question", async (_, teclea) => {
+    const { h } = await corrige();
+    teclea();
+    await pulsa("Cancelar");
+    expect(h.p.dialogs.shown).toEqual([]);
+    expect(h.screen).toBe("horas_form");
+  });
+
+  it("a correction brought back by its draft asks before it is given up", async () => {
+    const { h } = await corrige();
+    escribe("notas", "Zona B");
+    await settle();
+    await h.open("horas_tarea");
+    expect($<HTMLTextAreaElement>("#notas")!.value).toBe("Zona B");
+    await pulsa("Cancelar");
+    expect(h.p.dialogs.messages).toEqual([PREGUNTA_DESCARTAR]);
+    expect(h.screen).toBe("horas_tarea");
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { Ctx, Screen } from "../shell/app";
 import { aviso_borrador, borrador, digitos, eleccion_valida, texto, textos, type DefBorrador, type Valores } from "../shell/borrador";
-import { eliminar_linea } from "../shell/eliminar";
+import { deja_correccion, eliminar_linea } from "../shell/eliminar";
 import { cifras } from "../shell/parte";
 import { calcT3, redondear, stringToSeconds } from "../shell/format";
 import { K } from "../shell/keys";
@@ -16,6 +16,7 @@ import { caja_eleccion, texto_elegido } from "../shell/eleccion";
 import { lee_filas } from "../store/filas";
 import { MAXIMO } from "../shell/limites";
 import type { LineaGuardada } from "./peticiones";
+import { lee_ultimo, repeticion, sigue_repeticion } from "./repetir";
 
 export interface Opcion {
   valor: string;
@@ -60,12 +61,16 @@ export interface TareaState {
   linea: number;
   /** The sheet's date as stored, year-month-day. */
   fecha_parte: string;
+  /** While the last closed sheet's lines are repeated: the position of the one shown and how many there are. */
+  repite: { i: number; n: number } | null;
 }
 
 type C = Ctx<TareaState>;
 
 const PREGUNTA_ELIMINAR_TAREA = "Esta á punto de eliminar una tarea asociada al parte.¿Está usted seguró?";
 export const PLAZO_CORRECCION = "No puede modificar la tarea, superó el plazo de alta.";
+/** Above a copied line: which of the last sheet's lines it is. */
+export const REPITIENDO = (i: number, n: number) => `Tarea ${i} de ${n} del último parte: revísela y guárdela.`;
 
 /** The line tapped on the sheet form, or 0 for "Nueva Tarea". */
 function linea_elegida(ctx: Ctx<any>): number {
@@ -73,12 +78,22 @@ function linea_elegida(ctx: Ctx<any>): number {
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
-/** What is kept of a line being typed: the choices, the marks by employee, the times and the notes. */
+/** A new line's copy of the last closed sheet's line shown, or null for a line typed anew. */
+function repetida(ctx: Ctx<any>): number | null {
+  return linea_elegida(ctx) ? null : repeticion(ctx);
+}
+
+/**
+ * What is kept of a line being typed: the choices, the marks by employee, the
+ * times and the notes; for a new line, a saved one, or a copied one ("r" and
+ * its position), each apart.
+ */
 const BORRADOR: DefBorrador<TareaState> = {
   pantalla: "horas_tarea",
   ambito: (ctx) => {
     const { obra, parte } = seleccion(ctx);
-    return `${obra}/${parte}/${linea_elegida(ctx)}`;
+    const r = repetida(ctx);
+    return `${obra}/${parte}/${r === null ? linea_elegida(ctx) : `r${r}`}`;
   },
   valores: (s) => ({
     id_tarea: s.id_tarea,
@@ -120,6 +135,7 @@ function estado_inicial(): TareaState {
     notas: "",
     linea: 0,
     fecha_parte: "",
+    repite: null,
   };
 }
 
@@ -204,7 +220,9 @@ async function cargar(ctx: C): Promise<void> {
           })
         : undefined;
       const guardado = await b.lee(tx);
-      return { o, p, tareas, subtareas, empleados, guardada, guardado };
+      const r = repetida(ctx);
+      const copiadas = r === null ? [] : await lee_ultimo(tx, usuario, obra);
+      return { o, p, tareas, subtareas, empleados, guardada, guardado, repite: r !== null && r < copiadas.length ? { i: r, n: copiadas.length, l: copiadas[r] } : null };
     });
   } catch (e) {
     await mensaje(ctx, e instanceof Fallo ? e.mensaje : "Error al cargar los datos.");
@@ -237,8 +255,15 @@ async function cargar(ctx: C): Promise<void> {
   s.marcados = s.empleados.map(() => false);
   cambia_subtarea(ctx, "0");
   s.linea = linea;
-  if (datos.guardada) pon_linea(ctx, datos.guardada.l, datos.guardada.empleados);
-  if (datos.guardado) pon_borrador(ctx, datos.guardado);
+  if (datos.guardada) {
+    pon_linea(ctx, datos.guardada.l, datos.guardada.empleados);
+    b.original();
+  }
+  // The copy comes in as its line was; what the lists or the site no longer offer stays unchosen.
+  s.repite = datos.repite && { i: datos.repite.i, n: datos.repite.n };
+  if (datos.repite) pon_linea(ctx, datos.repite.l, datos.repite.l.empleados);
+  else if (repetida(ctx) !== null) sigue_repeticion(ctx, null);
+  b.pon(datos.guardado, (v) => pon_borrador(ctx, v));
   s.cargado = true;
   mostrar_contenido(ctx);
   // The choices now painted take the chosen values.
@@ -409,7 +434,24 @@ export async function guardar_form(ctx: C): Promise<void> {
     return void (await mensaje(ctx, YA_EXISTE_PARTE));
   }
   await mensaje(ctx, PARTE_GUARDADO);
+  siguiente(ctx);
+}
+
+/** After a line: the next copied one while a repeat goes on, else the sheet. */
+function siguiente(ctx: C): void {
+  const r = ctx.state.repite;
+  if (r && r.i + 1 < r.n) {
+    sigue_repeticion(ctx, r.i + 1);
+    return void ctx.app.ir_a("horas_tarea");
+  }
+  if (r) sigue_repeticion(ctx, null);
   ctx.app.ir_a("horas_form");
+}
+
+/** "Omitir": the copied line shown is not added; the next one, or the sheet. */
+export async function omitir_linea(ctx: C): Promise<void> {
+  await borrador(ctx, BORRADOR).descarta();
+  siguiente(ctx);
 }
 
 /** Deletes the line being corrected; its minutes leave the sheet's and the site's totals. */
@@ -448,9 +490,11 @@ export async function limpiar_campos(ctx: C): Promise<void> {
   ctx.app.ir_a("horas_tarea");
 }
 
-/** The correction given up: back to the sheet, the line as it was. */
+/** The correction given up, after a question when it has changes: back to the sheet, the line as it was. */
 export async function cancelar_correccion(ctx: C): Promise<void> {
-  await borrador(ctx, BORRADOR).descarta();
+  const b = borrador(ctx, BORRADOR);
+  if (!(await deja_correccion(ctx, b))) return;
+  await b.descarta();
   ctx.app.ir_a("horas_form");
 }
 
@@ -475,6 +519,7 @@ function vista(ctx: C) {
   const run = (work: Promise<void>) => void work.catch((e) => ctx.app.failed(ctx, e));
   return html`
     ${aviso_borrador(b)}
+    ${s.repite ? html`<p class="corrigiendo" role="status">${REPITIENDO(s.repite.i + 1, s.repite.n)}</p>` : nothing}
     <section class="parte-cabecera">
       <h2 class="parte-obra">${s.nombre} <span class="parte-fecha-texto">${s.fecha}</span></h2>
       <p>Horas Consumidas <b>(${horas(s.acumulados)})</b></p>
@@ -537,11 +582,13 @@ function vista(ctx: C) {
       <label for="notas">Notas</label>
       <textarea id="notas" maxlength=${MAXIMO.linea_horas.notas} .value=${s.notas} @input=${(e: Event) => (s.notas = (e.target as HTMLTextAreaElement).value)}></textarea>
       <div class="tarea-botones">
-        <button type="button" class="boton" @click=${() => run(guardar_form(ctx))}>Guardar</button>
         ${s.linea
-          ? html`<button type="button" class="boton boton-secundario" @click=${() => run(cancelar_correccion(ctx))}>Cancelar</button>
-              <button type="button" class="boton boton-quitar" @click=${() => run(eliminar_tarea_parte(ctx, s.linea))}>Eliminar</button>`
-          : html`<button type="button" class="boton boton-secundario" @click=${() => run(limpiar_campos(ctx))}>Limpiar</button>`}
+          ? html`<button type="button" class="boton boton-secundario" @click=${() => run(cancelar_correccion(ctx))}>Cancelar</button>`
+          : s.repite
+            ? html`<button type="button" class="boton boton-secundario" @click=${() => run(omitir_linea(ctx))}>Omitir</button>`
+            : html`<button type="button" class="boton boton-secundario" @click=${() => run(limpiar_campos(ctx))}>Limpiar</button>`}
+        <button type="button" class="boton" @click=${() => run(guardar_form(ctx))}>Guardar</button>
+        ${s.linea ? html`<button type="button" class="boton boton-quitar" @click=${() => run(eliminar_tarea_parte(ctx, s.linea))}>Eliminar</button>` : nothing}
       </div>
     </div>
   `;
@@ -557,6 +604,10 @@ export const horas_tarea: Screen<TareaState> = {
     mostrar_cargando(ctx);
     await cargar(ctx);
   },
-  atras: (ctx) => void ctx.app.ir_a("horas_form"),
+  atras: (ctx) => {
+    // Leaving the copied lines: the rest are not offered again on this sheet.
+    if (ctx.state.repite) sigue_repeticion(ctx, null);
+    ctx.app.ir_a("horas_form");
+  },
   view: vista,
 };
