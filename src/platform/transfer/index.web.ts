@@ -38,8 +38,8 @@ export function fetchTransfer(files: FileIO, plazos: Plazos = PLAZOS): FileTrans
           timer = setTimeout(cortar, ms);
         };
         xhr.upload.onprogress = () => espera(plazos.silencio_ms);
-        // The whole body handed over: it may still sit in the phone's send
-        // buffers, so the reply gets the time the file takes at the slowest rate.
+        // The whole body handed over: what may still sit in the phone's send
+        // buffers gets its time at the slowest rate, then the reply must come.
         xhr.upload.onload = () => espera(plazo_subida(blob.size, plazos).respuesta_ms);
         xhr.onprogress = () => espera(plazos.silencio_ms);
         xhr.onload = () => {
