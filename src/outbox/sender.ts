@@ -39,14 +39,15 @@ export const RECHAZOS_AVISO = 3;
  * - aceptada: the reply accepts the entry just sent by name; `extra` when it brings more than that.
  * - rechazada: a reply of the server that does not accept it.
  * - fallida: no reply at all (no connection, deadline passed), an answer that is not the server's,
- *   a file the phone could not read, or a failure of the phone itself; `por` says which.
+ *   a file the phone could not read, or a failure of the phone itself; `por` says which;
+ *   `incierta` when an upload's whole body went out first: the server may hold the file.
  * - no_entregada: a file the server refused for good.
  * - borrada: a file entry whose file is gone.
  */
 export type Resultado =
   | { k: "aceptada"; r: Respuesta; extra: boolean }
   | { k: "rechazada"; r: Respuesta }
-  | { k: "fallida"; por: "sin_respuesta" | "ajena" | "archivo" | "error" }
+  | { k: "fallida"; por: "sin_respuesta" | "ajena" | "archivo" | "error"; incierta?: boolean }
   | { k: "no_entregada" }
   | { k: "borrada" };
 
@@ -415,6 +416,36 @@ export class Remitente {
     });
     if (tail !== "nada") this.linea.estado.obras_sin_actualizar = tail === "fallo";
     this.linea.avisar();
+  }
+
+  /**
+   * Sends entry `id` now, once, if it is still pending, with the cycle held
+   * (a run in progress ends first), and applies the outcome with every mark
+   * written: how a removal learns whether the server holds a file whose
+   * upload ended without a reply (the server answers a repeat as the first
+   * time). Null when nothing was sent (no coverage, no such entry).
+   */
+  async reenviar(id: number): Promise<Resultado | null> {
+    while (this.corriendo) await new Promise<void>((r) => this.app.platform.timers.setTimeout(r, 50));
+    this.cancelar_timer();
+    const r = await this.correr(async () => {
+      if (!hasDataCoverage(this.ctx)) return null;
+      const ahora = new Date(this.app.platform.timers.now()).toISOString();
+      const e = await (await this.db()).transaction(async (tx) => {
+        const fila = await tx.get<Entrada>("SELECT * FROM bandeja_salida WHERE id = ? AND enviado = 0", [id]);
+        if (fila) await tx.run("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [ahora]);
+        return fila;
+      });
+      if (!e) return null;
+      const res = await this.enviar(e);
+      await this.aplicar(e, res, "ciclo");
+      await this.marcas.vaciar(true);
+      await this.liberar();
+      return res;
+    });
+    // The cycle goes on as it would have.
+    this.despertar();
+    return r ?? null;
   }
 
   /**
