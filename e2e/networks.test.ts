@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
 import { largeGroup } from "../server/seed";
-import { addTask, answerDialog, DEMO, ensureBuilt, JPEG_1X1, profileDirs, fillTask, firstLogin, kvOnDisk, loadEndStored, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot, shellKept } from "./harness";
+import { addTask, answerDialog, DEMO, ensureBuilt, JPEG_1X1, profileDirs, fillTask, MANANA, firstLogin, kvOnDisk, loadEndStored, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot, shellKept } from "./harness";
 import { enlaceLento, proxyHttp, type Proxy } from "./red";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
@@ -177,7 +177,8 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     await onScreen(p.page, "horas");
     await p.page.locator(".horas-obras .fila").first().click();
     await onScreen(p.page, "horas_form");
-    await fillTask(p.page);
+    // Saved already, with its photo.
+    await fillTask(p.page, [0], MANANA, true);
     await saveTask(p.page);
     await p.page.getByRole("button", { name: "Cerrar Parte" }).click();
     await answerDialog(p.page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
