@@ -333,12 +333,13 @@ export const MANANA: [string, string][] = [["hora_entrada_manana", "08"], ["minu
 export const JORNADA: [string, string][] = [...MANANA, ["hora_entrada_tarde", "15"], ["minuto_entrada_tarde", "00"], ["hora_salida_tarde", "18"], ["minuto_salida_tarde", "30"]];
 
 /**
- * From the form of a sheet not saved yet: "Nueva Tarea", then a Demolición
- * line for the `employees` (by position) over `times`, filled in, not saved.
+ * From the form of a sheet not saved yet (or saved already, with `guardado`):
+ * "Nueva Tarea", then a Demolición line for the `employees` (by position)
+ * over `times`, filled in, not saved.
  */
-export async function fillTask(page: Page, employees = [0], times = MANANA): Promise<void> {
+export async function fillTask(page: Page, employees = [0], times = MANANA, guardado = false): Promise<void> {
   await page.getByRole("button", { name: "Nueva Tarea" }).click();
-  await answerDialog(page, "Parte guardado correctamente.");
+  if (!guardado) await answerDialog(page, "Parte guardado correctamente.");
   await onScreen(page, "horas_tarea");
   await page.locator("#id_tarea").selectOption({ label: "Demolición" });
   await page.locator("#id_subtarea").selectOption({ label: "Picado de solados" });

@@ -3,7 +3,7 @@
 // holds once they are delivered, removed or erased, or when it is full.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, checkA11y, firstLogin, incidentPhotoChooser, kvOnDisk, localQueries, mediaOnPhone, offlineSheet, onScreen, photosOnNewSheet, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, checkA11y, fillTask, firstLogin, incidentPhotoChooser, kvOnDisk, localQueries, MANANA, mediaOnPhone, offlineSheet, onScreen, photosOnNewSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
 
 /** Uploads above this size are refused by the server of this file: it says so in its reply. */
 const LIMITE = 48 * 1024;
@@ -197,12 +197,36 @@ describe("what the phone's storage holds", () => {
     expect(await mediaOnPhone(page)).toHaveLength(2);
     db().prepare("UPDATE terminales SET borrado_pendiente = 1 WHERE id = ?").run(t);
 
-    // The next start logs in, sends what is owed, and erases.
+    // The next start logs in and sends what is owed; the erase waits for the refused photo and the open sheets.
+    const borrado = () => db().prepare("SELECT borrado_pendiente FROM terminales WHERE id = ?").pluck().get(t);
     await context.setOffline(false);
     await page.goto(stack.url);
     await onScreen(page, "menu", 60000);
-    await expect.poll(() => db().prepare("SELECT borrado_pendiente FROM terminales WHERE id = ?").pluck().get(t), { timeout: 60000 }).toBe(0);
-    expect(fotosServidor(t)).toHaveLength(6);
+    await expect.poll(() => fotosServidor(t), { timeout: 60000 }).toHaveLength(6);
+    await expect.poll(() => linea.allInnerTexts(), { timeout: 30000 }).toContain(
+      "El servidor ha pedido una carga inicial de datos: se hará cuando quite del teléfono las fotos y vídeos que el servidor no admite y no quede ningún parte abierto. Cierre y envíe sus partes abiertos.",
+    );
+    expect(borrado()).toBe(1);
+    expect(await mediaOnPhone(page)).toEqual(quedan);
+
+    // The manager removes the refused photo and closes his sheets: then the erase goes ahead.
+    await rechazadas.getByRole("button", { name: /^Eliminar/ }).click();
+    await answerDialog(page, /Va a eliminar del teléfono la foto 2 del parte/, "Si");
+    await answerDialog(page, "La foto se ha eliminado correctamente.");
+    await page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(page, "horas");
+    for (const n of [2, 3, 4, 5, 6]) {
+      await page.locator(".horas-obras .fila").nth(n).click();
+      await onScreen(page, "horas_form");
+      await fillTask(page, [0], MANANA, true);
+      await saveTask(page);
+      await page.getByRole("button", { name: "Cerrar Parte" }).click();
+      await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
+      await onScreen(page, "horas");
+    }
+    await page.goBack();
+    await expect.poll(borrado, { timeout: 60000 }).toBe(0);
+    await onScreen(page, "menu", 60000);
     await expect.poll(() => mediaOnPhone(page), { timeout: 30000, interval: 200 }).toEqual([]);
 
     const local = await localQueries(page, stack.url, {

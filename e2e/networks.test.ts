@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../server/app";
 import { bumpUserSites } from "../server/stamps";
 import { largeGroup } from "../server/seed";
-import { addTask, answerDialog, DEMO, ensureBuilt, JPEG_1X1, profileDirs, fillTask, firstLogin, kvOnDisk, loadEndStored, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot, shellKept } from "./harness";
+import { addTask, answerDialog, DEMO, ensureBuilt, JPEG_1X1, profileDirs, fillTask, MANANA, firstLogin, kvOnDisk, loadEndStored, localQueries, onScreen, phone, photosOnNewSheet, type Phone, saveTask, shot, shellKept } from "./harness";
 import { enlaceLento, proxyHttp, type Proxy } from "./red";
 
 const LUCIA = { user: "lucia", password: process.env.PARVEL_DEMO_PASSWORD_2 ?? "demo1234" };
@@ -148,7 +148,9 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
 
     p = await vuelve(dir, "corta_subidas");
     await onScreen(p.page, "menu", 30000);
-    await expect.poll(() => pendientes(p.page), { timeout: 30000 }).toContain("El servidor ha pedido una carga inicial de datos: se hará cuando se hayan entregado los envíos pendientes.");
+    await expect.poll(() => pendientes(p.page), { timeout: 30000 }).toContain(
+      "El servidor ha pedido una carga inicial de datos: se hará cuando se hayan entregado los envíos pendientes y no quede ningún parte abierto. Cierre y envíe sus partes abiertos.",
+    );
     // The upload is tried again and again; the login never waits behind it.
     await expect.poll(subidas, { timeout: 60000 }).toBeGreaterThan(1);
     expect(await p.page.getByRole("dialog").count()).toBe(0);
@@ -163,8 +165,25 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     await p.page.getByRole("button", { name: "Ir a Inicio" }).click();
     await onScreen(p.page, "menu");
 
-    // The proxy lets uploads through: the photo goes, then the erase and the load.
+    // The proxy lets uploads through: the photo goes; the open sheet still holds the erase.
     proxy.modo = "pasa";
+    await expect.poll(fotos, { timeout: 60000 }).toBe(1);
+    await expect.poll(() => pendientes(p.page), { timeout: 30000 }).toContain(
+      "El servidor ha pedido una carga inicial de datos: se hará cuando no quede ningún parte abierto. Cierre y envíe sus partes abiertos.",
+    );
+    expect(db().prepare("SELECT borrado_pendiente FROM terminales WHERE imei = ?").pluck().get(imei)).toBe(1);
+    // The manager closes his sheet: it goes, then the erase and the load.
+    await p.page.getByRole("button", { name: "Horas", exact: true }).click();
+    await onScreen(p.page, "horas");
+    await p.page.locator(".horas-obras .fila").first().click();
+    await onScreen(p.page, "horas_form");
+    // Saved already, with its photo.
+    await fillTask(p.page, [0], MANANA, true);
+    await saveTask(p.page);
+    await p.page.getByRole("button", { name: "Cerrar Parte" }).click();
+    await answerDialog(p.page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
+    await onScreen(p.page, "horas");
+    await p.page.getByRole("button", { name: "Ir a Inicio" }).click();
     await expect.poll(() => db().prepare("SELECT borrado_pendiente FROM terminales WHERE imei = ?").pluck().get(imei), { timeout: 60000 }).toBe(0);
     expect(fotos()).toBe(1);
     await onScreen(p.page, "menu", 60000);

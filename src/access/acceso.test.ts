@@ -7,13 +7,14 @@ import { MENSAJES_ESTADO, mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
 import { harness, settle, type Harness } from "../shell/testing";
 import { AJENA, type Guion } from "../platform/http/index.testing";
-import { BORRADO_EN_ESPERA } from "../outbox/pendientes";
-import { acceso } from "./acceso";
+import { BORRADO_EN_ESPERA, LOGIN_SIN_GUARDAR } from "../outbox/pendientes";
+import { acceso, REINTENTO_LOGIN_MS } from "./acceso";
 import { cadObras, lista, loginOk, sobre } from "./fixtures";
 import { ERROR_ACCESO } from "./login";
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 const estado = () => $(".bar-estado")?.textContent ?? null;
+const visible = (sel: string) => !!$(sel) && !$(sel)!.hidden;
 const linea = () => [...document.querySelectorAll('[data-testid="pendientes"] .pendientes-linea')].map((p) => p.textContent);
 const URL_SALIDA = "http://127.0.0.1:9/ws/horas_act_offline.php";
 const acepta = (id: string) => sobre("OK", id, "", "", "5", "17", "0", "0", "", "", "");
@@ -32,6 +33,12 @@ async function sesion(): Promise<Harness> {
   h.p.kv.set(K.login_sesion, "demo");
   h.p.kv.set(K.carga_inicial_datos, "0");
   return h;
+}
+
+/** The manager has closed his sheet: nothing open is left on the phone, only a notice of his. */
+async function sin_partes(h: Harness): Promise<void> {
+  await h.sql("DELETE FROM partes_horas");
+  await h.sql("INSERT INTO comunicados (id, id_usuario) VALUES ('1', '17')");
 }
 
 /** Queues closed sheets 1..n in the outbox. */
@@ -124,13 +131,14 @@ describe("a returning start with a local session", () => {
   it.each<[string, string, string, (h: Harness) => Promise<void>]>([
     ["a refusal", "KOTERMINAL**||**ID-C", "index", async () => expect($(".atencion p")?.textContent).toBe(MENSAJES_ESTADO.KOTERMINAL)],
     ["the version refused", "KOVERSION**||**42", "descarga_aplicacion", async (h) => expect(h.p.kv.get(K.id_usuario)).toBe("42")],
-    ["an erase with nothing owed", loginOk({ borrado: "1", cad_obras: cadObras([{ id: "5" }]) }), "menu", async (h) => {
+    ["an erase with nothing owed and nothing open", loginOk({ borrado: "1", cad_obras: cadObras([{ id: "5" }]) }), "menu", async (h) => {
       expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "5" }]);
-      expect(await h.sql("SELECT * FROM partes_horas")).toEqual([]);
+      expect(await h.sql("SELECT * FROM comunicados")).toEqual([]);
       expect(h.p.scripted.sent.some((r) => r.url.includes("actualiza_borrado_bb.php"))).toBe(true);
     }],
   ])("%s behind a form waits for the main menu, and is carried out there as at the start", async (_, reply, pantalla, comprueba) => {
     const h = await sesion();
+    await sin_partes(h);
     h.p.scripted.hold = true;
     h.p.scripted.respond = (req) => (req.url.includes("valida_v2.php") ? reply : "OK");
     await h.open("index");
@@ -149,6 +157,7 @@ describe("a returning start with a local session", () => {
 
   it("an erase ordered while an entry cannot be delivered keeps the local session open, and goes ahead once the outbox is delivered", async () => {
     const h = await sesion();
+    await sin_partes(h);
     await debe(h, 2);
     let entrega = false;
     h.p.scripted.respond = (req) => {
@@ -174,7 +183,7 @@ describe("a returning start with a local session", () => {
     }
     expect(h.screen).toBe("menu");
     expect(await h.sql("SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 0 }]);
-    expect(await h.sql("SELECT id_obra FROM partes_horas")).toEqual([{ id_obra: "3" }]);
+    expect(await h.sql("SELECT id FROM comunicados")).toEqual([{ id: "1" }]);
     expect(logins(h)).toBe(1);
     // Delivered at last: the erase goes ahead from the main menu, with the reply that ordered it.
     entrega = true;
@@ -190,24 +199,122 @@ describe("a returning start with a local session", () => {
     expect(linea()).not.toContain(BORRADO_EN_ESPERA);
   });
 
-  it("an erase waiting for the outbox passes over an entry the server refuses: it goes with the erase", async () => {
+  it("an entry the server refuses while the erase waits is tried again, as the sender always does; the erase waits for it", async () => {
     const h = await sesion();
+    await sin_partes(h);
     await debe(h, 2);
-    let fallar = true;
+    let rechaza = true;
     h.p.scripted.respond = (req) => {
       if (req.url.includes("valida_v2.php")) return loginOk({ borrado: "1", cad_obras: cadObras([]) });
       if (req.url.includes("actualiza_borrado_bb.php")) return "OK";
       const id = req.form.get("id_bandeja_salida")!;
-      if (id === "1") return sobre("KO", id);
-      return fallar ? "" : acepta(id);
+      return id === "1" && rechaza ? sobre("KO", id) : acepta(id);
     };
     await h.open("index");
     expect(acceso(h.app).estado).toBe("borrado_pendiente");
-    fallar = false;
+    for (let i = 0; i < 3; i++) {
+      h.p.timers.advance(10000);
+      await settle();
+    }
+    const veces = h.p.scripted.sent.filter((r) => r.form.get("id_bandeja_salida") === "1").length;
+    expect(veces).toBeGreaterThan(1);
+    expect(acceso(h.app).estado).toBe("borrado_pendiente");
+    expect(await h.sql("SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([{ id: 1, enviado: 0 }, { id: 2, enviado: 0 }]);
+    expect(await h.sql("SELECT id FROM comunicados")).toEqual([{ id: "1" }]);
+    // A passing fault: once taken, the rest goes and the erase follows.
+    rechaza = false;
     h.p.timers.advance(10000);
     await settle();
     expect(acceso(h.app).estado).toBe("en_sesion");
     expect(await h.sql("SELECT * FROM bandeja_salida")).toEqual([]);
+    expect(await h.sql("SELECT * FROM comunicados")).toEqual([]);
+  });
+
+  it("an entry queued after the erase pass delivered the rest, before the manager is back on the main menu: the erase's own check sends the phone back to the pass", async () => {
+    const h = await sesion();
+    await sin_partes(h);
+    await debe(h, 1);
+    let entrega = false;
+    h.p.scripted.respond = (req) => {
+      if (req.url.includes("valida_v2.php")) return loginOk({ borrado: "1", cad_obras: cadObras([{ id: "5" }]) });
+      if (req.url.includes("actualiza_borrado_bb.php")) return "OK";
+      const id = req.form.get("id_bandeja_salida")!;
+      return entrega ? acepta(id) : "";
+    };
+    await h.open("index");
+    expect(acceso(h.app).estado).toBe("borrado_pendiente");
+    // The pass delivers while the manager is on the time sheets' site list, a sending screen.
+    await h.open("horas");
+    entrega = true;
+    h.p.timers.advance(10000);
+    await settle();
+    expect(await h.sql("SELECT id, enviado FROM bandeja_salida")).toEqual([{ id: 1, enviado: 1 }]);
+    expect(acceso(h.app).estado).toBe("local_a_inicio");
+    // He closes another sheet, which finds no coverage, and goes back to the main menu.
+    entrega = false;
+    await h.sql("INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (2, 17, ?, 'mtc=2', '&accion=cerrar&id_bandeja_salida=2', 0, 0)", [URL_SALIDA]);
+    await h.open("menu");
+    await settle();
+    expect(h.screen).toBe("menu");
+    expect(await h.sql("SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 0 }]);
+    expect(await h.sql("SELECT id FROM comunicados")).toEqual([{ id: "1" }]);
+    expect(acceso(h.app).estado).toBe("borrado_pendiente");
+    expect(linea()).toContain(BORRADO_EN_ESPERA);
+    entrega = true;
+    h.p.timers.advance(10000);
+    await settle();
+    expect(acceso(h.app).estado).toBe("en_sesion");
+    expect(await h.sql("SELECT * FROM bandeja_salida")).toEqual([]);
+    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "5" }]);
+  });
+
+  it("an erase ordered while the manager has open work (a sheet with a line and a photo, an expense report with a line, a form half typed) erases nothing unasked, the half-typed form no reason to wait: the line says what it waits for, and it goes ahead once nothing is left", async () => {
+    const h = await sesion();
+    await h.sql("UPDATE partes_horas SET observaciones = 'Hormigonado'");
+    await h.sql("INSERT INTO partes_horas_tarea (id_usuario, id_obra, id_partes_horas, id_tarea) VALUES ('17', '3', '1', '2')");
+    await h.sql("INSERT INTO partes_horas_img (id_usuario, id_obra, id_partes_horas, id_parte_imagen_web, leyenda) VALUES ('17', '3', '1', '-1', 'F1.jpg')");
+    await h.sql("INSERT INTO partes_gastos (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-05')");
+    await h.sql("INSERT INTO partes_gastos_tipos (id_partes_gastos, id_usuario, id_obra, importe) VALUES ('1', '17', '3', '12.5')");
+    await h.sql("INSERT INTO borradores VALUES ('17', 'gastos_form', '3/1/0', '{\"importe\":\"7\"}', 'x'), ('17', 'obra', '', '{\"nombre\":\"Ortiz\"}', 'x')");
+    h.p.scripted.respond = (req) => {
+      if (req.url.includes("valida_v2.php")) return loginOk({ borrado: "1", cad_obras: cadObras([{ id: "5" }]) });
+      return req.url.includes("actualiza_borrado_bb.php") ? "OK" : acepta(req.form.get("id_bandeja_salida")!);
+    };
+    await h.open("index");
+    expect(h.screen).toBe("menu");
+    expect(acceso(h.app).estado).toBe("borrado_pendiente");
+    await settle();
+    expect(linea()).toContain(
+      "El servidor ha pedido una carga inicial de datos: se hará cuando no quede ningún parte abierto. Cierre y envíe sus partes abiertos.",
+    );
+    expect(h.p.dialogs.messages).toEqual([]);
+    // However often the sender looks, and the manager comes back to the main menu, nothing goes.
+    for (let i = 0; i < 3; i++) {
+      h.p.timers.advance(10000);
+      await settle();
+      await h.open("menu");
+    }
+    expect(h.screen).toBe("menu");
+    expect(await h.sql("SELECT observaciones FROM partes_horas")).toEqual([{ observaciones: "Hormigonado" }]);
+    expect(await h.sql("SELECT COUNT(*) AS n FROM partes_horas_tarea")).toEqual([{ n: 1 }]);
+    expect(await h.sql("SELECT leyenda FROM partes_horas_img")).toEqual([{ leyenda: "F1.jpg" }]);
+    expect(await h.sql("SELECT importe FROM partes_gastos_tipos")).toEqual([{ importe: "12.5" }]);
+    expect(await h.sql("SELECT pantalla FROM borradores ORDER BY pantalla")).toEqual([{ pantalla: "gastos_form" }, { pantalla: "obra" }]);
+    expect(h.p.scripted.sent.some((r) => r.url.includes("actualiza_borrado_bb.php"))).toBe(false);
+    expect(logins(h)).toBe(1);
+    // He closes his reports and saves his line: the rows leave the phone as the closes queue their entries.
+    await h.sql("DELETE FROM partes_horas");
+    await h.sql("DELETE FROM partes_gastos");
+    await debe(h, 2);
+    h.p.timers.advance(10000);
+    await settle();
+    expect(acceso(h.app).estado).toBe("en_sesion");
+    expect(h.p.scripted.sent.filter((r) => r.url.startsWith(URL_SALIDA)).map((r) => r.form.get("id_bandeja_salida"))).toEqual(["1", "2"]);
+    expect(await h.sql("SELECT id FROM obras")).toEqual([{ id: "5" }]);
+    expect(h.p.scripted.sent.some((r) => r.url.includes("actualiza_borrado_bb.php"))).toBe(true);
+    expect(linea().some((l) => l?.includes("carga inicial"))).toBe(false);
+    // The new site half typed is still there to finish; the draft of the closed report is gone.
+    expect(await h.sql("SELECT pantalla FROM borradores")).toEqual([{ pantalla: "obra" }]);
   });
 
   it("closing the session while an erase waits ends the wait: the next login starts afresh", async () => {
@@ -255,5 +362,44 @@ describe("session values and database change together", () => {
     await h.open("index");
     expect(h.screen).toBe("index");
     expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+  });
+});
+describe("a login behind the local session whose writes fail", () => {
+  it.each<[string, string]>([
+    ["a plain login", "0"],
+    ["a login that orders an erase", "1"],
+  ])("%s: the local session stays, the pending line says what failed, and the login goes again later", async (_, borrado) => {
+    const h = await sesion();
+    await sin_partes(h);
+    // The disk is full: the database refuses the work sites' writes.
+    await h.sql("CREATE TRIGGER lleno BEFORE INSERT ON obras BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END");
+    h.p.scripted.respond = (req) => {
+      if (req.url.includes("valida_v2.php")) return loginOk({ borrado, nombre_usuario: "Marta Gil Ruiz", cad_obras: cadObras([{ id: "3" }, { id: "8" }]), fecha_token_obras_db: "2026-03-01 00:00:00" });
+      return "OK";
+    };
+    await h.open("index");
+    await settle();
+    await h.open("menu");
+    await settle();
+    expect(h.screen).toBe("menu");
+    expect(acceso(h.app).estado).toBe("local_sin_cobertura");
+    expect(h.p.dialogs.messages).toEqual([]);
+    expect(estado()).toBeNull();
+    expect(linea()).toContain(LOGIN_SIN_GUARDAR);
+    expect(visible("#cargando")).toBe(false);
+    expect([h.p.kv.get(K.nombre_usuario), h.p.kv.get(K.id_usuario), h.p.kv.get(K.carga_inicial_datos)]).toEqual(["Marta Gil", "17", "0"]);
+    expect(await h.sql("SELECT id FROM comunicados")).toEqual([{ id: "1" }]);
+    const antes = logins(h);
+    // Space freed: after the long while the login goes again, from the main menu, and is stored.
+    await h.sql("DROP TRIGGER lleno");
+    h.p.timers.advance(REINTENTO_LOGIN_MS);
+    await settle();
+    h.p.timers.advance(10000);
+    await settle();
+    expect(logins(h)).toBe(antes + 1);
+    expect(acceso(h.app).estado).toBe("en_sesion");
+    expect(h.screen).toBe("menu");
+    expect(await h.sql("SELECT id FROM obras ORDER BY id")).toEqual([{ id: "3" }, { id: "8" }]);
+    expect(linea()).not.toContain(LOGIN_SIN_GUARDAR);
   });
 });

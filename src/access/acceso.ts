@@ -16,6 +16,8 @@
 //                                                                      borrado_en_espera   borrado_pendiente
 //  cargando             an accepted login is stored (erase, lists,     en_sesion           en_sesion
 //                       sites), then the erase is reported              formulario          formulario (not stored, refused)
+//                                                                      borrado_en_espera   borrado_pendiente (the erase found work to lose)
+//                                                                      local_sin_red       local_sin_cobertura (not stored, a local session)
 //                                                                      reinicio            arrancando
 //  local_conectando     the local session is open; its login is out    en_sesion           en_sesion (applied behind the session)
 //                       and its reply is applied when it comes          local_sin_red       local_sin_cobertura (no answer)
@@ -24,8 +26,9 @@
 //  local_sin_cobertura  the local session is open, no login out: it    relogin             local_conectando
 //                       goes again from the main menu, once coverage    
 //                       is back                                        
-//  borrado_pendiente    the local session is open; the server ordered  al_inicio           local_a_inicio (the outbox delivered)
-//                       an erase, which waits for the outbox            
+//  borrado_pendiente    the local session is open; the server ordered  al_inicio           local_a_inicio (the outbox delivered,
+//                       an erase, which waits for the outbox and the                       nothing open left)
+//                       open work
 //  local_a_inicio       the local session is open; what the login      retenida            entrando (the main menu opens the start screen)
 //                       came to needs the start screen (the erase,     
 //                       a refusal, the update), which the main menu    
@@ -40,7 +43,8 @@ import { tiempo_tarea_background } from "../shell/constants";
 import { K } from "../shell/keys";
 import type { Contestacion } from "../platform/types";
 import { escribe_copia_login } from "./copia_login";
-import { copia_de, continuar_inicio_sesion, cuenta_pendientes, envia_login, lee_sellos, respuesta_login, type EnvioLogin } from "./sesion";
+import { lo_que_espera, type Espera } from "../store/erase";
+import { copia_de, continuar_inicio_sesion, envia_login, lee_sellos, respuesta_login, type EnvioLogin } from "./sesion";
 
 export type Estado =
   | "arrancando"
@@ -73,7 +77,7 @@ const TRANSICIONES: Record<Estado, Partial<Record<Evento, Estado>>> = {
   arrancando: { formulario: "formulario", entrar: "entrando", local: "local_conectando", local_sin_red: "local_sin_cobertura", retenida: "entrando" },
   formulario: { entrar: "entrando" },
   entrando: { aceptado: "cargando", formulario: "formulario", actualizar: "actualizacion", local_sin_red: "local_sin_cobertura", borrado_en_espera: "borrado_pendiente" },
-  cargando: { en_sesion: "en_sesion", formulario: "formulario" },
+  cargando: { en_sesion: "en_sesion", formulario: "formulario", borrado_en_espera: "borrado_pendiente", local_sin_red: "local_sin_cobertura" },
   local_conectando: { en_sesion: "en_sesion", local_sin_red: "local_sin_cobertura", borrado_en_espera: "borrado_pendiente", al_inicio: "local_a_inicio" },
   local_sin_cobertura: { relogin: "local_conectando" },
   borrado_pendiente: { al_inicio: "local_a_inicio" },
@@ -84,6 +88,8 @@ const TRANSICIONES: Record<Estado, Partial<Record<Evento, Estado>>> = {
 
 /** The states in which the manager works on the local data while the server has not answered the login. */
 const LOCALES: readonly Estado[] = ["local_conectando", "local_sin_cobertura", "borrado_pendiente", "local_a_inicio"];
+
+export type Motivo = "red" | "respuesta" | "guardado" | "clave";
 
 /** What the login came to, kept for the start screen. */
 export interface Retenida {
@@ -102,14 +108,20 @@ const ACCESO: Screen<object> = { name: "index", title: "", state: () => ({}), vi
 
 export class Acceso {
   estado: Estado = "arrancando";
-  /** Why the local session has no login out: the phone said it had no coverage, or a login got no answer of the server. */
-  motivo: "red" | "respuesta" = "red";
+  /**
+   * Why the local session has no login out: the phone said it had no
+   * coverage, a login got no answer of the server, its accepted reply
+   * could not be stored on the phone, or there is no password to send.
+   */
+  motivo: Motivo = "red";
   private retenida: Retenida | null = null;
   private ctxPropio: Ctx<object> | null = null;
   private finEspera: (() => void) | null = null;
   /** Bumped whenever the session is closed or started again: a reply of an earlier turn is dropped. */
   private turno = 0;
   private desdeFallo = 0;
+  /** The pending line says the last login could not be stored. */
+  private avisoGuardado = false;
 
   constructor(readonly app: App) {}
 
@@ -145,11 +157,14 @@ export class Acceso {
   private pon(e: Estado): void {
     this.estado = e;
     if (e === "local_sin_cobertura") {
-      // A reply that came whole but cannot be the server's is no coverage either.
-      this.app.conexion.fallo();
+      // A reply that came whole but cannot be the server's is no coverage
+      // either; a reply not stored, or no password to send, is not.
+      if (this.motivo === "red" || this.motivo === "respuesta") this.app.conexion.fallo();
       this.desdeFallo = this.app.platform.timers.now();
     }
     this.app.conexion.pon_conectando(e === "local_conectando");
+    // A login stored since, or a session closed or started again, ends the notice.
+    if (this.avisoGuardado && (e === "en_sesion" || e === "formulario" || e === "arrancando" || e === "borrado_pendiente")) this.sin_guardar(false);
   }
 
   /** The start screen takes what the login came to, if the main menu handed it over. */
@@ -177,11 +192,12 @@ export class Acceso {
   }
 
   /**
-   * An accepted login ordered an erase while the outbox still owes entries:
-   * the session stays open on the local data, the sender delivers what is
-   * owed first, and the erase goes ahead from the main menu once it is.
+   * An accepted login ordered an erase while the phone holds what it would
+   * lose (`espera`: entries owed, open reports, forms half typed): the
+   * session stays open on the local data, the sender delivers what is owed,
+   * and the erase goes ahead from the main menu once nothing is left.
    */
-  borrado_en_espera(contestacion: Contestacion, copia: CopiaLogin): void {
+  borrado_en_espera(contestacion: Contestacion, copia: CopiaLogin, espera: Espera | null): void {
     if (!this.mover("borrado_en_espera")) return;
     this.finEspera?.();
     this.finEspera = null;
@@ -191,12 +207,38 @@ export class Acceso {
     void import("../outbox/borrado").then(
       ({ esperar_salida }) => {
         if (turno !== this.turno || this.estado !== "borrado_pendiente") return;
-        this.finEspera = esperar_salida(this.app, () => {
+        this.finEspera = esperar_salida(this.app, espera, () => {
           this.finEspera = null;
           this.retener({ contestacion, copia, pasada_hecha: true });
         });
       },
       (e) => console.error("erase pass not loaded:", (e as Error)?.message),
+    );
+  }
+
+  /**
+   * An accepted login could not be stored on the phone (a full disk, a write
+   * error): the local session goes on as it was, the pending line says so,
+   * and the login goes again later.
+   */
+  no_guardado(e: unknown): void {
+    console.error("login not stored:", (e as Error)?.message ?? e);
+    this.motivo = "guardado";
+    if (!this.mover("local_sin_red")) return;
+    this.sin_guardar(true);
+  }
+
+  /** Says on the pending line that the last login could not be stored, or no longer. */
+  private sin_guardar(v: boolean): void {
+    this.avisoGuardado = v;
+    void import("../outbox/sender").then(
+      ({ remitente }) => {
+        const l = remitente(this.app).linea;
+        if (l.estado.login_sin_guardar === v) return;
+        l.estado.login_sin_guardar = v;
+        l.avisar();
+      },
+      () => undefined,
     );
   }
 
@@ -220,7 +262,13 @@ export class Acceso {
     }
     if (r.estado !== "OK") return this.retener({ contestacion: c, copia: envio.copia, pasada_hecha: false });
     if (r.campo(5) === "1") {
-      if ((await cuenta_pendientes(this.ctx)) > 0) return this.borrado_en_espera(c, envio.copia);
+      // A first look, to keep the manager where he is; the erase itself decides in its transaction.
+      const espera = await this.ctx.tx((tx) => lo_que_espera(tx, this.app.platform.kv.get(K.id_usuario) ?? "")).catch((e) => {
+        console.error("erase check:", (e as Error)?.message ?? e);
+        return null;
+      });
+      if (turno !== this.turno || this.estado !== "local_conectando") return;
+      if (espera) return this.borrado_en_espera(c, envio.copia, espera);
       // The erase and the load run under the start screen's overlay.
       return this.retener({ contestacion: c, copia: envio.copia, pasada_hecha: false });
     }
@@ -232,17 +280,18 @@ export class Acceso {
     try {
       d = await continuar_inicio_sesion(this.ctx, false, r);
     } catch (e) {
-      console.error("login:", (e as Error)?.message ?? e);
-      d = null;
+      if (turno === this.turno) this.no_guardado(e);
+      return;
     }
     if (turno !== this.turno) return;
-    if (d?.k === "ilegible") {
+    if (d.k === "ilegible") {
       // A reply the phone cannot read takes nothing from the local session.
       this.motivo = "respuesta";
       this.mover("local_sin_red");
       return;
     }
-    if (d?.k !== "hecho" || d.decision === "index" || d.fallo_identificador !== null) {
+    if (d.k === "sin_espacio") return this.no_guardado(d.error);
+    if (d.k !== "hecho" || d.decision === "index" || d.fallo_identificador !== null) {
       // The start screen says what went wrong, and logs in again.
       return this.retener({ contestacion: c, copia: envio.copia, pasada_hecha: false });
     }
@@ -273,7 +322,8 @@ export class Acceso {
     // sender's pace, and after a long while try anyway.
     // The server may also have answered while the manager was on another
     // screen, with no one here to hear it.
-    const senal = () => this.motivo === "red" || !this.app.conexion.sin_cobertura;
+    // A reply that could not be stored waits the long while: the disk is not freed by coverage.
+    const senal = () => this.motivo === "red" || (this.motivo === "respuesta" && !this.app.conexion.sin_cobertura);
     const mirar = () => {
       const largo = ctx.p.timers.now() - this.desdeFallo >= REINTENTO_LOGIN_MS;
       if (ctx.p.network.hasConnection() && (senal() || largo)) relogin();
@@ -295,7 +345,7 @@ export class Acceso {
     ]);
     if (turno !== this.turno) return;
     if (!clave) {
-      this.motivo = "respuesta";
+      this.motivo = "clave";
       this.mover("local_sin_red");
       return;
     }

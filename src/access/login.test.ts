@@ -193,7 +193,7 @@ describe("accepted login", () => {
   it("the erase order reloads everything for every user, notifies borrado 0 and only then opens the menu", async () => {
     const h = await returning({ creds: true, schema: true });
     await h.sql("INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (17, 'p', 'm', 'enviada', 1, 0), (17, 'p', 'm', 'a medias', -1, 0)");
-    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-05'), ('9', '4', '2026-03-05')");
+    await h.sql("INSERT INTO comunicados (id, id_usuario) VALUES ('1', '17'), ('2', '9')");
     await h.sql("INSERT INTO semaforo VALUES (1, 'x')");
     const overlay: string[] = [];
     h.p.scripted.respond = (req) => {
@@ -216,7 +216,7 @@ describe("accepted login", () => {
     expect(notice.get("fecha")).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(overlay[1]).toBe("Carga inicial de datos.<br>Esta operación puede tardar algún minuto.");
     expect(await h.sql("SELECT * FROM bandeja_salida")).toEqual([]);
-    expect(await h.sql("SELECT * FROM partes_horas")).toEqual([]);
+    expect(await h.sql("SELECT * FROM comunicados")).toEqual([]);
     expect(await h.sql("SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
     expect(await h.sql("SELECT id, nombre, simbolo FROM monedas")).toEqual([{ id: "1", nombre: "Euro", simbolo: "Eur" }]);
     expect(await h.sql("SELECT id_obra, id, nombre FROM obras_empleados")).toEqual([{ id_obra: "3", id: "100", nombre: "Luis" }]);
@@ -278,6 +278,46 @@ describe("closing the session", () => {
   });
 });
 
+describe("closing the session when the password cannot be wiped", () => {
+  it.each([
+    ["the wipe fails, the overwrite works", true],
+    ["neither the wipe nor the overwrite works", false],
+  ])("%s: the password goes first, the form never shows it, and no login sends it", async (_, sobrescribe) => {
+    const h = await returning({ creds: true, schema: true });
+    await h.sql("INSERT INTO tokens_usuario VALUES ('17', '2026-01-01 00:00:00')");
+    h.p.scripted.replies.push(loginOk());
+    await h.open("index");
+    expect(h.screen).toBe("menu");
+    const orden: string[] = [];
+    const remove = h.p.kv.remove.bind(h.p.kv);
+    h.p.kv.remove = (k) => {
+      orden.push(`kv:${k}`);
+      remove(k);
+    };
+    h.p.credentials.clear = async () => {
+      orden.push("clear");
+      throw new Error("keystore locked");
+    };
+    const set = h.p.credentials.setPassword.bind(h.p.credentials);
+    h.p.credentials.setPassword = async (v) => {
+      if (!sobrescribe) throw new Error("keystore locked");
+      return set(v);
+    };
+    const item = [...document.querySelectorAll<HTMLButtonElement>(".optionsmenu-entry")].find((b) => b.textContent?.trim() === "Cerrar Sessión")!;
+    item.click();
+    await settle();
+    expect(orden[0]).toBe("clear");
+    expect(h.screen).toBe("index");
+    expect(await h.p.credentials.getPassword()).toBe(sobrescribe ? "" : "s3cr&to");
+    expect(($("#login") as HTMLInputElement).value).toBe("");
+    expect(($("#clave") as HTMLInputElement).value).toBe("");
+    // The next start shows the form again, with nothing in it, and sends nothing.
+    await h.open("index");
+    expect(($("#clave") as HTMLInputElement).value).toBe("");
+    expect(h.p.scripted.sent).toHaveLength(1);
+  });
+});
+
 describe("login replies whose layout does not match their status", () => {
   const mega = "9".repeat(1 << 20);
   const campos = loginOk({ imei: "IMEI-NUEVO" }).split("**||**");
@@ -331,7 +371,7 @@ describe("an erase ordered while the outbox still owes entries", () => {
         `&accion=cerrar&id_bandeja_salida=${id}`,
       ]);
     }
-    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-05')");
+    await h.sql("INSERT INTO comunicados (id, id_usuario) VALUES ('1', '17')");
     h.p.kv.set(K.id_usuario, "17");
     const overlay: string[] = [];
     h.p.scripted.respond = (req) => {
@@ -346,8 +386,8 @@ describe("an erase ordered while the outbox still owes entries", () => {
   }
   const acepta = (id: string) => sobre("OK", id, "", "", "5", "17", "0", "0", "", "", "");
 
-  it("sends each entry once first, saying so; then erases, discarding the one the server refused", async () => {
-    const { h, overlay, enviadas } = await debe((id) => (id === "2" ? sobre("KO", id) : acepta(id)));
+  it("sends each entry first, saying so; then erases", async () => {
+    const { h, overlay, enviadas } = await debe(acepta);
     expect(enviadas).toEqual(["1", "2", "3"]);
     expect(h.p.scripted.endpoint(0)).toBe("valida_v2.php");
     expect(h.p.scripted.endpoint(4)).toBe("actualiza_borrado_bb.php");
@@ -358,7 +398,21 @@ describe("an erase ordered while the outbox still owes entries", () => {
     ]);
     expect(h.screen).toBe("menu");
     expect(await h.sql("SELECT * FROM bandeja_salida")).toEqual([]);
-    expect(await h.sql("SELECT * FROM partes_horas")).toEqual([]);
+    expect(await h.sql("SELECT * FROM comunicados")).toEqual([]);
+  });
+
+  it("an entry the server refuses stops the pass: nothing erased, it and the later ones go again at the next login", async () => {
+    const { h, enviadas } = await debe((id) => (id === "2" ? sobre("KO", id) : acepta(id)));
+    expect(enviadas).toEqual(["1", "2"]);
+    expect(h.screen).toBe("index");
+    expect(h.p.dialogs.messages).toEqual([ENVIOS_SIN_ENTREGAR]);
+    expect(h.p.scripted.sent.some((r) => r.url.includes("actualiza_borrado_bb.php"))).toBe(false);
+    expect(await h.sql("SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([
+      { id: 1, enviado: 1 },
+      { id: 2, enviado: 0 },
+      { id: 3, enviado: 0 },
+    ]);
+    expect(await h.sql("SELECT id FROM comunicados")).toEqual([{ id: "1" }]);
   });
 
   it("stops when coverage goes midway: nothing erased, nothing lost, the rest goes out at the next login", async () => {
@@ -376,7 +430,7 @@ describe("an erase ordered while the outbox still owes entries", () => {
       { id: 2, enviado: 0 },
       { id: 3, enviado: 0 },
     ]);
-    expect(await h.sql("SELECT id_obra FROM partes_horas")).toEqual([{ id_obra: "3" }]);
+    expect(await h.sql("SELECT id FROM comunicados")).toEqual([{ id: "1" }]);
     expect(await h.sql("SELECT imei FROM identificador_terminal")).toEqual([{ imei: "" }]);
     expect(h.p.kv.get(K.carga_inicial_datos)).toBeNull();
   });
@@ -390,7 +444,7 @@ describe("an erase ordered while the outbox still owes entries", () => {
       { id: 2, enviado: 0 },
       { id: 3, enviado: 0 },
     ]);
-    expect(await h.sql("SELECT id_obra FROM partes_horas")).toEqual([{ id_obra: "3" }]);
+    expect(await h.sql("SELECT id FROM comunicados")).toEqual([{ id: "1" }]);
   });
 });
 
@@ -580,7 +634,7 @@ describe("an erase and its load, held until the session is on disk", () => {
     ["when the write fails, everything is rolled back: a clear message, nothing erased", false],
   ])("%s", async (_, escribe) => {
     const h = await returning({ creds: true, schema: true });
-    await h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('9', '3', '2026-03-05')");
+    await h.sql("INSERT INTO comunicados (id, id_usuario) VALUES ('1', '9')");
     h.p.kv.set(K.id_usuario, "9");
     await h.p.kv.flush();
     // The first write after this one waits for the test.
@@ -600,7 +654,7 @@ describe("an erase and its load, held until the session is on disk", () => {
     await h.open("index");
     // The erase and the load are made and hold the database, uncommitted, until the write ends.
     let leido: unknown = null;
-    const lectura = h.sql("SELECT id_usuario FROM partes_horas").then((r) => (leido = r));
+    const lectura = h.sql("SELECT id_usuario FROM comunicados").then((r) => (leido = r));
     await settle();
     expect(leido).toBe(null);
     expect(h.p.kv.get(K.carga_inicial_datos)).not.toBe("1");

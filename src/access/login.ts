@@ -12,6 +12,8 @@ import { fnc_salir } from "../shell/session";
 import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { crear_tabla_identificador_terminal } from "../store/erase";
 import { ensaya_carga, reinicia } from "../store/sync";
+import { lo_que_espera, type Espera } from "../store/erase";
+import type { Respuesta } from "../shell/encoding";
 import { acceso } from "./acceso";
 import { corrige_copia_login, escribe_copia_login, lee_copia_login } from "./copia_login";
 import {
@@ -47,6 +49,8 @@ export const ERROR_ACCESO =
   "Se ha producido un error que impide acceder a la aplicación.\nPor favor, inténtelo más tarde.\nSi el problema persiste, contacte con el administrador para solucionarlo.";
 const SIN_TARJETA = "SIN TARJETA DE MEMORIA NO ES POSIBLE ARRANCAR LA APLICACIÓN.";
 const CARGA_INICIAL = "Carga inicial de datos.\nEsta operación puede tardar algún minuto.";
+/** The database refused the login's writes. */
+export const NO_GUARDADO = "No se han podido guardar en el teléfono los datos de la sesión.\nSi el problema persiste, libere espacio en el teléfono y vuelva a intentarlo.";
 export const SIN_ESPACIO = "No hay espacio suficiente en el teléfono para guardar los datos de la sesión.\nLibere espacio y vuelva a intentarlo.";
 /** The overlay while the entries still owed to the server go out before an erase. */
 export const enviando_pendientes = (hechos: number, total: number) =>
@@ -116,7 +120,8 @@ async function init(ctx: C): Promise<void> {
   }
   if (row?.imei) kv.set(K.imei, row.imei);
   const login = kv.get(K.login) ?? "";
-  const clave = (await ctx.live(guardada)) ?? "";
+  // A password no stored user name goes with (a session closed whose wipe failed) is never shown nor sent.
+  const clave = login ? ((await ctx.live(guardada)) ?? "") : "";
   marca("clave-leida");
   if (kv.get(K.imei) === "null") {
     Object.assign(ctx.state, { login, clave, identificador: "" });
@@ -219,6 +224,9 @@ export async function autologueo(ctx: C, temprano?: Promise<EnvioLogin | null>, 
   await respuesta_ajax_autologueo(ctx, c, envio.copia, pendientes);
 }
 
+/** The automatic login of a phone that holds the stored user's session: without a login stored it goes on on the local data. */
+const en_local = (ctx: C) => ctx.state.automatico && ctx.state.local;
+
 function rechazo(ctx: C, texto: string): void {
   acceso(ctx.app).mover("formulario");
   mostrar_contenido(ctx);
@@ -251,14 +259,13 @@ export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada
       // Before any change of the reply, which brings the copy up to date as it commits.
       if (enviada) escribe_copia_login(ctx, enviada);
       const borrar = r.campo(5) === "1";
-      // What the outbox still owes goes out before an erase.
-      const pendientes = borrar && !pasada_hecha ? await (contadas ?? cuenta_pendientes(ctx)) : 0;
-      if (pendientes > 0 && ctx.state.automatico && ctx.state.local && enviada) {
-        // The local session stays open meanwhile: no login waits behind an entry.
-        maquina.borrado_en_espera(c, enviada);
-        ctx.app.ir_a("menu");
-        return;
+      const local = en_local(ctx) && !!enviada;
+      if (borrar && !pasada_hecha && local) {
+        // A first look at what the erase would lose; the erase itself decides in its transaction.
+        const espera = await ctx.tx((tx) => lo_que_espera(tx, kv.get(K.id_usuario) ?? "")).catch(() => null);
+        if (espera) return espera_borrado(ctx, c, enviada!, espera);
       }
+      const pendientes = borrar && !pasada_hecha && !local ? await (contadas ?? cuenta_pendientes(ctx)) : 0;
       kv.set(K.datos_inicio_sesion, r.texto);
       if (pendientes > 0) {
         // Entries go out to the server only once the reply is safe.
@@ -273,7 +280,14 @@ export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada
       } else {
         kv.set(K.carga_inicial_datos, "0");
       }
-      return tras_inicio_sesion(ctx, await continuar_inicio_sesion(ctx, borrar, r));
+      let d: Desenlace;
+      try {
+        d = await continuar_inicio_sesion(ctx, borrar, r);
+      } catch (e) {
+        return no_guardado(ctx, e, NO_GUARDADO);
+      }
+      if (d.k === "espera" && enviada) return espera_borrado(ctx, c, enviada, d.espera, r);
+      return tras_inicio_sesion(ctx, d);
     }
     case "KOVERSION":
       // Position 2 is the user id: kept as such, never written as the device identifier.
@@ -293,10 +307,38 @@ export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada
   }
 }
 
+/**
+ * The erase would lose what the phone holds (`espera`): the session goes on
+ * on the local data, the session it had, or, when it had none, this login
+ * stored without the erase (`r`); the erase waits on the main menu until
+ * nothing is left to lose.
+ */
+async function espera_borrado(ctx: C, c: Contestacion, enviada: EnvioLogin["copia"], espera: Espera, r?: Respuesta): Promise<void> {
+  const maquina = acceso(ctx.app);
+  ctx.ui.ancho = false;
+  ctx.ui.texto = "";
+  if (!en_local(ctx) && r) {
+    ctx.p.kv.set(K.datos_inicio_sesion, r.texto);
+    ctx.p.kv.set(K.carga_inicial_datos, "0");
+    let d: Desenlace;
+    try {
+      d = await continuar_inicio_sesion(ctx, false, r);
+    } catch (e) {
+      return no_guardado(ctx, e, NO_GUARDADO);
+    }
+    if (d.k !== "hecho" || d.decision === "index") return tras_inicio_sesion(ctx, d);
+    if (d.fallo_identificador !== null) await aviso_identificador(ctx, d.fallo_identificador);
+  }
+  maquina.borrado_en_espera(c, enviada, espera);
+  ctx.app.ir_a("menu");
+}
+
 /** What follows the storing of an accepted login on the start screen. */
 async function tras_inicio_sesion(ctx: C, d: Desenlace): Promise<void> {
   const maquina = acceso(ctx.app);
   if (d.k === "sin_espacio") return no_guardado(ctx, d.error);
+  // Not reached with a reply to keep: the erase found work to lose and nothing was stored.
+  if (d.k === "espera") return rechazo(ctx, ERROR_ACCESO);
   // A list that cannot be read has changed nothing; never leave the login under the overlay.
   if (d.k === "ilegible") {
     ctx.ui.ancho = false;
@@ -323,10 +365,21 @@ async function guardado(ctx: C, escrito: Promise<void> = ctx.p.kv.flush()): Prom
   }
 }
 
-function no_guardado(ctx: C, e: unknown): void {
-  console.error("login not stored:", (e as Error)?.message);
+/**
+ * The accepted login could not be stored. With a local session it goes on
+ * as it was, the pending line says so, and the login goes again later;
+ * without, the form says so.
+ */
+function no_guardado(ctx: C, e: unknown, texto = SIN_ESPACIO): void {
   ctx.ui.ancho = false;
-  rechazo(ctx, SIN_ESPACIO);
+  ctx.ui.texto = "";
+  if (en_local(ctx)) {
+    acceso(ctx.app).no_guardado(e);
+    ctx.app.ir_a("menu");
+    return;
+  }
+  console.error("login not stored:", (e as Error)?.message);
+  rechazo(ctx, texto);
 }
 
 /**

@@ -8,7 +8,7 @@ import { parametros, Respuesta, type Param } from "../shell/encoding";
 import { K } from "../shell/keys";
 import { intercambia } from "../shell/link";
 import { marca } from "../shell/marca";
-import { borrar_tablas } from "../store/erase";
+import { borrar_tablas, BorradoEnEspera, type Espera } from "../store/erase";
 import { actualizar_datos_login, DatosInvalidos, REFERENCIAS, type DatosLogin } from "../store/sync";
 import { corrige_copia_login, sin_sellos, type CopiaLogin } from "./copia_login";
 
@@ -146,8 +146,13 @@ export function escribe_identificador(tx: Tx, imei: string): Promise<unknown> {
  *   `fallo_identificador` when the identifier alone could not be written.
  * - sin_espacio: the session values could not be stored; nothing changed.
  * - ilegible: a list of the reply cannot be read; nothing changed.
+ * - espera: the erase found work it would lose; nothing changed.
  */
-export type Desenlace = { k: "hecho"; decision: DatosLogin["decision"]; fallo_identificador: unknown } | { k: "sin_espacio"; error: unknown } | { k: "ilegible" };
+export type Desenlace =
+  | { k: "hecho"; decision: DatosLogin["decision"]; fallo_identificador: unknown }
+  | { k: "sin_espacio"; error: unknown }
+  | { k: "ilegible" }
+  | { k: "espera"; espera: Espera };
 
 /** The session values an accepted login writes. */
 const VALORES_SESION = [K.id_terminal, K.id_usuario, K.num_comunicados, K.nombre_usuario, K.login_sesion] as const;
@@ -215,6 +220,7 @@ export async function continuar_inicio_sesion(ctx: Ctx<any>, borrar = false, lei
       else kv.set(k, v);
     }
     await kv.flush().catch((err) => console.error("session values not put back:", (err as Error)?.message));
+    if (e instanceof BorradoEnEspera) return { k: "espera", espera: e.espera };
     if (!(e instanceof DatosInvalidos)) throw e;
     console.error("login reply:", e.message);
     return { k: "ilegible" };

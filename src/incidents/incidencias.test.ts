@@ -446,6 +446,38 @@ describe("the photos and videos of incidents still on the phone", () => {
     expect(cargando()).toBe(false);
   });
 
+  it.each<[string, boolean, string, number]>([
+    ["the repeat is answered: the server had it, and it stays there", true, "La foto ya se ha enviado al servidor y no se puede eliminar.", 1],
+    ["the repeat gets no reply either: it is kept, to be removed once the server has said", false, "No se ha podido confirmar si el servidor ya tiene la foto.\nPor favor, inténtelo más tarde.", 0],
+  ])("one whose upload went out whole while its removal waited, and got no reply: it is sent again first; %s", async (_, contesta, aviso, enviado) => {
+    const h = await conFotos();
+    const [, primera] = await bandeja(h);
+    let responder!: (r: { ok: boolean; text: string; cuerpo?: boolean }) => void;
+    h.p.transfer.respond = () => new Promise((r) => (responder = r));
+    h.p.scripted.hold = false;
+    h.p.scripted.respond = (req) => `OK**||**${req.form.get("id_bandeja_salida")}**||****||****||**5**||**17**||**0**||**0**||****||****||**`;
+    await h.open("menu");
+    await settle(100);
+    expect(h.p.transfer.uploads).toHaveLength(1);
+    await h.open("incidencias");
+    h.p.dialogs.answers.push(true);
+    await pulsa("Eliminar Incidencia «Zanja abierta» Foto 1");
+    expect(cargando()).toBe(true);
+    // The reply never comes: the server may hold the file.
+    h.p.transfer.respond = () =>
+      contesta
+        ? { ok: true, text: `OK**||**${primera.id}**||****||**71**||**5**||**17**||****||****||****||****||**img_incidencias**||**1` }
+        : { ok: false, text: "", cuerpo: true };
+    responder({ ok: false, text: "", cuerpo: true });
+    await settle(200);
+    expect(h.p.transfer.uploads.map((u) => u.fileName)).toEqual(["IMG_1.jpg", "IMG_1.jpg"]);
+    expect(h.p.dialogs.messages.at(-1)).toBe(aviso);
+    expect((await bandeja(h)).find((e) => e.id === primera.id)?.enviado).toBe(enviado);
+    // The phone's copy goes only on the server's word with its acceptance.
+    expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(!contesta);
+    expect(cargando()).toBe(false);
+  });
+
   it("shows nothing of another user's incidents", async () => {
     const h = await conFotos();
     h.p.kv.set(K.id_usuario, "99");

@@ -19,7 +19,7 @@ import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
 import { datos_fichero, es_video } from "../outbox/medios";
 import { asuntos_incidencias } from "../outbox/nombres";
 import { NO_ENTREGADO } from "../outbox/resumen";
-import { fila_foto, fila_video, miniatura, retirar_no_subido, ver_foto, type Medio } from "../shell/medios";
+import { fila_foto, fila_video, miniatura, retirar_no_subido, SIN_CONFIRMAR, ver_foto, type Medio } from "../shell/medios";
 import { lista_parte } from "../shell/parte";
 import { SAFE } from "../platform/types";
 import { recoger_tokens_terminal } from "../store/sync";
@@ -358,6 +358,7 @@ export async function eliminar_medio(ctx: C, m: MedioIncidencia): Promise<void> 
   cerrar_cargando(ctx);
   if (r.k === "error") await ctx.live(ctx.p.dialogs.notify(m.video ? "Error al elimianr el video." : "Error al elimianr la foto.", "Noticiación"));
   else if (r.k === "subida") await mensaje(ctx, m.video ? YA_ENVIADA.video : YA_ENVIADA.foto);
+  else if (r.k === "incierta") await mensaje(ctx, m.video ? SIN_CONFIRMAR.video : SIN_CONFIRMAR.foto);
   else await mensaje(ctx, m.video ? "El video se ha eliminado correctamente." : "La foto se ha eliminado correctamente.");
   // The form keeps what is typed in it; only the list is read again.
   await leer_medios(ctx);

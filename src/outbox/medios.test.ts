@@ -5,7 +5,8 @@ import type { Screen } from "../shell/app";
 import { K } from "../shell/keys";
 import { menu } from "../shell/menu";
 import { harness, settle, type Harness } from "../shell/testing";
-import { borrar_tablas } from "../store/erase";
+import { borrar_tablas, BorradoEnEspera, type Espera } from "../store/erase";
+import { NO_ENTREGADO } from "./resumen";
 import { datos_fichero, limpiar_medios, subidas } from "./medios";
 
 const blank: Screen<object> = { name: "index", title: "Acceso", state: () => ({}), view: () => null as never, init: () => undefined };
@@ -47,8 +48,9 @@ describe("the look over the media folder", () => {
 
   it("after an erase the phone keeps no file, and the next sending screen is the one that looks", async () => {
     const h = await phone();
-    await fichero(h, 1, "A.jpg", 0);
-    await fichero(h, 2, "B.jpg", 2);
+    // Delivered with the server's word to keep a copy: nothing of them is owed.
+    await fichero(h, 1, "A.jpg", 1);
+    await fichero(h, 2, "B.jpg", 1);
     subidas(h.app).barrido_pendiente = false;
     const db = await h.p.openDatabase("ortavia_parvel");
     await db.transaction((tx) => borrar_tablas(h.ctx, tx));
@@ -58,6 +60,43 @@ describe("the look over the media folder", () => {
     await h.open("menu");
     await settle();
     expect(enCarpeta(h)).toEqual([]);
+  });
+
+  it.each<[string, (h: Harness) => Promise<void>, Partial<Espera>]>([
+    ["a photo still owed", (h) => fichero(h, 1, "A.jpg", 0), { envios: 1 }],
+    ["a photo the server refused, kept for the manager's word", (h) => fichero(h, 1, "A.jpg", NO_ENTREGADO), { no_admitidos: 1 }],
+    ["an open time sheet of the manager", (h) => h.sql("INSERT INTO partes_horas (id_usuario, id_obra, fecha) VALUES ('17', '3', '2026-03-05')").then(() => undefined), { partes: 1 }],
+    ["an open expense report of another manager", (h) => h.sql("INSERT INTO partes_gastos (id_usuario, id_obra, fecha) VALUES ('18', '3', '2026-03-05')").then(() => undefined), { partes_otros: 1 }],
+  ])("an erase that finds %s erases nothing, says what it waits for, and the look over the folder keeps its files", async (_, pon, espera) => {
+    const h = await phone();
+    await pon(h);
+    await h.sql("INSERT INTO comunicados (id, id_usuario) VALUES ('1', '17')");
+    const db = await h.p.openDatabase("ortavia_parvel");
+    const e = await db.transaction((tx) => borrar_tablas(h.ctx, tx)).then(() => null, (err: unknown) => err);
+    expect(e).toBeInstanceOf(BorradoEnEspera);
+    expect((e as BorradoEnEspera).espera).toEqual({ envios: 0, no_admitidos: 0, partes: 0, partes_otros: 0, ...espera });
+    expect(await h.sql("SELECT id FROM comunicados")).toEqual([{ id: "1" }]);
+    h.p.network.set(false);
+    await h.open("menu");
+    await settle();
+    expect(enCarpeta(h)).toEqual(espera.envios || espera.no_admitidos ? ["/media/A.jpg"] : []);
+  });
+
+  it("a form half typed does not hold the erase: its draft outlives it, but for the drafts of reports saved before", async () => {
+    const h = await phone();
+    await h.sql(
+      `INSERT INTO borradores VALUES ('17', 'obra', '', '{"nombre":"Ortiz"}', 'x'), ('17', 'comunicados_form', '8', '{}', 'x'),
+         ('17', 'horas_form', '3/0', '{}', 'x'), ('17', 'gastos_form', '3/0/0', '{}', 'x'),
+         ('17', 'horas_form', '3/4', '{}', 'x'), ('17', 'horas_tarea', '3/4/0', '{}', 'x'), ('17', 'gastos_form', '3/10/2', '{}', 'x')`,
+    );
+    const db = await h.p.openDatabase("ortavia_parvel");
+    await db.transaction((tx) => borrar_tablas(h.ctx, tx));
+    expect((await h.sql("SELECT pantalla, ambito FROM borradores ORDER BY pantalla, ambito")).map(Object.values)).toEqual([
+      ["comunicados_form", "8"],
+      ["gastos_form", "3/0/0"],
+      ["horas_form", "3/0"],
+      ["obra", ""],
+    ]);
   });
 
   it("an erase that rolls back leaves every owed file in place", async () => {

@@ -40,6 +40,20 @@ export function datos_fichero(variables: string): DatosFichero {
 
 export const es_video = (accion: string): boolean => accion === "vid" || accion === "vid_incidencias";
 
+/** The parameter a file entry carries once an upload of it ended without a reply after its whole body went out. */
+const INCIERTA = "&subida_incierta=1";
+
+/** Marks, inside `tx`, that the server may hold the file of entry `id` while the phone has no word of it. */
+export async function marca_incierta(tx: Tx, id: number): Promise<void> {
+  await tx.run("UPDATE bandeja_salida SET variables = variables || ? WHERE id = ? AND file = 1 AND enviado = 0 AND instr(variables, ?) = 0", [INCIERTA, id, INCIERTA]);
+}
+
+/** Whether the file entry `id`, still pending, may be on the server already: an upload of it ended without a reply. */
+export async function quiza_subida(tx: Tx, id: number): Promise<boolean> {
+  const e = await tx.get<{ variables: string }>("SELECT variables FROM bandeja_salida WHERE id = ? AND file = 1 AND enviado = 0", [id]);
+  return !!e && e.variables.includes(INCIERTA);
+}
+
 /** A reason as it may be shown: one line of plain text, not too long. */
 export function motivo_legible(texto: string): string {
   return Array.from(texto.replace(/[\u0000-\u001f\u007f]+/g, " ").trim()).slice(0, 300).join("");

@@ -13,10 +13,27 @@ import { mensaje } from "../shell/pantalla";
 import { SAFE } from "../platform/types";
 import { es_video } from "./medios";
 import type { EstadoEnvio, NoEntregado, Resumen } from "./resumen";
+import type { Espera } from "../store/erase";
 import { RECHAZOS_AVISO, remitente } from "./sender";
 
 export const OBRAS_SIN_ACTUALIZAR = "No se han podido actualizar las obras; se volverá a intentar.";
+export const LOGIN_SIN_GUARDAR = "No se han podido guardar en el teléfono los datos recibidos del servidor al iniciar la sesión; se volverá a intentar. Si el problema persiste, libere espacio en el teléfono.";
 export const BORRADO_EN_ESPERA = "El servidor ha pedido una carga inicial de datos: se hará cuando se hayan entregado los envíos pendientes.";
+
+/** What an erase waits for, and what the manager can do about it. */
+export function texto_espera(e: Espera | null): string {
+  if (!e) return BORRADO_EN_ESPERA;
+  const cuando: string[] = [];
+  if (e.envios > 0) cuando.push("se hayan entregado los envíos pendientes");
+  if (e.no_admitidos > 0) cuando.push("quite del teléfono las fotos y vídeos que el servidor no admite");
+  if (e.partes + e.partes_otros > 0) cuando.push("no quede ningún parte abierto");
+  if (!cuando.length) return BORRADO_EN_ESPERA;
+  const ultimo = cuando.pop()!;
+  let t = `El servidor ha pedido una carga inicial de datos: se hará cuando ${cuando.length ? `${cuando.join(", ")} y ${ultimo}` : ultimo}.`;
+  if (e.partes > 0) t += " Cierre y envíe sus partes abiertos.";
+  if (e.partes_otros > 0) t += " Hay partes abiertos de otro usuario del teléfono.";
+  return t;
+}
 
 /** "a las 10:42" today, "el 05/03/2026 a las 10:42" another day. */
 export function cuando(ms: number, ahora: number): string {
@@ -40,7 +57,8 @@ export function textos_pendientes(r: Pick<Resumen, "pendientes" | "ficheros"> | 
   if (estado.rechazo && estado.rechazo.veces >= RECHAZOS_AVISO) {
     out.push(`El servidor rechaza un envío una y otra vez (${estado.rechazo.veces} intentos); se sigue intentando.`);
   }
-  if (estado.borrado_pendiente) out.push(BORRADO_EN_ESPERA);
+  if (estado.borrado_pendiente) out.push(texto_espera(estado.borrado_espera ?? null));
+  if (estado.login_sin_guardar) out.push(LOGIN_SIN_GUARDAR);
   if (estado.obras_sin_actualizar) out.push(OBRAS_SIN_ACTUALIZAR);
   if (ultimo !== null) out.push(`Último envío aceptado ${cuando(ultimo, ahora)}`);
   return out;

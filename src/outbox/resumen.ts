@@ -2,6 +2,7 @@
 // progress, a refusal that keeps coming back, a work-site refresh that could
 // not be stored, an erase that waits for the outbox.
 import type { Database } from "../platform/types";
+import type { Espera } from "../store/erase";
 import { entradas_encoladas } from "./enqueue";
 import { encolada, type EntradaId } from "./intentos";
 import { datos_fichero, type DatosFichero } from "./medios";
@@ -88,11 +89,15 @@ export interface EstadoEnvio {
   obras_sin_actualizar: boolean;
   /** The server ordered an erase, which waits until the outbox is delivered. */
   borrado_pendiente: boolean;
+  /** What else the erase waits for, when it has looked. */
+  borrado_espera?: Espera | null;
+  /** The last accepted login could not be stored on the phone; it goes again later. */
+  login_sin_guardar?: boolean;
 }
 
 /** The pending line's model: the outbox as last read and the sender's state, with whoever shows them. */
 export class LineaPendientes {
-  readonly estado: EstadoEnvio = { enviando: null, rechazo: null, obras_sin_actualizar: false, borrado_pendiente: false };
+  readonly estado: EstadoEnvio = { enviando: null, rechazo: null, obras_sin_actualizar: false, borrado_pendiente: false, borrado_espera: null, login_sin_guardar: false };
   /** The outbox as last read; null until read. */
   resumen: Resumen | null = null;
   /** How many entries this page had queued when `resumen` was read. */

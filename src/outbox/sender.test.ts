@@ -299,17 +299,22 @@ describe("the background cycle", () => {
 });
 
 describe("the send step of the erase", () => {
-  it("sends each pending entry once: accepted ones marked, a refused one left pending and passed over", async () => {
+  it("a refused entry stops the pass as a failed exchange does: it and the later ones stay pending, to be tried again", async () => {
     const h = await phone();
     await h.open("index");
     await entries(h, [[1, 0], [2, 0], [3, 0]]);
-    h.p.scripted.respond = (req) => (req.form.get("id_bandeja_salida") === "2" ? "KO" : aceptada(req.form.get("id_bandeja_salida")!));
+    let rechaza = true;
+    h.p.scripted.respond = (req) => (req.form.get("id_bandeja_salida") === "2" && rechaza ? "KO" : aceptada(req.form.get("id_bandeja_salida")!));
     const avance: [number, number][] = [];
     const r = await enviar_pendientes(h.ctx, (a, b) => avance.push([a, b]));
-    expect(r).toEqual({ aceptadas: 2, rechazadas: 1, completa: true });
-    expect(sentIds(h)).toEqual(["1", "2", "3"]);
-    expect(avance).toEqual([[0, 3], [1, 3], [2, 3], [3, 3]]);
-    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 0 }, { id: 3, enviado: 1 }]);
+    expect(r).toEqual({ aceptadas: 1, rechazadas: 1, completa: false });
+    expect(sentIds(h)).toEqual(["1", "2"]);
+    expect(avance).toEqual([[0, 3], [1, 3]]);
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 0 }, { id: 3, enviado: 0 }]);
+    // A passing fault: the next pass delivers it and the rest.
+    rechaza = false;
+    expect(await enviar_pendientes(h.ctx)).toEqual({ aceptadas: 2, rechazadas: 0, completa: true });
+    expect(await estados(h)).toEqual([{ id: 1, enviado: 1 }, { id: 2, enviado: 1 }, { id: 3, enviado: 1 }]);
   });
 
   it("stops at the first exchange without a reply and keeps it and the later ones pending", async () => {

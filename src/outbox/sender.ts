@@ -39,14 +39,15 @@ export const RECHAZOS_AVISO = 3;
  * - aceptada: the reply accepts the entry just sent by name; `extra` when it brings more than that.
  * - rechazada: a reply of the server that does not accept it.
  * - fallida: no reply at all (no connection, deadline passed), an answer that is not the server's,
- *   a file the phone could not read, or a failure of the phone itself; `por` says which.
+ *   a file the phone could not read, or a failure of the phone itself; `por` says which;
+ *   `incierta` when an upload's whole body went out first: the server may hold the file.
  * - no_entregada: a file the server refused for good.
  * - borrada: a file entry whose file is gone.
  */
 export type Resultado =
   | { k: "aceptada"; r: Respuesta; extra: boolean }
   | { k: "rechazada"; r: Respuesta }
-  | { k: "fallida"; por: "sin_respuesta" | "ajena" | "archivo" | "error" }
+  | { k: "fallida"; por: "sin_respuesta" | "ajena" | "archivo" | "error"; incierta?: boolean }
   | { k: "no_entregada" }
   | { k: "borrada" };
 
@@ -54,16 +55,16 @@ export type Resultado =
  * How a run goes through the queue.
  * - ciclo: in order, until one entry is not accepted; the run pauses there
  *   and sends it again after the pause.
- * - pasada: every entry once, for the erase that follows: a refused entry
- *   is passed over, to go with the erase; an exchange without a reply ends
- *   the pass short, and nothing may be erased.
+ * - pasada: the same, for the erase that follows, without the reply tail
+ *   (what it brings is about to be reloaded): an entry not accepted ends the
+ *   pass short, to be tried again, and nothing may be erased.
  */
 export type Politica = "ciclo" | "pasada";
 
 export interface PasadaResultado {
   aceptadas: number;
   rechazadas: number;
-  /** False when the pass stopped early: an exchange without a reply, no coverage, the lock held. */
+  /** False when the pass stopped early: an entry not accepted, no coverage, the lock held. */
   completa: boolean;
 }
 
@@ -86,7 +87,7 @@ const REMITENTE: Screen<object> = { name: "menu", title: "", state: () => ({}), 
 export class Remitente {
   /** The sending screen shown now, if any. */
   pantalla: Ctx<any> | null = null;
-  /** Set by the login while the server's erase waits for the outbox. */
+  /** Set by the login while the server's erase waits for the outbox and the open work. */
   borrado: BorradoPendiente | null = null;
   readonly linea: LineaPendientes;
   /** What the last exchange of each entry not delivered came to. */
@@ -378,9 +379,8 @@ export class Remitente {
         return true;
       case "rechazada":
       case "fallida":
+        // Refused or not delivered, before an erase too: tried again after the pause; the erase waits for it.
         this.intentos.anotar(e, motivo(res), this.app.platform.timers.now());
-        // Refused before an erase: it goes with the erase.
-        if (res.k === "rechazada" && politica === "pasada") return true;
         this.pausa = this.pausa === 0 ? PAUSA_INICIAL : Math.min(this.pausa * 2, tiempo_tarea_background);
         estado.rechazo = estado.rechazo?.id === e.id ? { id: e.id, veces: estado.rechazo.veces + 1 } : { id: e.id, veces: 1 };
         this.linea.avisar();
@@ -419,10 +419,40 @@ export class Remitente {
   }
 
   /**
-   * Every pending entry sent once, oldest first, with the cycle held (a run
-   * in progress ends first): the pass of the erase ordered at a login. An
-   * accepted entry is marked sent, a refused one is left pending and passed
-   * over; the pass stops at the first exchange without a reply.
+   * Sends entry `id` now, once, if it is still pending, with the cycle held
+   * (a run in progress ends first), and applies the outcome with every mark
+   * written: how a removal learns whether the server holds a file whose
+   * upload ended without a reply (the server answers a repeat as the first
+   * time). Null when nothing was sent (no coverage, no such entry).
+   */
+  async reenviar(id: number): Promise<Resultado | null> {
+    while (this.corriendo) await new Promise<void>((r) => this.app.platform.timers.setTimeout(r, 50));
+    this.cancelar_timer();
+    const r = await this.correr(async () => {
+      if (!hasDataCoverage(this.ctx)) return null;
+      const ahora = new Date(this.app.platform.timers.now()).toISOString();
+      const e = await (await this.db()).transaction(async (tx) => {
+        const fila = await tx.get<Entrada>("SELECT * FROM bandeja_salida WHERE id = ? AND enviado = 0", [id]);
+        if (fila) await tx.run("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [ahora]);
+        return fila;
+      });
+      if (!e) return null;
+      const res = await this.enviar(e);
+      await this.aplicar(e, res, "ciclo");
+      await this.marcas.vaciar(true);
+      await this.liberar();
+      return res;
+    });
+    // The cycle goes on as it would have.
+    this.despertar();
+    return r ?? null;
+  }
+
+  /**
+   * Every pending entry sent, oldest first, with the cycle held (a run in
+   * progress ends first): the pass of the erase ordered at a login. An
+   * accepted entry is marked sent; the pass stops at the first entry not
+   * accepted, which stays pending for the next try.
    */
   async pasada(alAvance?: (hechos: number, total: number) => void): Promise<PasadaResultado> {
     while (this.corriendo) await new Promise<void>((r) => this.app.platform.timers.setTimeout(r, 50));

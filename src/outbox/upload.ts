@@ -1,7 +1,7 @@
 import type { Ctx } from "../shell/app";
 import { Respuesta } from "../shell/encoding";
 import { del_servidor } from "../shell/link";
-import { con_motivo, motivo_legible, subidas } from "./medios";
+import { con_motivo, marca_incierta, motivo_legible, subidas } from "./medios";
 import { NO_ENTREGADO } from "./resumen";
 import type { Resultado } from "./sender";
 
@@ -31,9 +31,9 @@ async function sube(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_u
   if (existe !== "1") return { k: "borrada" };
   const res = await ctx.p.transfer.upload(ruta_file, nombre_file, cad_url);
   // An empty body that came with a success status is not the server's either.
-  if (res.text === "") return { k: "fallida", por: res.ok ? "ajena" : "sin_respuesta" };
+  if (res.text === "") return fallida(ctx, id_bandeja, res.ok ? "ajena" : "sin_respuesta", res.cuerpo);
   // An answer that cannot be the server's (an error status, a Wi-Fi sign-in page) is no coverage either.
-  if (!res.ok || !del_servidor(res.text)) return { k: "fallida", por: "ajena" };
+  if (!res.ok || !del_servidor(res.text)) return fallida(ctx, id_bandeja, "ajena", res.cuerpo);
   const r = new Respuesta(res.text);
   if (r.campo(2) !== String(id_bandeja)) return { k: "rechazada", r };
   if (r.estado === "KO" && motivo_legible(r.campo(13)) !== "") return no_entregada(ctx, id_bandeja, r.campo(13), r);
@@ -46,6 +46,19 @@ async function sube(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_u
       .catch((e) => console.error("media id update failed:", (e as Error).message));
   }
   return { k: "aceptada", r, extra: false };
+}
+
+/**
+ * An upload that ended without the server's word. Once its whole body went
+ * out the server may hold the file: the entry says so from then on, until
+ * a reply names it, so that no removal takes it for one never uploaded.
+ */
+async function fallida(ctx: Ctx<any>, id_bandeja: number, por: "ajena" | "sin_respuesta", cuerpo?: boolean): Promise<Resultado> {
+  if (!cuerpo) return { k: "fallida", por };
+  await ctx
+    .tx((tx) => marca_incierta(tx, id_bandeja))
+    .catch((e) => console.error("uncertain upload not marked:", (e as Error)?.message ?? e));
+  return { k: "fallida", por, incierta: true };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { plazo_subida, SUBIDA_MINIMA_BPS } from "./exchange";
+import { BUFFER_ENVIO_MAX, plazo_subida, SUBIDA_MINIMA_BPS } from "./exchange";
 import { fetchHttp } from "./http/index.web";
 
 // A server that accepts and never answers, one that starts a reply and goes
@@ -65,8 +65,10 @@ describe("every exchange has a deadline, and an answer that cannot be the server
   it.each([
     [0, 15000],
     [SUBIDA_MINIMA_BPS, 16000],
-    [2 * 1024 * 1024, 15000 + 102400],
-  ])("an upload of %i bytes waits up to %i ms for its reply", (bytes, ms) => {
+    [BUFFER_ENVIO_MAX, 15000 + 51200],
+    // A file at the server's 50 MB limit waits no longer than what the socket can still hold.
+    [50 * 1024 * 1024, 15000 + 51200],
+  ])("an upload of %i bytes waits up to %i ms for its reply once its body is handed over", (bytes, ms) => {
     expect(plazo_subida(bytes).respuesta_ms).toBe(ms);
   });
 });

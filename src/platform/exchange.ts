@@ -17,12 +17,20 @@ export const PLAZOS: Plazos = { respuesta_ms: 15000, silencio_ms: 15000 };
 export const SUBIDA_MINIMA_BPS = 20 * 1024;
 
 /**
+ * The most a socket keeps in the phone's send buffers once the browser has
+ * handed it the whole body: what may still have to go out then is bounded
+ * by the socket, not by the file.
+ */
+export const BUFFER_ENVIO_MAX = 1024 * 1024;
+
+/**
  * How long an upload waits for its reply once the browser has handed the
- * whole body over: the plain deadline plus the time the file takes at the
- * slowest rate, since the body may still sit in the phone's send buffers.
+ * whole body over: the plain deadline plus the time what may still sit in
+ * the send buffers takes at the slowest rate. After that, a failed exchange.
  */
 export function plazo_subida(bytes: number, plazos: Plazos = PLAZOS): Plazos {
-  return { ...plazos, respuesta_ms: plazos.respuesta_ms + Math.ceil((bytes / SUBIDA_MINIMA_BPS) * 1000) };
+  const en_buffer = Math.min(bytes, BUFFER_ENVIO_MAX);
+  return { ...plazos, respuesta_ms: plazos.respuesta_ms + Math.ceil((en_buffer / SUBIDA_MINIMA_BPS) * 1000) };
 }
 
 /** A reply the browser received whole: its status, and whether it came from elsewhere than asked. */

@@ -54,8 +54,12 @@ export interface Http {
   post(url: string, body: string, signal?: AbortSignal): Promise<Contestacion>;
 }
 
-/** `ok`: a success status; a failed exchange is not ok with the empty text. */
-export type TransferResult = { ok: true; text: string } | { ok: false; text: string };
+/**
+ * `ok`: a success status; a failed exchange is not ok with the empty text.
+ * `cuerpo`: the whole body was handed over before the exchange ended, so
+ * the server may hold the file even without a reply.
+ */
+export type TransferResult = ({ ok: true; text: string } | { ok: false; text: string }) & { cuerpo?: boolean };
 
 export interface FileTransfer {
   /** Uploads the file at `path` as a multipart POST under the name `fileName`. */

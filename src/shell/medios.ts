@@ -11,7 +11,7 @@ import { marca_eliminar } from "./eliminar";
 import { K } from "./keys";
 import { abrir_cargando } from "./overlay";
 import type { Tx } from "../platform/types";
-import { borrar_copia, quitar_entrada, subidas } from "../outbox/medios";
+import { borrar_copia, quitar_entrada, quiza_subida, subidas } from "../outbox/medios";
 
 /** A photo or video as its list shows it. */
 export interface Medio {
@@ -115,7 +115,14 @@ export async function ver_foto(ctx: Ctx<any>, m: Pick<Medio, "ruta" | "id_web" |
   await ctx.live(ctx.p.dialogs.alert(mensaje_foto_no_subida));
 }
 
-export type Retirada = { k: "retirada" } | { k: "subida"; id_web: string } | { k: "error" };
+/** A removal that waits for the server's word on a file it may hold already. */
+export const SIN_CONFIRMAR = {
+  foto: "No se ha podido confirmar si el servidor ya tiene la foto.\nPor favor, inténtelo más tarde.",
+  video: "No se ha podido confirmar si el servidor ya tiene el video.\nPor favor, inténtelo más tarde.",
+};
+
+/** `incierta`: an upload of it ended without a reply and the server could not be asked again: it may hold it. */
+export type Retirada = { k: "retirada" } | { k: "subida"; id_web: string } | { k: "incierta" } | { k: "error" };
 
 /**
  * Removes a photo or video the server does not have: in one transaction
@@ -123,7 +130,11 @@ export type Retirada = { k: "retirada" } | { k: "subida"; id_web: string } | { k
  * `ruta`. When its upload is out, the removal waits for the reply, with the
  * overlay saying so; should the server have taken it meanwhile (`subida`
  * finds its server id), nothing is removed here and the caller goes on as
- * for an uploaded one. The sender never starts the entry meanwhile.
+ * for an uploaded one. An upload that ended without a reply once its body
+ * went out may have reached the server: the entry is sent again first, the
+ * server answering the repeat as the first time, and only an upload the
+ * server never took is removed on the phone alone (`incierta` when that
+ * cannot be told now). The sender never starts the entry meanwhile.
  */
 export async function retirar_no_subido(
   ctx: Ctx<any>,
@@ -141,10 +152,12 @@ export async function retirar_no_subido(
   const db = await ctx.p.openDatabase(db_name);
   const quitar = async (subida?: unknown): Promise<Retirada> => {
     const aceptada = (subida as { k?: string } | undefined)?.k === "aceptada";
+    const incierta = (subida as { incierta?: boolean } | undefined)?.incierta === true;
     try {
       const r = await db.transaction<Retirada>(async (tx) => {
         const id_web = await o.subida(tx, aceptada);
         if (id_web !== null) return { k: "subida", id_web };
+        if (o.id_bandeja !== null && (incierta || (await quiza_subida(tx, o.id_bandeja)))) return { k: "incierta" };
         if (o.id_bandeja !== null) await quitar_entrada(tx, o.id_bandeja);
         await o.borrar(tx);
         return { k: "retirada" };
@@ -157,6 +170,13 @@ export async function retirar_no_subido(
     }
   };
   if (o.id_bandeja === null) return ctx.live(quitar());
-  if (s.en_vuelo(o.id_bandeja)) abrir_cargando(ctx, o.espera);
-  return ctx.live(s.retener(o.id_bandeja, quitar));
+  const id = o.id_bandeja;
+  if (s.en_vuelo(id)) abrir_cargando(ctx, o.espera);
+  const r = await ctx.live(s.retener(id, quitar));
+  if (r.k !== "incierta") return r;
+  // Asked again through the one sender, then removed by what the server says.
+  abrir_cargando(ctx, o.espera);
+  const { remitente } = await ctx.live(import("../outbox/sender"));
+  const repetida = await ctx.live(remitente(ctx.app).reenviar(id));
+  return ctx.live(s.retener(id, () => quitar(repetida ?? undefined)));
 }

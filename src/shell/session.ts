@@ -20,12 +20,19 @@ export function handleExit(ctx: Ctx<any>): void {
 }
 
 /**
- * Empties the key-value store but the device identifier, forgets the
- * password and the copies of server data kept for the user, and opens the
- * start screen. The reports and the outbox stay.
+ * Forgets the password first, then empties the key-value store but the
+ * device identifier and the copies of server data kept for the user, and
+ * opens the start screen. The reports and the outbox stay.
  */
 export async function cerrar_session(ctx: Ctx<any>): Promise<void> {
   const kv = ctx.p.kv;
+  // The password goes before anything that names its user: a wipe that
+  // fails leaves a password no stored user name goes with, which the form
+  // never shows and no login sends; an empty one is written over it.
+  await ctx.p.credentials.clear().catch(async (e) => {
+    console.error("password not cleared:", (e as Error)?.message);
+    await ctx.p.credentials.setPassword("").catch(() => undefined);
+  });
   const usuario = kv.get(K.id_usuario);
   // What the server showed this user is not for the next one to read.
   if (usuario) await ctx.tx((tx) => borra_copias(tx, usuario)).catch((e) => console.error("copies not removed:", (e as Error)?.message));
@@ -35,8 +42,6 @@ export async function cerrar_session(ctx: Ctx<any>): Promise<void> {
   acceso(ctx.app).mover("cerrar");
   // On disk before the start screen opens: a session once closed never comes back after a crash.
   await kv.flush().catch((e) => console.error("session close not stored:", (e as Error)?.message));
-  // The screen is left either way; a failed wipe must not keep the user in.
-  await ctx.p.credentials.clear().catch(() => undefined);
   ctx.app.ir_a("index");
 }
 

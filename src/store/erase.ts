@@ -14,6 +14,54 @@ export async function crear_tablas(ctx: Ctx<any>): Promise<void> {
 }
 
 /**
+ * What the phone still holds that an erase would lose, read by the erase in
+ * its own transaction: entries the server has not taken (`envios`), files
+ * it refused that wait for the manager's word (`no_admitidos`), open
+ * reports of the user (`partes`) or of another user of the phone
+ * (`partes_otros`). Forms left half typed do not hold it: their drafts
+ * outlive the erase.
+ */
+export interface Espera {
+  envios: number;
+  no_admitidos: number;
+  partes: number;
+  partes_otros: number;
+}
+
+/** An outbox entry the server refused for good, kept until the manager removes it. */
+const NO_ADMITIDO = 2;
+
+/** A missing table holds nothing; any other failed read stops the erase. */
+async function cuenta(tx: Tx, sql: string, params: (string | number)[] = []): Promise<number> {
+  try {
+    return Number((await tx.get<{ n: number }>(sql, params))?.n ?? 0);
+  } catch (e) {
+    if (/no such table/.test((e as Error)?.message ?? "")) return 0;
+    throw e;
+  }
+}
+
+/** What an erase must wait for, or null when nothing would be lost. */
+export async function lo_que_espera(tx: Tx, usuario: string): Promise<Espera | null> {
+  const partes = (donde: string) =>
+    cuenta(tx, `SELECT (SELECT COUNT(*) FROM partes_horas WHERE ${donde}) + (SELECT COUNT(*) FROM partes_gastos WHERE ${donde}) AS n`, [usuario, usuario]);
+  const e: Espera = {
+    envios: await cuenta(tx, "SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0"),
+    no_admitidos: await cuenta(tx, "SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = ?", [NO_ADMITIDO]),
+    partes: await partes("id_usuario = ?"),
+    partes_otros: await partes("id_usuario IS NOT ?"),
+  };
+  return Object.values(e).some((n) => n > 0) ? e : null;
+}
+
+/** The erase found something it would lose: nothing was erased. */
+export class BorradoEnEspera extends Error {
+  constructor(readonly espera: Espera) {
+    super("erase waits");
+  }
+}
+
+/**
  * Erases the local data the server asked to reload and creates the tables
  * again, within the caller's transaction: the phone is never left without
  * tables, and the caller decides what commits with the erase. The photos and
@@ -22,6 +70,10 @@ export async function crear_tablas(ctx: Ctx<any>): Promise<void> {
  * finds every entry still there, should it not).
  */
 export async function borrar_tablas(ctx: Ctx<any>, tx: Tx): Promise<void> {
+  // Decided here, in the transaction that erases: anything owed or open
+  // since an earlier count sends the phone back to wait for it.
+  const espera = await lo_que_espera(tx, ctx.p.kv.get(K.id_usuario) ?? "");
+  if (espera) throw new BorradoEnEspera(espera);
   await borrar_y_crear_tx(tx, ahora(ctx));
   marca_barrido(ctx.app, true);
 }

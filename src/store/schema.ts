@@ -97,9 +97,17 @@ export const BORRADO = [
   "bandeja_salida",
   TABLA_COPIAS,
   "semaforo",
-  "borradores",
   ULTIMO_PARTE[0],
 ];
+
+/**
+ * Forms whose drafts name a report by its local id (`obra/parte…`): the
+ * erase comes only once no report is open, so such a draft of a saved
+ * report is left over, and the ids start again after the erase. Every other
+ * draft (a new site, an employee, an incident, a notice's answer, a report
+ * not saved yet) outlives the erase: what was typed is never erased unasked.
+ */
+const BORRADORES_DE_PARTE = "DELETE FROM borradores WHERE pantalla IN ('horas_form', 'horas_tarea', 'gastos_form') AND substr(ambito, instr(ambito, '/') + 1) NOT GLOB '0' AND substr(ambito, instr(ambito, '/') + 1) NOT GLOB '0/*'";
 
 /** Runs each statement, all in one message to the database; a failing one does not stop the ones after it. */
 function cada(tx: Tx, sqls: string[]): Promise<string[]> {
@@ -154,7 +162,8 @@ async function primera_fila_semaforo(tx: Tx, ahora: string): Promise<void> {
 }
 
 /**
- * Erases all local data but the identifier table. The login sends what the
+ * Erases all local data but the identifier table and the drafts of forms
+ * that name no saved report. The login sends what the
  * outbox still owes before it erases, so what goes here is only what the
  * server refused. A table with this version's columns is emptied and its
  * id counter reset, which leaves it as dropping and creating it would, at a
@@ -174,6 +183,7 @@ export async function borrar_tablas_tx(tx: Tx): Promise<boolean> {
   await cada(tx, [
     ...BORRADO.filter((n) => !vaciar.includes(n) || llenas.has(n)).map((n) => (vaciar.includes(n) ? `DELETE FROM ${n}` : `DROP TABLE IF EXISTS ${n}`)),
     `DELETE FROM sqlite_sequence WHERE name IN (${vaciar.map((n) => `'${n}'`).join(", ")})`,
+    BORRADORES_DE_PARTE,
   ]);
   const indices = new Set(esquema.filter((t) => t.type === "index").map((t) => t.name));
   return vaciar.length === BORRADO.length && guardadas.has("identificador_terminal") && NOMBRES_INDICES.every((n) => indices.has(n));

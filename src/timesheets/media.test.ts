@@ -300,7 +300,7 @@ describe("removing a photo whose upload is out", () => {
       `mtc=1&accion=img&id_usuario=17&imei=${IMEI}&id_parte_bb=${id}&id_file_bb=5`,
     ]);
     h.p.files.files.set("/media/IMG_1.jpg", new Blob(["jpeg"]));
-    let responder!: (r: { ok: boolean; text: string }) => void;
+    let responder!: (r: { ok: boolean; text: string; cuerpo?: boolean }) => void;
     h.p.transfer.respond = () => new Promise((r) => (responder = r));
     await h.open("menu");
     expect(h.p.transfer.uploads).toHaveLength(1);
@@ -344,5 +344,47 @@ describe("removing a photo whose upload is out", () => {
     h.p.timers.advance(20000);
     await settle(100);
     expect(h.p.transfer.uploads).toHaveLength(1);
+  });
+
+  it.each([
+    ["the reply never comes", { ok: false, text: "", cuerpo: true }],
+    ["a proxy's error page comes instead", { ok: false, text: "502", cuerpo: true }],
+  ])("its body went out whole and %s: the phone sends it again, learns the server's id and queues its deletion", async (_, respuesta) => {
+    const { h, responder } = await enVuelo();
+    // The server stored the first upload; the repeat is answered as the first time.
+    h.p.transfer.respond = () => ({ ok: true, text: sobre("OK", "33", "5", "912", "", "17", "", "", "", "", "img", "1") });
+    responder(respuesta);
+    await settle(200);
+    expect(h.p.transfer.uploads).toHaveLength(2);
+    expect(h.p.dialogs.messages.at(-1)).toBe("La foto se ha eliminado correctamente.");
+    expect((await bandeja(h)).map((e) => [e.id, e.enviado, new URLSearchParams(e.variables).get("accion"), new URLSearchParams(e.variables).get("id_img")])).toEqual([
+      [33, 1, "img", null],
+      [34, 0, "del_img", "912"],
+    ]);
+    expect(await h.sql("SELECT id FROM partes_horas_img")).toEqual([]);
+  });
+
+  it("its body went out whole, no reply came, and the repeat finds no coverage: the photo is kept and said so; removed later, it is sent again first", async () => {
+    const { h, responder } = await enVuelo();
+    h.p.network.set(false);
+    responder({ ok: false, text: "", cuerpo: true });
+    await settle(200);
+    expect(h.p.dialogs.messages.at(-1)).toBe("No se ha podido confirmar si el servidor ya tiene la foto.\nPor favor, inténtelo más tarde.");
+    expect(await h.sql("SELECT id, id_parte_imagen_web FROM partes_horas_img")).toEqual([{ id: 5, id_parte_imagen_web: "-1" }]);
+    expect((await bandeja(h)).map((e) => [e.id, e.enviado])).toEqual([[33, 0]]);
+    expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(true);
+    expect(cargando()).toBe(false);
+    // Coverage back: no upload is out now, and the removal still asks the server first.
+    h.p.network.set(true);
+    h.p.transfer.respond = () => ({ ok: true, text: sobre("OK", "33", "5", "912", "", "17", "", "", "", "", "img", "1") });
+    const id = (await h.sql<{ id_partes_horas: string }>("SELECT id_partes_horas FROM partes_horas_img"))[0].id_partes_horas;
+    h.p.dialogs.answers.push(true);
+    await pulsa(`Eliminar Parte Nº${id} Foto 1`);
+    await settle(200);
+    expect(h.p.dialogs.messages.at(-1)).toBe("La foto se ha eliminado correctamente.");
+    expect((await bandeja(h)).map((e) => [e.id, e.enviado, new URLSearchParams(e.variables).get("accion"), new URLSearchParams(e.variables).get("id_img")])).toEqual([
+      [33, 1, "img", null],
+      [34, 0, "del_img", "912"],
+    ]);
   });
 });

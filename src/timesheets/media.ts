@@ -5,7 +5,7 @@ import type { CapturedFile, Tx } from "../platform/types";
 import { parametros } from "../shell/encoding";
 import { abre_camara, error_captura, registrar_capturas, type Entregado } from "../shell/captura";
 import { cerrar_cargando, mostrar_cargando, mostrar_contenido } from "../shell/overlay";
-import { retirar_no_subido, type Medio } from "../shell/medios";
+import { retirar_no_subido, SIN_CONFIRMAR, type Medio } from "../shell/medios";
 import { datos_fichero } from "../outbox/medios";
 import { NO_ENTREGADO } from "../outbox/resumen";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
@@ -188,6 +188,12 @@ async function eliminar(ctx: C, m: MediaGuardada, tipo: Tipo): Promise<void> {
     }
     if (r.k === "retirada") {
       await mensaje(ctx, t.eliminado);
+      ctx.app.ir_a("horas_form");
+      return;
+    }
+    if (r.k === "incierta") {
+      // Kept: once the server's word on it comes, it is removed as an uploaded one or on the phone alone.
+      await mensaje(ctx, tipo === "img" ? SIN_CONFIRMAR.foto : SIN_CONFIRMAR.video);
       ctx.app.ir_a("horas_form");
       return;
     }

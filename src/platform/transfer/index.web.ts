@@ -21,9 +21,11 @@ export function fetchTransfer(files: FileIO, plazos: Plazos = PLAZOS): FileTrans
         const xhr = new XMLHttpRequest();
         let timer: ReturnType<typeof setTimeout> | undefined;
         let hecho = false;
+        let cuerpo = false;
         const acaba = (r: TransferResult) => {
           if (hecho) return;
           hecho = true;
+          if (cuerpo) r = { ...r, cuerpo };
           clearTimeout(timer);
           signal?.removeEventListener("abort", cortar);
           resolve(r);
@@ -38,9 +40,12 @@ export function fetchTransfer(files: FileIO, plazos: Plazos = PLAZOS): FileTrans
           timer = setTimeout(cortar, ms);
         };
         xhr.upload.onprogress = () => espera(plazos.silencio_ms);
-        // The whole body handed over: it may still sit in the phone's send
-        // buffers, so the reply gets the time the file takes at the slowest rate.
-        xhr.upload.onload = () => espera(plazo_subida(blob.size, plazos).respuesta_ms);
+        // The whole body handed over: what may still sit in the phone's send
+        // buffers gets its time at the slowest rate, then the reply must come.
+        xhr.upload.onload = () => {
+          cuerpo = true;
+          espera(plazo_subida(blob.size, plazos).respuesta_ms);
+        };
         xhr.onprogress = () => espera(plazos.silencio_ms);
         xhr.onload = () => {
           const redirigida = xhr.responseURL !== "" && xhr.responseURL !== pedida;
