@@ -70,11 +70,14 @@ async function vuelve(dir: string, modo: Proxy["modo"], opts: { offline?: boolea
 const fotosServidor = (imei: string) => db().prepare("SELECT COUNT(*) FROM partes_horas_img m JOIN terminales t ON t.id = m.id_terminal WHERE t.imei = ?").pluck().get(imei) as number;
 
 /** A photo taken without coverage on a new sheet of the first site: its registration and its upload wait. */
-async function fotoSinCobertura(p: Phone, f: ReturnType<typeof foto>): Promise<void> {
+/** The site of the erase's test, which closes its sheet of today. */
+const OBRA_BORRADO = 5;
+
+async function fotoSinCobertura(p: Phone, f: ReturnType<typeof foto>, obra = 0): Promise<void> {
   await p.page.getByRole("button", { name: "Horas", exact: true }).click();
   await onScreen(p.page, "horas");
   await p.context.setOffline(true);
-  await p.page.locator(".horas-obras .fila").first().click();
+  await p.page.locator(".horas-obras .fila").nth(obra).click();
   await onScreen(p.page, "horas_form");
   await photosOnNewSheet(p.page, [f]);
 }
@@ -139,7 +142,8 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     const dir = profile();
     let p = await primeraVez(dir);
     const imei = (await kvOnDisk(p.page)).parvel_imei;
-    await fotoSinCobertura(p, foto(1, 60000));
+    // A site of its own: its sheet is closed today, which the server's register then refuses to the other tests.
+    await fotoSinCobertura(p, foto(1, 60000), OBRA_BORRADO);
     await p.kill();
     // The office orders the erase of this terminal.
     db().prepare("UPDATE terminales SET borrado_pendiente = 1 WHERE imei = ?").run(imei);
@@ -160,7 +164,7 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     // The open sheet and its photo are still on the phone.
     await p.page.getByRole("button", { name: "Horas", exact: true }).click();
     await onScreen(p.page, "horas");
-    await p.page.locator(".horas-obras .fila").first().click();
+    await p.page.locator(".horas-obras .fila").nth(OBRA_BORRADO).click();
     await onScreen(p.page, "horas_form");
     await p.page.getByRole("button", { name: "Ir a Inicio" }).click();
     await onScreen(p.page, "menu");
@@ -175,7 +179,7 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     // The manager closes his sheet: it goes, then the erase and the load.
     await p.page.getByRole("button", { name: "Horas", exact: true }).click();
     await onScreen(p.page, "horas");
-    await p.page.locator(".horas-obras .fila").first().click();
+    await p.page.locator(".horas-obras .fila").nth(OBRA_BORRADO).click();
     await onScreen(p.page, "horas_form");
     // Saved already, with its photo.
     await fillTask(p.page, [0], MANANA, true);
