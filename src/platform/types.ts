@@ -101,6 +101,12 @@ export function isStorageFull(e: unknown): boolean {
 export interface CapturedFile {
   name: string;
   path: string;
+  /**
+   * A small copy of a photo, made when it was taken, as an address an image
+   * element can show: the phone keeps it as the photo's thumbnail, before and
+   * after the upload. None for a video or a picture the phone cannot draw.
+   */
+  small?: string;
 }
 
 export interface MediaCapture {
@@ -148,6 +154,13 @@ export interface Browser {
    * titled `title`, until the user closes it. False when the file cannot be read.
    */
   openFile(path: string, title: string): Promise<boolean>;
+  /**
+   * Shows the photo at the web address `url`, titled `title`, in the same
+   * viewer: `preview` (a small copy) at once while there is one, the full
+   * photo once it has come; `texts.loading` until then and `texts.failed`
+   * when it cannot come. Resolves when the user closes it.
+   */
+  openRemote(url: string, title: string, preview: string | null, texts: { loading: string; failed: string }): Promise<void>;
   exit(): void;
 }
 

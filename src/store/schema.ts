@@ -1,5 +1,6 @@
 import type { Tx } from "../platform/types";
 import { COLUMNAS_COPIAS, TABLA_COPIAS } from "./copias";
+import { COLUMNAS_MINIATURAS, TABLA_MINIATURAS } from "./miniaturas";
 
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 
@@ -42,6 +43,7 @@ export const TABLAS: readonly (readonly [string, string])[] = [
   ["bandeja_salida", `${ID}, id_usuario INTEGER, pagina TEXT, matacache TEXT, variables TEXT, enviado INTEGER, file INTEGER`],
   BORRADORES,
   [TABLA_COPIAS, COLUMNAS_COPIAS],
+  [TABLA_MINIATURAS, COLUMNAS_MINIATURAS],
 ];
 
 /** Lookups that the sync and the screens make per user and site. */
@@ -87,6 +89,7 @@ export const BORRADO = [
   "partes_horas_finalizados",
   "bandeja_salida",
   TABLA_COPIAS,
+  TABLA_MINIATURAS,
   "semaforo",
   "borradores",
 ];

@@ -17,6 +17,11 @@ export class RecordingBrowser implements Browser {
     this.files.push({ path, title });
     return true;
   }
+  /** The server photos shown in the viewer, with the small copy shown while each came. */
+  readonly remote: { url: string; title: string; preview: string | null }[] = [];
+  async openRemote(url: string, title: string, preview: string | null) {
+    if (isWebAddress(url)) this.remote.push({ url, title, preview });
+  }
   exit() {
     this.exited++;
   }
