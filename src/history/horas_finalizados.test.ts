@@ -250,7 +250,7 @@ describe("horas_finalizados_form: one sheet", () => {
     expect(h.p.browser.opened).toEqual([]);
     expect(h.p.browser.remote).toHaveLength(1);
     expect(h.p.browser.remote[0]).toMatchObject({ title: "Parte Nº116 Foto 3", preview: MINI });
-    const url = new URL(h.p.browser.remote[0].url);
+    const url = new URL(h.p.browser.remote[0].url!);
     expect(`${url.origin}${url.pathname}`).toBe("http://127.0.0.1:9/ws/visualiza_imagen.php");
     expect([...url.searchParams.keys()]).toEqual(["mtc", "imei", "id_img"]);
     expect(url.searchParams.get("imei")).toBe("IMEI-1");

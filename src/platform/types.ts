@@ -158,9 +158,10 @@ export interface Browser {
    * Shows the photo at the web address `url`, titled `title`, in the same
    * viewer: `preview` (a small copy) at once while there is one, the full
    * photo once it has come; `texts.loading` until then and `texts.failed`
-   * when it cannot come. Resolves when the user closes it.
+   * when it cannot come, or at once when `url` is null (no coverage to ask
+   * for it). Resolves when the user closes it.
    */
-  openRemote(url: string, title: string, preview: string | null, texts: { loading: string; failed: string }): Promise<void>;
+  openRemote(url: string | null, title: string, preview: string | null, texts: { loading: string; failed: string }): Promise<void>;
   exit(): void;
 }
 

@@ -125,11 +125,14 @@ export async function ver_foto(ctx: Ctx<any>, m: Pick<Medio, "ruta" | "id_web" |
     return;
   }
   const mini = m.mini ?? null;
-  if (!mini && !hasDataCoverage(ctx)) {
+  const cobertura = hasDataCoverage(ctx);
+  if (!mini && !cobertura) {
     await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
     return;
   }
-  await ctx.live(ctx.p.browser.openRemote(direccion_foto(ctx, m.id_web), m.etiqueta, mini, { loading: VISOR.cargando, failed: mini ? VISOR.reducida : VISOR.sin_foto }));
+  // Without coverage the small copy, at once: nothing is asked that cannot come.
+  const url = cobertura ? direccion_foto(ctx, m.id_web) : null;
+  await ctx.live(ctx.p.browser.openRemote(url, m.etiqueta, mini, { loading: VISOR.cargando, failed: mini ? VISOR.reducida : VISOR.sin_foto }));
 }
 
 /**

@@ -391,7 +391,11 @@ describe("a photo's small copy, kept when it is taken", () => {
     await pulsa("Parte Nº1 Foto 2");
     await pulsa("Parte Nº1 Foto 1");
     expect(h.p.browser.files).toEqual([{ path: "/media/IMG_2.jpg", title: "Parte Nº1 Foto 2" }]);
-    expect(h.p.browser.remote).toEqual([{ url: expect.stringMatching(/visualiza_imagen\.php\?mtc=\d+&imei=\d+&id_img=912$/), title: "Parte Nº1 Foto 1", preview: PEQUENA(1) }]);
+    // Without coverage nothing is asked of the server: its small copy, at once.
+    expect(h.p.browser.remote).toEqual([{ url: null, title: "Parte Nº1 Foto 1", preview: PEQUENA(1) }]);
+    h.p.network.set(true);
+    await pulsa("Parte Nº1 Foto 1");
+    expect(h.p.browser.remote[1]).toEqual({ url: expect.stringMatching(/visualiza_imagen\.php\?mtc=\d+&imei=\d+&id_img=912$/), title: "Parte Nº1 Foto 1", preview: PEQUENA(1) });
     expect(h.p.browser.opened).toEqual([]);
     expect(h.p.scripted.sent.length).toBe(enviadas);
   });

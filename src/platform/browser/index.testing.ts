@@ -18,9 +18,9 @@ export class RecordingBrowser implements Browser {
     return true;
   }
   /** The server photos shown in the viewer, with the small copy shown while each came. */
-  readonly remote: { url: string; title: string; preview: string | null }[] = [];
-  async openRemote(url: string, title: string, preview: string | null) {
-    if (isWebAddress(url)) this.remote.push({ url, title, preview });
+  readonly remote: { url: string | null; title: string; preview: string | null }[] = [];
+  async openRemote(url: string | null, title: string, preview: string | null) {
+    if (url === null || isWebAddress(url)) this.remote.push({ url, title, preview });
   }
   exit() {
     this.exited++;

@@ -25,7 +25,7 @@ export function webBrowser(onExit: () => void, files: FileIO): Browser {
       return true;
     },
     async openRemote(url, title, preview, texts) {
-      if (!isWebAddress(url)) return;
+      if (url !== null && !isWebAddress(url)) return;
       const { showRemote } = await import("./visor");
       await showRemote(document, url, title, preview, texts);
     },

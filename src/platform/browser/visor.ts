@@ -60,7 +60,7 @@ function mostrar(doc: Document, title: string, c: Contenido, alLlegar?: (llego: 
               ? nothing
               : c.video
                 ? html`<video class="visor-medio" src=${c.src} controls playsinline></video>`
-                : html`<img class="visor-medio visor-previa" src=${c.src} alt=${title} />`}
+                : html`<img class="visor-medio" src=${c.src} alt=${title} />`}
             ${c.remoto
               ? html`<img class="visor-medio" src=${c.remoto} alt=${title} ?hidden=${!llegado} @load=${() => llega(true)} @error=${() => llega(false)} />`
               : nothing}
@@ -89,7 +89,8 @@ export function showFile(doc: Document, blob: Blob, title: string, video: boolea
  * there is one, replaced by the full photo once it has come. The full photo
  * is asked for only now, when the manager wants to see it.
  */
-export function showRemote(doc: Document, url: string, title: string, preview: string | null, texts: { loading: string; failed: string }): Promise<void> {
+export function showRemote(doc: Document, url: string | null, title: string, preview: string | null, texts: { loading: string; failed: string }): Promise<void> {
+  if (url === null) return mostrar(doc, title, { src: preview, video: false, nota: texts.failed });
   return mostrar(doc, title, { src: preview, video: false, remoto: url, nota: texts.loading }, (ok) =>
     // One that could not come keeps its small copy, and says why.
     ok ? { src: null, video: false, remoto: url, nota: null } : { src: preview, video: false, nota: texts.failed },
