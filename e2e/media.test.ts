@@ -136,6 +136,7 @@ describe("photos on the phone before they are sent", () => {
     await visorRemoto.waitFor();
     await expect.poll(() => visorRemoto.locator(".visor-nota").innerText()).toBe("Sin cobertura: se muestra la copia reducida guardada en el teléfono.");
     expect(await visorRemoto.locator("img:not([hidden])").evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeLessThanOrEqual(480);
+    await checkA11y(page, "photo viewer without coverage");
     await shot(page, "foto-visor-sin-cobertura");
     await visorRemoto.getByRole("button", { name: "Cerrar" }).click();
     await visorRemoto.waitFor({ state: "detached" });
