@@ -310,7 +310,20 @@ export const JPEG_1X1 = Buffer.from(
 );
 
 /** +Foto on a sheet saved already: `files` through the chooser, the notice that counts them, back on the form. */
-export async function photosOnSavedSheet(page: Page, files = [{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG_1X1 }]): Promise<void> {
+/** A real 640×480 JPEG drawn in the page, in the hue `hue`: a photo the phone can decode and make a small copy of. */
+export async function drawnJpeg(page: Page, name: string, hue = 200): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const bytes = await page.evaluate(async (hue) => {
+    const c = new OffscreenCanvas(640, 480);
+    const g = c.getContext("2d")!;
+    g.fillStyle = `hsl(${hue} 70% 50%)`;
+    g.fillRect(0, 0, 640, 480);
+    const b = await c.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    return [...new Uint8Array(await b.arrayBuffer())];
+  }, hue);
+  return { name, mimeType: "image/jpeg", buffer: Buffer.from(bytes) };
+}
+
+export async function photosOnSavedSheet(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[] = [{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG_1X1 }]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "+Foto" }).click();
   await (await chooser).setFiles(files);

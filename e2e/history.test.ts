@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JPEG_1X1 as JPEG, answerDialog, expenseLine, fillTask, firstLogin, JORNADA, onScreen, photosOnSavedSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, drawnJpeg, expenseLine, fillTask, firstLogin, JORNADA, onScreen, photosOnSavedSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
 
 const root = join(import.meta.dirname, "..");
 
@@ -51,7 +51,7 @@ describe("sent time sheets at 360×740", () => {
     await fillTask(page, [0, 1], JORNADA);
     const nombres = await page.locator("label:has(#empleado_0), label:has(#empleado_1)").allInnerTexts();
     await saveTask(page);
-    await photosOnSavedSheet(page, [{ name: "obra.jpg", mimeType: "image/jpeg", buffer: JPEG }]);
+    await photosOnSavedSheet(page, [await drawnJpeg(page, "obra.jpg")]);
     await page.getByRole("button", { name: "Cerrar Parte" }).click();
     await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
     await onScreen(page, "horas");
@@ -77,17 +77,24 @@ describe("sent time sheets at 360×740", () => {
     expect(await texto(page, ".parte-cabecera")).toBe(`${obra} Fecha: ${visto} Horas: 8.5h`);
     expect(await filas(page, "Tareas enviadas")).toEqual(["Demolición 8.5 Horas"]);
     expect(await filas(page, "Fotos enviadas")).toEqual([`Parte Nº${id} Foto 1`]);
+    // Its thumbnail is the small copy the phone kept when the photo was taken.
+    const mini = page.locator('section[aria-label="Fotos enviadas"] img.miniatura-img');
+    expect(await mini.getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    await expect.poll(() => mini.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await shot(page, "horas_finalizados_form");
 
-    // The photo opens in a browser page of its own; the application stays on the sheet.
-    const popup = context.waitForEvent("page");
+    // The photo opens in the application's viewer, the server's copy fetched now; "Cerrar" returns to the sheet.
+    const fuera: string[] = [];
+    context.on("page", (p) => fuera.push(p.url()));
+    const traida = page.waitForResponse((r) => new URL(r.url()).pathname === "/ws/visualiza_imagen.php");
     await page.getByRole("button", { name: `Parte Nº${id} Foto 1` }).click();
-    const foto = await popup;
-    await foto.waitForLoadState();
-    expect(new URL(foto.url()).pathname).toBe("/ws/visualiza_imagen.php");
-    const respuesta = await foto.request.get(foto.url());
-    expect(respuesta.headers()["content-type"]).toBe("image/jpeg");
-    await foto.close();
+    const visor = page.getByRole("dialog", { name: `Parte Nº${id} Foto 1` });
+    await visor.waitFor();
+    expect((await traida).headers()["content-type"]).toBe("image/jpeg");
+    await expect.poll(() => visor.locator("img:not([hidden])").evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await visor.getByRole("button", { name: "Cerrar" }).click();
+    await visor.waitFor({ state: "detached" });
+    expect(fuera).toEqual([]);
     expect(await page.locator("[data-screen]").getAttribute("data-screen")).toBe("horas_finalizados_form");
 
     // The line: the schedule sentence and both employees.

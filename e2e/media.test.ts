@@ -3,7 +3,7 @@
 // holds once they are delivered, removed or erased, or when it is full.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, checkA11y, fillTask, firstLogin, incidentPhotoChooser, kvOnDisk, localQueries, MANANA, mediaOnPhone, offlineSheet, onScreen, photosOnNewSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
+import { answerDialog, brokenWords, checkA11y, fillTask, firstLogin, incidentPhotoChooser, kvOnDisk, layoutFaults, localQueries, MANANA, mediaOnPhone, offlineSheet, onScreen, photosOnNewSheet, saveTask, shot, shownText, type Stack, startStack } from "./harness";
 
 /** Uploads above this size are refused by the server of this file: it says so in its reply. */
 const LIMITE = 48 * 1024;
@@ -106,21 +106,111 @@ describe("photos on the phone before they are sent", () => {
 
     await page.getByRole("button", { name: "Ir a Inicio" }).click();
     await onScreen(page, "menu");
+    const cabeza = () => page.getByTestId("pendientes").locator(".pendientes-linea").first().innerText();
+    // What waits as the outbox has it (the sheet's registration and the photo), before coverage comes back.
+    await expect.poll(cabeza, { timeout: 30000, interval: 200 }).toBe("2 envíos pendientes (1 foto o vídeo)");
     await context.setOffline(false);
-    await expect.poll(() => page.getByTestId("pendientes").locator(".pendientes-linea").first().innerText(), { timeout: 60000, interval: 200 }).toBe("Sin envíos pendientes");
+    await expect.poll(cabeza, { timeout: 60000, interval: 200 }).toBe("Sin envíos pendientes");
     expect(fotosServidor(t)).toHaveLength(1);
     expect(await mediaOnPhone(page)).toEqual([]);
 
-    // Back on the sheet the photo is the server's: its thumbnail comes from there, and a tap opens it in the browser.
+    // Back on the sheet, the photo has left the phone: its thumbnail is the small copy kept when it was
+    // taken, without coverage too, and the form asks the server nothing. A tap opens it in the
+    // application's viewer: without coverage the small copy, with coverage the server's, fetched then.
+    const vistas: string[] = [];
+    page.on("request", (r) => new URL(r.url()).pathname === "/ws/visualiza_imagen.php" && vistas.push(r.url()));
     await page.getByRole("button", { name: "Horas", exact: true }).click();
     await onScreen(page, "horas");
-    await page.locator(".horas-obras .fila").nth(0).click();
-    await onScreen(page, "horas_form");
-    await expect.poll(() => miniaturasDibujadas(page)).toBe(1);
+    await context.setOffline(true);
+    for (let vez = 0; vez < 2; vez++) {
+      await page.locator(".horas-obras .fila").nth(0).click();
+      await onScreen(page, "horas_form");
+      await expect.poll(() => miniaturasDibujadas(page)).toBe(1);
+      if (vez === 0) await page.getByRole("button", { name: "Ir a Horas" }).click();
+      if (vez === 0) await onScreen(page, "horas");
+    }
     expect(await fotos(page).locator(".pendiente-envio").count()).toBe(0);
-    const abierta = context.waitForEvent("page");
+    expect(await fotos(page).locator("img.miniatura-img").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
     await page.getByRole("button", { name: `${parte} Foto 1`, exact: true }).click();
-    expect(new URL((await abierta).url()).pathname).toBe("/ws/visualiza_imagen.php");
+    let visorRemoto = page.getByRole("dialog", { name: `${parte} Foto 1` });
+    await visorRemoto.waitFor();
+    await expect.poll(() => visorRemoto.locator(".visor-nota").innerText()).toBe("Sin cobertura: se muestra la copia reducida guardada en el teléfono.");
+    expect(await visorRemoto.locator("img:not([hidden])").evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeLessThanOrEqual(480);
+    await checkA11y(page, "photo viewer without coverage");
+    await shot(page, "foto-visor-sin-cobertura");
+    await visorRemoto.getByRole("button", { name: "Cerrar" }).click();
+    await visorRemoto.waitFor({ state: "detached" });
+    expect(vistas).toEqual([]);
+
+    await context.setOffline(false);
+    const fuera: string[] = [];
+    context.on("page", (p) => fuera.push(p.url()));
+    await page.getByRole("button", { name: `${parte} Foto 1`, exact: true }).click();
+    visorRemoto = page.getByRole("dialog", { name: `${parte} Foto 1` });
+    await visorRemoto.waitFor();
+    await expect.poll(() => visorRemoto.locator("img:not([hidden])").evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(640);
+    expect(vistas).toHaveLength(1);
+    await visorRemoto.getByRole("button", { name: "Cerrar" }).click();
+    await visorRemoto.waitFor({ state: "detached" });
+    expect(fuera).toEqual([]);
+    await context.close();
+  });
+});
+
+/**
+ * Each photo's tile of the list `titulo`: its width, whether it overlaps
+ * another, and whether its thumbnail, name, state and removal stand one under
+ * the other inside it.
+ */
+async function tiles(page: Page, titulo: string): Promise<{ anchos: number[]; solapadas: boolean; enOrden: boolean[]; pantalla: number }> {
+  return page.locator(`section[aria-label='${titulo}'] li.foto`).evaluateAll((lis) => {
+    const cajas = lis.map((li) => li.getBoundingClientRect());
+    const solapadas = cajas.some((a, i) => cajas.some((b, j) => i !== j && a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1));
+    const enOrden = lis.map((li) => {
+      const partes = [".miniatura", ".fila-texto", ".pendiente-envio", ".boton-eliminar"].map((s) => li.querySelector(s)?.getBoundingClientRect());
+      const caja = li.getBoundingClientRect();
+      return partes.every((r, i) => !r || ((i === 0 || !partes[i - 1] || r.top >= partes[i - 1]!.bottom - 1) && r.bottom <= caja.bottom + 1));
+    });
+    return { anchos: cajas.map((c) => c.width), solapadas, enOrden, pantalla: document.documentElement.clientWidth };
+  });
+}
+
+describe("photo lists, a grid a finger can tell apart", () => {
+  it.each([
+    ["at the phone's text size", 16],
+    ["at 200 % text", 32],
+  ])("%s: each thumbnail at least a third of the screen wide, names whole, nothing asked of the server", async (_, px) => {
+    const context = await stack.textContext(px);
+    const page = await stack.newPage(context);
+    const vistas: string[] = [];
+    page.on("request", (r) => new URL(r.url()).pathname === "/ws/visualiza_imagen.php" && vistas.push(r.url()));
+    await firstLogin(page, stack.url);
+    const chooser = await incidentPhotoChooser(page, { asunto: "Cristal roto en escaparate", obra: 2, notas: "Golpe de un andamio" });
+    await chooser.setFiles([await jpeg(page, "a.jpg", 10), await jpeg(page, "b.jpg", 100), await jpeg(page, "c.jpg", 200)]);
+    await answerDialog(page, "3 foto/s guardada/s");
+    await answerDialog(page, "¿Desea añadir una nueva incidencia?", "Si");
+    await onScreen(page, "incidencias");
+    const titulo = "Fotos de incidencias sin enviar";
+    const lista = page.locator(`section[aria-label='${titulo}'] li.foto`);
+    await expect.poll(() => lista.locator("img.miniatura-img").evaluateAll((i) => i.filter((x) => (x as HTMLImageElement).naturalWidth > 0).length)).toBe(3);
+    expect(await lista.locator(".fila-texto").allInnerTexts()).toEqual([1, 2, 3].map((n) => `Incidencia «Cristal roto en escaparate» Foto ${n}`));
+    const t = await tiles(page, titulo);
+    expect(t.solapadas).toBe(false);
+    expect(t.enOrden).toEqual([true, true, true]);
+    expect(await lista.locator(".pendiente-envio").allInnerTexts()).toEqual(Array(3).fill("Pendiente de envío"));
+    for (const a of t.anchos) expect(a).toBeGreaterThanOrEqual(t.pantalla / 3);
+    expect(await brokenWords(page, `section[aria-label='${titulo}']`)).toEqual([]);
+    expect(await layoutFaults(page)).toEqual([]);
+    for (const b of await lista.getByRole("button").all()) expect((await b.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await lista.last().scrollIntoViewIfNeeded();
+    await shot(page, `incidencia-rejilla-${px}`);
+    // Each opens in the application's viewer, from the phone.
+    await page.getByRole("button", { name: "Incidencia «Cristal roto en escaparate» Foto 2", exact: true }).click();
+    const visor = page.getByRole("dialog", { name: "Incidencia «Cristal roto en escaparate» Foto 2" });
+    await expect.poll(() => visor.locator("img").evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(640);
+    await visor.getByRole("button", { name: "Cerrar" }).click();
+    await visor.waitFor({ state: "detached" });
+    expect(vistas).toEqual([]);
     await context.close();
   });
 });

@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerDialog, firstLogin, onScreen, startStack, type Stack } from "./harness";
+import { answerDialog, firstLogin, onScreen, shot, startStack, type Stack } from "./harness";
 
 const root = join(import.meta.dirname, "..");
 let stack: Stack;
@@ -98,6 +98,40 @@ describe("notices in Chromium at 360×740", () => {
     await page.getByRole("button", { name: "Ir a Inicio" }).click();
     await onScreen(page, "menu");
     expect(await page.getByTestId("badge").textContent()).toBe("2");
+  });
+
+  it("without coverage, a notice shown from its kept copy says in the application that its attachment needs coverage, and nothing leaves it", async () => {
+    const context = await stack.newContext();
+    const page = await stack.newPage(context);
+    await firstLogin(page, stack.url);
+    office("--title", "Plan de seguridad", "--body", "<p>Léanlo antes del lunes.</p>", "--attach", "Plan de seguridad=adjuntos/calendario_cierres.txt");
+    // Opened once with coverage: the phone keeps its copy.
+    await toList(page);
+    await page.getByRole("button", { name: /Plan de seguridad/ }).click();
+    await onScreen(page, "comunicados_form");
+    await page.getByRole("button", { name: "Plan de seguridad", exact: true }).waitFor();
+    await page.getByRole("button", { name: "Ir a Comunicados" }).click();
+    await onScreen(page, "comunicados");
+
+    await context.setOffline(true);
+    const fuera: string[] = [];
+    context.on("page", (p) => fuera.push(p.url()));
+    await page.getByRole("button", { name: /Plan de seguridad/ }).click();
+    await onScreen(page, "comunicados_form");
+    await page.locator(".copia").waitFor();
+    await page.getByRole("button", { name: "Plan de seguridad", exact: true }).click();
+    const dialogo = page.getByRole("dialog").filter({ hasText: "Esta operación require conexión a internet." });
+    await dialogo.waitFor();
+    expect((await dialogo.locator(".dialog-text").innerText()).trim()).toBe(
+      "¡ATENCIÓN!.\nEsta operación require conexión a internet.\nEn estos momentos no tiene conexión de internet.\nPor favor, intentelo más tarde.",
+    );
+    await shot(page, "adjunto-sin-cobertura");
+    await answerDialog(page, "Esta operación require conexión a internet.");
+    expect(fuera).toEqual([]);
+    expect(context.pages()).toEqual([page]);
+    expect(await page.locator("[data-screen]").getAttribute("data-screen")).toBe("comunicados_form");
+    expect(await page.locator(".titulo-comunicado").textContent()).toBe("Plan de seguridad");
+    await context.close();
   });
 
   it("markup in a notice is shown, and nothing in it runs", async () => {

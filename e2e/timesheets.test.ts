@@ -58,8 +58,9 @@ describe("a time sheet closed without coverage", () => {
     await onScreen(page, "horas_form");
     const local = (await kvOnDisk(page)).parvelparte_horas_sel;
     await expect.poll(() => page.locator("section[aria-label='Fotos ya introducidas'] li").allInnerTexts()).toEqual([
-      `Parte Nº${local} Foto 1\nEliminar\nPendiente de envío`,
-      `Parte Nº${local} Foto 2\nEliminar\nPendiente de envío`,
+      // Each tile: its name, where it stands, then its removal at the tile's foot.
+      `Parte Nº${local} Foto 1\nPendiente de envío\nEliminar`,
+      `Parte Nº${local} Foto 2\nPendiente de envío\nEliminar`,
     ]);
     await shot(page, "horas_form");
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { MENSAJES_ESTADO, mensaje_actualizar_datos, mensaje_sin_conexion } from "../shell/constants";
+import { db_name, MENSAJES_ESTADO, mensaje_actualizar_datos, mensaje_sin_conexion } from "../shell/constants";
 import { K } from "../shell/keys";
+import { guarda_miniatura, marca_subida } from "../store/miniaturas";
 import { harness, settle, type Harness } from "../shell/testing";
 import { NO_CARGA_DATOS, SIN_PARTES } from "./comun";
 import { anidado, COMUNES, envuelve, obras, ok, registro } from "./fixtures";
@@ -188,6 +189,17 @@ describe("history reply tail", () => {
   });
 });
 
+const MINI = "data:image/jpeg;base64,OTAz";
+
+/** A small copy kept for `usuario`'s photo `nombre`, uploaded as `id_web`. */
+async function guardaMini(usuario: string, nombre: string, imagen: string, id_web: string) {
+  const db = await h.p.openDatabase(db_name);
+  await db.transaction(async (tx) => {
+    await guarda_miniatura(tx, usuario, nombre, imagen, 1);
+    await marca_subida(tx, usuario, nombre, id_web);
+  });
+}
+
 describe("horas_finalizados_form: one sheet", () => {
   beforeEach(() => h.p.kv.set(K.parte_horas_sel, "116"));
 
@@ -201,6 +213,9 @@ describe("horas_finalizados_form: one sheet", () => {
   });
 
   it("paints header, remarks, task lines, photos and videos", async () => {
+    // The second photo was taken on this phone, by this user: its small copy is kept.
+    await guardaMini("17", "IMG_2.jpg", MINI, "902");
+    await guardaMini("23", "IMG_3.jpg", "data:image/jpeg;base64,b3Rybw==", "903");
     h.p.scripted.replies.push(ok(ficha()));
     await h.open("horas_finalizados_form");
     expect(texto($(".parte-cabecera"))).toBe("Reforma Calle Mayor Fecha: 09/03/2026 Horas: 10.25h");
@@ -208,11 +223,11 @@ describe("horas_finalizados_form: one sheet", () => {
     expect($(".historial-observaciones i")?.textContent).toBe("Zona de almacén");
     expect(filas("Tareas enviadas")).toEqual(["Demolición 5 Horas", "Albañilería 3.5 Horas"]);
     expect(filas("Fotos enviadas")).toEqual(["Parte Nº116 Foto 1", "Parte Nº116 Foto 2", "Parte Nº116 Foto 3"]);
-    // Each photo's thumbnail is the server's copy, asked once per visit.
+    // A thumbnail is the phone's small copy, never the server's: the others show an icon.
     await settle();
-    const miniaturas = $$('section[aria-label="Fotos enviadas"] img').map((i) => new URL(i.getAttribute("src")!));
-    expect(miniaturas.map((u) => `${u.pathname}?${[...u.searchParams.keys()].join(",")}`)).toEqual(Array(3).fill("/ws/visualiza_imagen.php?mtc,imei,id_img"));
-    expect(miniaturas.every((u) => u.searchParams.get("imei") !== "")).toBe(true);
+    expect($$('section[aria-label="Fotos enviadas"] img').map((i) => i.getAttribute("src"))).toEqual([MINI]);
+    expect($$('section[aria-label="Fotos enviadas"] li .miniatura-icono')).toHaveLength(3);
+    expect(h.p.scripted.sent).toHaveLength(1);
     expect(filas("Videos enviados")).toEqual(["Parte Nº116 Video 1"]);
     expect($$(".historial-seccion h3").map(texto)).toEqual(["Tareas enviadas", "Fotos enviadas", "Videos enviados"]);
   });
@@ -226,13 +241,16 @@ describe("horas_finalizados_form: one sheet", () => {
     expect(h.screen).toBe("horas_finalizados_tarea");
   });
 
-  it("a tap on a photo opens it in the browser with mtc, imei and id_img, and stays", async () => {
+  it("a tap on a photo opens it in the application's viewer, fetched then with mtc, imei and id_img, over its small copy, and stays", async () => {
+    await guardaMini("17", "IMG_3.jpg", MINI, "903");
     h.p.scripted.replies.push(ok(ficha()));
     await h.open("horas_finalizados_form");
     $$('section[aria-label="Fotos enviadas"] button')[2].click();
     await settle();
-    expect(h.p.browser.opened).toHaveLength(1);
-    const url = new URL(h.p.browser.opened[0]);
+    expect(h.p.browser.opened).toEqual([]);
+    expect(h.p.browser.remote).toHaveLength(1);
+    expect(h.p.browser.remote[0]).toMatchObject({ title: "Parte Nº116 Foto 3", preview: MINI });
+    const url = new URL(h.p.browser.remote[0].url!);
     expect(`${url.origin}${url.pathname}`).toBe("http://127.0.0.1:9/ws/visualiza_imagen.php");
     expect([...url.searchParams.keys()]).toEqual(["mtc", "imei", "id_img"]);
     expect(url.searchParams.get("imei")).toBe("IMEI-1");

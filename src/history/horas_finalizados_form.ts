@@ -4,7 +4,9 @@ import type { Ctx } from "../shell/app";
 import { pedir, responder } from "../shell/ciclo";
 import { formatea_fecha_hora_mysql, formatea_minutos } from "../shell/format";
 import { K } from "../shell/keys";
-import { miniatura } from "../shell/medios";
+import { rejilla, type Medio } from "../shell/medios";
+import { id_usuario } from "../shell/link";
+import { miniaturas_por_id_web } from "../store/miniaturas";
 import { ver_imagen_parte as abre_foto } from "../shell/session";
 import {
   detalle,
@@ -35,6 +37,8 @@ export interface ParteEnviado {
 
 export interface FichaState {
   parte: ParteEnviado | null;
+  /** The small copies kept on this phone of the sheet's photos, by server id. */
+  minis: ReadonlyMap<string, string>;
 }
 type C = Ctx<FichaState>;
 
@@ -63,6 +67,7 @@ export const FICHA = peticion<FichaState>("horas_act.php", "desglose_parte", {
   mostrar: (ctx, payload) =>
     muestra_detalle(ctx, "horas_finalizados", () => {
       ctx.state.parte = lee_parte(payload);
+      void lee_minis(ctx);
     }),
   otro: (ctx, r) => fallo_y_vuelve(ctx, texto_fallo(r.estado), "horas_finalizados"),
 });
@@ -75,9 +80,32 @@ export function ver_tarea_parte(ctx: C, id: string): void {
   ctx.app.ir_a("horas_finalizados_tarea");
 }
 
-/** Opens the photo in the phone's browser; the application stays here. */
+/**
+ * The small copies this phone kept of the sheet's photos: their thumbnails,
+ * with nothing asked of the server. A photo taken on another phone, or whose
+ * copy has gone, shows an icon.
+ */
+async function lee_minis(ctx: C): Promise<void> {
+  const ids = (ctx.state.parte?.fotos ?? []).map((f) => txt(f.id));
+  if (!ids.length) return;
+  try {
+    ctx.state.minis = await ctx.tx((tx) => miniaturas_por_id_web(tx, id_usuario(ctx), ids));
+    ctx.repaint();
+  } catch (e) {
+    console.error("sent photos' thumbnails:", (e as Error)?.message ?? e);
+  }
+}
+
+/** The photo `i` (from 0) of the sheet as its grid shows it. */
+function foto_enviada(ctx: C, f: Objeto, i: number): Medio {
+  const id_web = txt(f.id);
+  return { etiqueta: `Parte Nº${seleccionado(ctx)} Foto ${i + 1}`, ruta: null, id_web, estado: "enviada", motivo: "", video: false, mini: ctx.state.minis.get(id_web) ?? null };
+}
+
+/** Shows the sheet's photo `id` in the application's viewer; the application stays here. */
 export function ver_imagen_parte(ctx: C, id: string): Promise<void> {
-  return abre_foto(ctx, id);
+  const i = (ctx.state.parte?.fotos ?? []).findIndex((f) => txt(f.id) === id);
+  return abre_foto(ctx, id, `Parte Nº${seleccionado(ctx)} Foto ${i + 1}`, ctx.state.minis.get(id) ?? null);
 }
 
 function vista(ctx: C) {
@@ -104,17 +132,12 @@ function vista(ctx: C) {
         <span class="fila-texto">${txt(l.tarea)}</span> <span class="fila-horas">${formatea_minutos(txt(l.horas_totales))} Horas</span>
       </button>`,
     )}
-    ${seccion(
-      "Fotos enviadas",
-      p.fotos,
-      (f, i) => html`<button
-        type="button"
-        class=${`fila fila-enlace fila-foto ${sombra(i)}`}
-        @click=${() => void ver_imagen_parte(ctx, txt(f.id)).catch((e) => ctx.app.failed(ctx, e))}
-      >
-        ${miniatura(ctx, { ruta: null, id_web: txt(f.id), video: false })}<span class="fila-texto">Parte Nº${id} Foto ${i + 1}</span>
-      </button>`,
-    )}
+    ${p.fotos?.length
+      ? html`<section class="historial-seccion" aria-label="Fotos enviadas">
+          <h3 class="lista-cabecera">Fotos enviadas</h3>
+          ${rejilla(ctx, p.fotos.map((f, i) => foto_enviada(ctx, f, i)))}
+        </section>`
+      : nothing}
     ${seccion("Videos enviados", videos, (n, i) => html`<span class=${`fila ${sombra(i)}`}>Parte Nº${id} Video ${n}</span>`)}
   `;
 }
@@ -122,7 +145,7 @@ function vista(ctx: C) {
 export const horas_finalizados_form = detalle<FichaState>({
   name: "horas_finalizados_form",
   title: "Horas - Parte Finalizado",
-  state: () => ({ parte: null }),
+  state: () => ({ parte: null, minis: new Map() }),
   peticion: FICHA,
   area: "ficha_parte",
   pinta: vista,

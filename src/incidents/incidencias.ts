@@ -19,7 +19,8 @@ import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
 import { datos_fichero, es_video } from "../outbox/medios";
 import { asuntos_incidencias } from "../outbox/nombres";
 import { NO_ENTREGADO } from "../outbox/resumen";
-import { fila_foto, fila_video, miniatura, retirar_no_subido, SIN_CONFIRMAR, ver_foto, type Medio } from "../shell/medios";
+import { fila_video, rejilla_fotos, retirar_no_subido, SIN_CONFIRMAR, type Medio } from "../shell/medios";
+import { miniaturas_por_nombre } from "../store/miniaturas";
 import { lista_parte } from "../shell/parte";
 import { SAFE } from "../platform/types";
 import { recoger_tokens_terminal } from "../store/sync";
@@ -301,12 +302,14 @@ export async function leer_medios(ctx: C): Promise<void> {
   let medios: MedioIncidencia[];
   try {
     medios = await ctx.tx(async (tx) => {
-      const filas = await tx.all<{ id: number; pagina: string; variables: string; enviado: number }>(
-        "SELECT id, pagina, variables, enviado FROM bandeja_salida WHERE enviado IN (0, ?) AND file = 1 AND id_usuario = ? ORDER BY id",
+      const filas = await tx.all<{ id: number; pagina: string; matacache: string; variables: string; enviado: number }>(
+        "SELECT id, pagina, matacache, variables, enviado FROM bandeja_salida WHERE enviado IN (0, ?) AND file = 1 AND id_usuario = ? ORDER BY id",
         [NO_ENTREGADO, id_usuario(ctx)],
       );
       const propias = filas.map((f) => ({ ...f, d: datos_fichero(f.variables) })).filter((f) => f.d.accion === "img_incidencias" || f.d.accion === "vid_incidencias");
       const asuntos = await asuntos_incidencias(tx, propias.map((f) => f.d.id_bandeja_incidencia_salida));
+      // The entry names the captured file, by whose name its small copy is kept.
+      const minis = await miniaturas_por_nombre(tx, id_usuario(ctx), propias.map((f) => f.matacache));
       const cuenta = new Map<string, number>();
       return propias.map((f) => {
         const video = es_video(f.d.accion);
@@ -322,6 +325,7 @@ export async function leer_medios(ctx: C): Promise<void> {
           estado: Number(f.enviado) === NO_ENTREGADO ? "rechazada" : "pendiente",
           motivo: f.d.motivo,
           video,
+          mini: video ? null : (minis.get(f.matacache) ?? null),
         } satisfies MedioIncidencia;
       });
     });
@@ -428,8 +432,8 @@ function vista(ctx: C) {
       <button type="button" class="boton" @click=${guardar("1")}>+ Foto</button>
       <button type="button" class="boton" @click=${guardar("2")}>+ Video</button>
     </div>
-    ${lista_medios(ctx, "Fotos de incidencias sin enviar", s.medios.filter((m) => !m.video))}
-    ${lista_medios(ctx, "Videos de incidencias sin enviar", s.medios.filter((m) => m.video))}
+    ${rejilla_fotos(ctx, "Fotos de incidencias sin enviar", s.medios.filter((m) => !m.video), (m) => void eliminar_medio(ctx, m).catch((e) => ctx.app.failed(ctx, e)))}
+    ${lista_videos(ctx, s.medios.filter((m) => m.video))}
     <div class="botonera">
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("menu")}>Ir a Inicio</button>
       <button type="button" class="boton" @click=${() => ctx.app.ir_a("incidencias_enviadas")}>Incidencias enviadas</button>
@@ -437,11 +441,10 @@ function vista(ctx: C) {
   `;
 }
 
-function lista_medios(ctx: C, titulo: string, medios: readonly MedioIncidencia[]) {
-  return lista_parte(titulo, medios, (m, _, sombra) => {
-    const quitar = () => void eliminar_medio(ctx, m).catch((e) => ctx.app.failed(ctx, e));
-    return m.video ? fila_video(m, sombra, quitar) : fila_foto(m, sombra, miniatura(ctx, m), { ver: () => void ver_foto(ctx, m).catch((e) => ctx.app.failed(ctx, e)), quitar });
-  });
+function lista_videos(ctx: C, videos: readonly MedioIncidencia[]) {
+  return lista_parte("Videos de incidencias sin enviar", videos, (m, _, sombra) =>
+    fila_video(m, sombra, () => void eliminar_medio(ctx, m).catch((e) => ctx.app.failed(ctx, e))),
+  );
 }
 
 export const incidencias: Screen<IncidenciaState> = {

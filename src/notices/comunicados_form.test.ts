@@ -94,6 +94,26 @@ describe("comunicados_form: attachments request and paint", () => {
     expect(lineas()).toEqual([]);
   });
 
+  it.each([
+    ["the phone reports no connection", () => h.p.network.set(false)],
+    ["the last exchange got no answer", () => h.app.conexion.fallo()],
+  ])("without coverage (%s) an attachment says so in the application and opens nothing", async (_, sinCobertura) => {
+    await abre();
+    sinCobertura();
+    boton("Calendario")!.click();
+    await settle();
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect(h.p.browser.opened).toEqual([]);
+    expect(h.screen).toBe("comunicados_form");
+    expect(detalle().hidden).toBe(false);
+    // Coverage back, the same line opens it.
+    h.p.network.set(true);
+    h.app.conexion.exito();
+    boton("Calendario")!.click();
+    await settle();
+    expect(h.p.browser.opened).toEqual(["http://127.0.0.1:9/adjuntos/calendario.txt"]);
+  });
+
   it("offers an attachment that is no web address without opening it", async () => {
     await abre(ok(ficheros([{ ruta: "javascript:alert(1)", descripcion: "Trampa" }, { ruta: "file:///etc/passwd", descripcion: "Local" }])));
     expect(lineas()).toEqual(["Trampa", "Local"]);

@@ -8,7 +8,7 @@ import type { Ctx, Screen } from "../shell/app";
 import { atencion_estado, iniciar, pedir, responder, type Peticion } from "../shell/ciclo";
 import { fecha_visible } from "../shell/format";
 import { K } from "../shell/keys";
-import { id_usuario } from "../shell/link";
+import { hasDataCoverage, id_usuario } from "../shell/link";
 import { abrir_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { descarga_fichero as abre_en_navegador } from "../shell/session";
 import { LISTADO } from "./comunicados";
@@ -109,9 +109,18 @@ export async function pinta_form(ctx: C, datos: string): Promise<void> {
   mostrar_contenido(ctx);
 }
 
-/** Opens an attachment in the phone's browser; only web addresses leave the application. */
-export function descarga_fichero(ctx: C, ruta: string): void {
-  if (isWebAddress(ruta)) abre_en_navegador(ctx, ruta);
+/**
+ * Opens an attachment in the phone's browser; only web addresses leave the
+ * application. Without coverage it says so here: the browser would only show
+ * its own error page, out of the application.
+ */
+export async function descarga_fichero(ctx: C, ruta: string): Promise<void> {
+  if (!isWebAddress(ruta)) return;
+  if (!hasDataCoverage(ctx) || ctx.app.conexion.sin_cobertura) {
+    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
+    return;
+  }
+  abre_en_navegador(ctx, ruta);
 }
 
 export const ARCHIVOS: Peticion<FormState> = {
@@ -175,7 +184,7 @@ export async function envia_form(ctx: C): Promise<void> {
 
 const CLIP = svg`<path d="M16.5 6.5l-7.8 7.8a2 2 0 0 0 2.8 2.8l7.8-7.8a4 4 0 0 0-5.7-5.7l-8 8a6 6 0 0 0 8.5 8.5l7-7" />`;
 
-function adjuntos(ctx: C) {
+function adjuntos(ctx: C, run: (work: Promise<void>) => void) {
   const lista = ctx.state.adjuntos;
   if (lista === null) return nothing;
   return html`<h3 class="mas-informacion">Más información:</h3>
@@ -184,7 +193,7 @@ function adjuntos(ctx: C) {
         const icono = html`<svg class="clip" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">${CLIP}</svg>`;
         return html`<li>
           ${isWebAddress(a.ruta)
-            ? html`<button type="button" class="fila adjunto" @click=${() => descarga_fichero(ctx, a.ruta)}>${icono}<span>${a.descripcion}</span></button>`
+            ? html`<button type="button" class="fila adjunto" @click=${() => run(descarga_fichero(ctx, a.ruta))}>${icono}<span>${a.descripcion}</span></button>`
             : html`<span class="fila adjunto">${icono}<span>${a.descripcion}</span></span>`}
         </li>`;
       })}
@@ -205,7 +214,7 @@ export const comunicados_form: Screen<FormState> = {
         <p class="fecha-comunicado">${fecha_visible(s.fecha)}</p>
         <h2 class="titulo-comunicado">${marcado(s.titulo, ctx.config.url)}</h2>
         <div class="contenido-comunicado">${marcado(s.contenido, ctx.config.url)}</div>
-        <div id="adjuntos">${adjuntos(ctx)}</div>
+        <div id="adjuntos">${adjuntos(ctx, run)}</div>
         <hr />
         ${aviso_borrador(borrador(ctx, BORRADOR))}
         <label for="respuesta">Respuesta</label>

@@ -3,6 +3,7 @@ import { Respuesta } from "../shell/encoding";
 import { del_servidor } from "../shell/link";
 import { con_motivo, marca_incierta, motivo_legible, subidas } from "./medios";
 import { NO_ENTREGADO } from "./resumen";
+import { marca_subida } from "../store/miniaturas";
 import type { Resultado } from "./sender";
 
 /**
@@ -42,7 +43,11 @@ async function sube(ctx: Ctx<any>, ruta_file: string, nombre_file: string, cad_u
   const tabla = r.campo(11) === "img" ? ["partes_horas_img", "id_parte_imagen_web"] : r.campo(11) === "vid" ? ["partes_horas_vid", "id_parte_video_web"] : null;
   if (tabla) {
     await ctx
-      .tx((tx) => tx.run(`UPDATE ${tabla[0]} SET ${tabla[1]} = ? WHERE id = ? AND id_usuario = ?`, [r.campo(4), r.campo(3), r.campo(6)]))
+      .tx(async (tx) => {
+        await tx.run(`UPDATE ${tabla[0]} SET ${tabla[1]} = ? WHERE id = ? AND id_usuario = ?`, [r.campo(4), r.campo(3), r.campo(6)]);
+        // Its small copy stays its thumbnail on the sent sheet, found by this id.
+        if (r.campo(11) === "img") await marca_subida(tx, r.campo(6), nombre_file, r.campo(4));
+      })
       .catch((e) => console.error("media id update failed:", (e as Error).message));
   }
   return { k: "aceptada", r, extra: false };

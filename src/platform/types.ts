@@ -105,6 +105,12 @@ export function isStorageFull(e: unknown): boolean {
 export interface CapturedFile {
   name: string;
   path: string;
+  /**
+   * A small copy of a photo, made when it was taken, as an address an image
+   * element can show: the phone keeps it as the photo's thumbnail, before and
+   * after the upload. None for a video or a picture the phone cannot draw.
+   */
+  small?: string;
 }
 
 export interface MediaCapture {
@@ -152,6 +158,14 @@ export interface Browser {
    * titled `title`, until the user closes it. False when the file cannot be read.
    */
   openFile(path: string, title: string): Promise<boolean>;
+  /**
+   * Shows the photo at the web address `url`, titled `title`, in the same
+   * viewer: `preview` (a small copy) at once while there is one, the full
+   * photo once it has come; `texts.loading` until then and `texts.failed`
+   * when it cannot come, or at once when `url` is null (no coverage to ask
+   * for it). Resolves when the user closes it.
+   */
+  openRemote(url: string | null, title: string, preview: string | null, texts: { loading: string; failed: string }): Promise<void>;
   exit(): void;
 }
 

@@ -5,6 +5,8 @@ import { isStorageFull, type CapturedFile } from "../platform/types";
 import { borrar_copia, subidas } from "../outbox/medios";
 import type { Ctx } from "./app";
 import { abrir_cargando, cerrar_cargando } from "./overlay";
+import { guarda_miniatura } from "../store/miniaturas";
+import { K } from "./keys";
 
 /** A capture that found the phone's storage full: nothing of it was kept. */
 export const SIN_ESPACIO = {
@@ -141,8 +143,10 @@ export async function registrar_capturas<S extends Contadores>(ctx: Ctx<S>, medi
       continue;
     }
     abrir_cargando(ctx, r.guardando + n + "/" + len);
-    if (await r.guardar(f, i)) s.cint_num_imagenes_subidas++;
-    else await borrar_copia(ctx, f.path);
+    if (await r.guardar(f, i)) {
+      s.cint_num_imagenes_subidas++;
+      if (f.small) await guarda_copia_pequena(ctx, f.name, f.small);
+    } else await borrar_copia(ctx, f.path);
   }
   return s.cint_num_imagenes_subidas;
 }
@@ -152,5 +156,18 @@ async function en_carpeta(ctx: Ctx<any>, path: string): Promise<boolean> {
     return (await ctx.live(ctx.p.files.FileExists(path))) === "1";
   } catch {
     return false;
+  }
+}
+
+/**
+ * Keeps the small copy the camera made of a recorded photo, as its thumbnail.
+ * In a transaction of its own, after the photo's: a photo is never lost for
+ * want of its thumbnail, which then shows as an icon.
+ */
+async function guarda_copia_pequena(ctx: Ctx<any>, nombre: string, imagen: string): Promise<void> {
+  try {
+    await ctx.tx((tx) => guarda_miniatura(tx, ctx.p.kv.get(K.id_usuario) ?? "", nombre, imagen, ctx.p.timers.now()));
+  } catch (e) {
+    console.error("small copy not kept:", (e as Error)?.message ?? e);
   }
 }

@@ -5,6 +5,8 @@
  * while the local session is open and its login is still out.
  */
 export class Conexion {
+  /** Every text the header may show: its place is kept as wide as the widest. */
+  static readonly TEXTOS = ["Sin cobertura", "Conectando…"] as const;
   sin_cobertura = false;
   conectando = false;
   private readonly oyentes = new Set<() => void>();
@@ -30,9 +32,9 @@ export class Conexion {
   }
 
   /** The header's text, or null for nothing to say. */
-  get texto(): string | null {
-    if (this.sin_cobertura) return "Sin cobertura";
-    if (this.conectando) return "Conectando…";
+  get texto(): (typeof Conexion.TEXTOS)[number] | null {
+    if (this.sin_cobertura) return Conexion.TEXTOS[0];
+    if (this.conectando) return Conexion.TEXTOS[1];
     return null;
   }
 

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { toggleMenu, type Ctx } from "./app";
+import { Conexion } from "./conexion";
 import { lineas } from "./text";
 import { fecha_visible, formatea_fecha_hora } from "./fechas";
 
@@ -20,7 +21,7 @@ export function layout(ctx: Ctx<any>): TemplateResult {
   return html`<div class="screen" data-screen=${s.name}>
     <header class="bar">
       <h1 class="bar-title" tabindex="-1">${screenTitle(ctx)}</h1>
-      ${ctx.app.conexion.texto ? html`<span class="bar-estado" role="status">${ctx.app.conexion.texto}</span>` : nothing}
+      ${estado_conexion(ctx)}
       ${ui.menu
         ? html`<button type="button" class="bar-menu" aria-label="Menú" aria-controls=${ui.menu.id} aria-expanded=${ui.menuAbierto ? "true" : "false"}
             @click=${() => toggleMenu(ctx)}>
@@ -68,6 +69,19 @@ export function layout(ctx: Ctx<any>): TemplateResult {
         </nav>`
       : nothing}
   </div>`;
+}
+
+/**
+ * The connection state's place in the header, kept whether there is a state
+ * or not and as wide as its widest text (drawn unseen by the style): the
+ * state comes and goes without moving the title or anything under it.
+ */
+function estado_conexion(ctx: Ctx<any>): TemplateResult {
+  const texto = ctx.app.conexion.texto;
+  const [a, b] = Conexion.TEXTOS;
+  return html`<span class="bar-estado-hueco" role="status" data-a=${a} data-b=${b}>${texto
+    ? html`<span class=${texto === a ? "bar-estado sin-cobertura" : "bar-estado"}>${texto}</span>`
+    : nothing}</span>`;
 }
 
 /** The mark over server data shown from the phone's last copy. */

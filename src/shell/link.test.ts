@@ -111,8 +111,10 @@ describe("screens, overlay and the photo view", () => {
     await h.open("obra");
     await ver_imagen_parte(h.ctx, id);
     expect(h.p.dialogs.messages).toEqual(dialogs);
-    expect(h.p.browser.opened).toHaveLength(opened);
-    if (opened) expect(h.p.browser.opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:9\/ws\/visualiza_imagen\.php\?mtc=\d+&imei=D\+1&id_img=912$/);
+    // In the application's own viewer, never a tab of the browser.
+    expect(h.p.browser.opened).toEqual([]);
+    expect(h.p.browser.remote).toHaveLength(opened);
+    if (opened) expect(h.p.browser.remote[0].url).toMatch(/^http:\/\/127\.0\.0\.1:9\/ws\/visualiza_imagen\.php\?mtc=\d+&imei=D\+1&id_img=912$/);
   });
 });
 

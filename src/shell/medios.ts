@@ -5,7 +5,8 @@
 import { html, nothing, svg, type TemplateResult } from "lit-html";
 import { until } from "lit-html/directives/until.js";
 import type { Ctx } from "./app";
-import { db_name, mensaje_foto_no_subida } from "./constants";
+import { db_name, mensaje_foto_no_subida, mensaje_sin_conexion } from "./constants";
+import { hasDataCoverage } from "./link";
 import { parametros } from "./encoding";
 import { marca_eliminar } from "./eliminar";
 import { K } from "./keys";
@@ -25,6 +26,8 @@ export interface Medio {
   estado: "pendiente" | "rechazada" | "enviada";
   motivo: string;
   video: boolean;
+  /** The photo's small copy kept on the phone since it was taken, as an image address. */
+  mini?: string | null;
 }
 
 /** The server's address of an uploaded photo (`visualiza_imagen.php`). */
@@ -54,21 +57,21 @@ function miniatura_local(ctx: Ctx<any>, ruta: string): Promise<string | null> {
   return p;
 }
 
-/** The image of a thumbnail; one the server cannot send now (no coverage) gives way to the icon. */
+/** The image of a thumbnail; one that cannot be drawn gives way to the icon. */
 function imagen(src: string, video: boolean): TemplateResult {
-  return html`<img class="miniatura-img" src=${src} alt="" width="56" height="56" loading="lazy" decoding="async"
+  return html`<img class="miniatura-img" src=${src} alt="" decoding="async"
       @error=${(e: Event) => (e.target as HTMLElement).closest(".miniatura")?.classList.add("sin-imagen")} />${sin_miniatura(video)}`;
 }
 
 /**
- * A small picture of the photo: from the phone's own copy while there is
- * one, else the server's once it has it; an icon for a video, or while the
- * picture is not there.
+ * A picture of the photo from the phone alone, never the server: its small
+ * copy kept since it was taken, else one drawn from the photo while the phone
+ * still has it; an icon for a video, or for a photo with neither.
  */
-export function miniatura(ctx: Ctx<any>, m: Pick<Medio, "ruta" | "id_web" | "video">): TemplateResult {
-  const servidor = !m.video && m.id_web !== "-1" && m.id_web !== "" ? direccion_foto(ctx, m.id_web, ctx.ts) : null;
+export function miniatura(ctx: Ctx<any>, m: Pick<Medio, "ruta" | "video" | "mini">): TemplateResult {
+  if (!m.video && m.mini) return html`<span class="miniatura">${imagen(m.mini, false)}</span>`;
   const local = m.ruta && !m.video ? miniatura_local(ctx, m.ruta) : Promise.resolve(null);
-  const cuerpo = local.then((src) => (src ? imagen(src, false) : servidor ? imagen(servidor, false) : sin_miniatura(m.video)));
+  const cuerpo = local.then((src) => (src ? imagen(src, false) : sin_miniatura(m.video)));
   return html`<span class="miniatura">${until(cuerpo, sin_miniatura(m.video))}</span>`;
 }
 
@@ -101,18 +104,63 @@ export function fila_video(m: Medio, sombra: string, quitar: () => void): Templa
   </li>`;
 }
 
+/** The viewer's lines while a photo the server holds is on its way, and when it cannot come. */
+export const VISOR = {
+  cargando: "Cargando...",
+  reducida: "Sin cobertura: se muestra la copia reducida guardada en el teléfono.",
+  sin_foto: "No se ha podido traer la foto del servidor. Inténtelo con cobertura.",
+};
+
 /**
- * Shows a photo: the phone's own copy while the server does not have it,
- * the server's in the phone's browser once it has. A photo with neither says so.
+ * Shows a photo in the application's viewer: the phone's own copy while it
+ * has one; once it has left the phone, the server's, fetched now, over its
+ * small copy meanwhile. Without coverage and no small copy it says so; a
+ * photo that is neither on the phone nor on the server says that.
  */
-export async function ver_foto(ctx: Ctx<any>, m: Pick<Medio, "ruta" | "id_web" | "etiqueta">): Promise<void> {
+export async function ver_foto(ctx: Ctx<any>, m: Pick<Medio, "ruta" | "id_web" | "etiqueta" | "mini">): Promise<void> {
+  if (m.ruta && (await ctx.live(ctx.p.browser.openFile(m.ruta, m.etiqueta)))) return;
   const subida = m.id_web !== "-1" && m.id_web !== "";
-  if (!subida && m.ruta && (await ctx.live(ctx.p.browser.openFile(m.ruta, m.etiqueta)))) return;
-  if (subida) {
-    ctx.p.browser.open(direccion_foto(ctx, m.id_web));
+  if (!subida) {
+    await ctx.live(ctx.p.dialogs.alert(mensaje_foto_no_subida));
     return;
   }
-  await ctx.live(ctx.p.dialogs.alert(mensaje_foto_no_subida));
+  const mini = m.mini ?? null;
+  const cobertura = hasDataCoverage(ctx);
+  if (!mini && !cobertura) {
+    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
+    return;
+  }
+  // Without coverage the small copy, at once: nothing is asked that cannot come.
+  const url = cobertura ? direccion_foto(ctx, m.id_web) : null;
+  await ctx.live(ctx.p.browser.openRemote(url, m.etiqueta, mini, { loading: VISOR.cargando, failed: mini ? VISOR.reducida : VISOR.sin_foto }));
+}
+
+/**
+ * Photos as a grid of thumbnails a finger tells apart, each with its whole
+ * name under it: a tap shows it; `quitar`, when given, adds its removal
+ * under it.
+ */
+export function rejilla<M extends Medio>(ctx: Ctx<any>, fotos: readonly M[], quitar?: (m: M) => void): TemplateResult {
+  return html`<ul class="rejilla-fotos">
+    ${fotos.map(
+      (m) => html`<li class="foto">
+        <button type="button" class="foto-ver" @click=${() => void ver_foto(ctx, m).catch((e) => ctx.app.failed(ctx, e))}>
+          ${miniatura(ctx, m)}<span class="fila-texto">${m.etiqueta}</span>
+        </button>
+        ${estado_envio(m)}
+        ${quitar ? html`<button type="button" class="boton-eliminar" aria-label=${`Eliminar ${m.etiqueta}`} @click=${() => quitar(m)}>${marca_eliminar}</button>` : nothing}
+      </li>`,
+    )}
+  </ul>`;
+}
+
+/** A form's photos under their heading, which names their removal on its right; nothing when there are none. */
+export function rejilla_fotos<M extends Medio>(ctx: Ctx<any>, titulo: string, fotos: readonly M[], quitar: (m: M) => void): TemplateResult | typeof nothing {
+  if (!fotos.length) return nothing;
+  return html`<section class="parte-lista fotos" aria-label=${titulo}>
+    <div class="lista-cabecera"><span>${titulo}</span><span>Eliminar</span></div>
+    ${rejilla(ctx, fotos, quitar)}
+  </section>`;
 }
 
 /** A removal that waits for the server's word on a file it may hold already. */

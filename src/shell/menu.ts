@@ -96,10 +96,10 @@ export const menu: Screen<MenuState> = {
   // Without the sender loaded, nothing is being sent: the application ends at once.
   handleExit: (ctx) => void (envio ? envio.handleExit(ctx) : ctx.app.exit()),
   // The name and the count as stored now: a login applied behind the menu changes them while it is shown.
+  // The pending line comes after the buttons: it is read once the menu is shown and grows as
+  // sending goes on, and a button must never move under a finger.
   view: (ctx: Ctx<MenuState>) => html`
     <div class="usuario"><h2>${ctx.p.kv.get(K.nombre_usuario) ?? ""}</h2></div>
-    ${envio ? envio.linea_pendientes(ctx) : nothing}
-    ${ctx.app.faltan_pantallas ? html`<p class="faltan-pantallas" role="status">${mensaje_faltan_pantallas}</p>` : nothing}
     <div class="menu-grid">
       ${BOTONES.map(([label, pag]) => {
         const badge = label === "Comunicados" ? numero_badge(ctx.p.kv.get(K.num_comunicados)) : 0;
@@ -111,5 +111,7 @@ export const menu: Screen<MenuState> = {
         </button>`;
       })}
     </div>
+    ${envio ? envio.linea_pendientes(ctx) : nothing}
+    ${ctx.app.faltan_pantallas ? html`<p class="faltan-pantallas" role="status">${mensaje_faltan_pantallas}</p>` : nothing}
   `,
 };

@@ -50,13 +50,17 @@ export function descarga_fichero(ctx: Ctx<any>, url: string): void {
   ctx.p.browser.open(url);
 }
 
-/** Shows a sent photo in the phone's browser; -1 means it has not been uploaded yet. */
-export async function ver_imagen_parte(ctx: Ctx<any>, id_parte_imagen_web: string | number): Promise<void> {
+/**
+ * Shows a sent photo in the application's viewer, fetched from the server
+ * now; -1 means it has not been uploaded yet. `etiqueta` titles the viewer,
+ * and `mini`, the photo's small copy, shows while it comes.
+ */
+export async function ver_imagen_parte(ctx: Ctx<any>, id_parte_imagen_web: string | number, etiqueta = "Foto", mini: string | null = null): Promise<void> {
   if (String(id_parte_imagen_web) === "-1") {
     await ctx.live(ctx.p.dialogs.alert(mensaje_foto_no_subida));
     return;
   }
   // The media helpers come with the screens that show photos.
-  const { direccion_foto } = await import("./medios");
-  ctx.p.browser.open(direccion_foto(ctx, id_parte_imagen_web));
+  const { ver_foto } = await import("./medios");
+  await ver_foto(ctx, { ruta: null, id_web: String(id_parte_imagen_web), etiqueta, mini });
 }

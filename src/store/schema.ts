@@ -1,5 +1,6 @@
 import type { Tx } from "../platform/types";
 import { COLUMNAS_COPIAS, TABLA_COPIAS } from "./copias";
+import { COLUMNAS_MINIATURAS, TABLA_MINIATURAS } from "./miniaturas";
 
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 
@@ -51,6 +52,7 @@ export const TABLAS: readonly (readonly [string, string])[] = [
   BORRADORES,
   [TABLA_COPIAS, COLUMNAS_COPIAS],
   ULTIMO_PARTE,
+  [TABLA_MINIATURAS, COLUMNAS_MINIATURAS],
 ];
 
 /** Lookups that the sync and the screens make per user and site. */
@@ -96,6 +98,7 @@ export const BORRADO = [
   "partes_horas_finalizados",
   "bandeja_salida",
   TABLA_COPIAS,
+  TABLA_MINIATURAS,
   "semaforo",
   ULTIMO_PARTE[0],
 ];

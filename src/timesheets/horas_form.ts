@@ -12,7 +12,8 @@ import { aviso_tope, ERROR_CARGA_GUARDADOS, ERROR_ID_PARTE, horas, lee_obra, min
 import { cola_fallida, ColaFallida, encolar_parte, ERROR_CREAR_PARTE, ERROR_ENVIAR_PARTE, PARTE_GUARDADO } from "../shell/parte";
 import { ahora, base_datos, date_diff_day, dos_cifras, en_transaccion, enfoca, Fallo, mensaje, paso, toTimestamp } from "../shell/pantalla";
 import { eliminar_imagen_parte, eliminar_video_parte, invocar_camara, invocar_camara_vid, leer_medios, medios_guardados, type MediaGuardada } from "./media";
-import { fila_foto, fila_video, miniatura, ver_foto } from "../shell/medios";
+import { fila_video, rejilla_fotos } from "../shell/medios";
+import { miniaturas_por_nombre } from "../store/miniaturas";
 import { PAGINA_HORAS, parametros_abrir } from "./peticiones";
 import { MAXIMO } from "../shell/limites";
 import { aviso_borrador, borrador, texto, type DefBorrador } from "../shell/borrador";
@@ -121,7 +122,8 @@ async function cargar(ctx: C): Promise<void> {
       const fotos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "img", parte, usuario));
       const videos = await paso(ERROR_CARGA_GUARDADOS, () => leer_medios(tx, "vid", parte, usuario));
       const ultimo = tareas.length ? [] : await lee_ultimo(tx, usuario, obra);
-      return { o, p, tareas, fotos, videos, guardado: await b.lee(tx), repetibles: ultimo.length };
+      const minis = await paso(ERROR_CARGA_GUARDADOS, () => miniaturas_por_nombre(tx, usuario, fotos.map((f) => f.nombre ?? "")));
+      return { o, p, tareas, fotos, videos, guardado: await b.lee(tx), repetibles: ultimo.length, minis };
     });
   } catch (e) {
     await mensaje(ctx, e instanceof Fallo ? e.mensaje : ERROR_CARGA_OBRA);
@@ -160,7 +162,7 @@ async function cargar(ctx: C): Promise<void> {
   // The labels carry the sheet's id as selected now: a sheet not found starts anew.
   const id = ctx.p.kv.get(K.parte_horas_sel) ?? "0";
   s.repetibles = datos.repetibles;
-  s.fotos = medios_guardados(datos.fotos, "img", id);
+  s.fotos = medios_guardados(datos.fotos, "img", id, datos.minis);
   s.videos = medios_guardados(datos.videos, "vid", id);
   s.cargado = true;
   mostrar_contenido(ctx);
@@ -351,12 +353,7 @@ function vista(ctx: C) {
       (t, _, sombra) => fila_editar({ sombra, id: t.id, texto: t.nombre, cifra: `${horas(t.horas_totales)} Horas`, abre: () => corregir_tarea_parte(ctx, t.id) }),
       "Editar",
     )}
-    ${lista_parte("Fotos ya introducidas", s.fotos, (f, _, sombra) =>
-      fila_foto(f, sombra, miniatura(ctx, f), {
-        ver: () => void ver_foto(ctx, f).catch((e) => ctx.app.failed(ctx, e)),
-        quitar: () => void eliminar_imagen_parte(ctx, f).catch((e) => ctx.app.failed(ctx, e)),
-      }),
-    )}
+    ${rejilla_fotos(ctx, "Fotos ya introducidas", s.fotos, (f) => void eliminar_imagen_parte(ctx, f).catch((e) => ctx.app.failed(ctx, e)))}
     ${lista_parte("Videos ya introducidas", s.videos, (v, _, sombra) =>
       fila_video(v, sombra, () => void eliminar_video_parte(ctx, v).catch((e) => ctx.app.failed(ctx, e))),
     )}

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sobre } from "../access/fixtures";
 import { StorageFullError } from "../platform/types";
 import { K } from "../shell/keys";
 import { AVISO_VIDEO } from "./media";
+import { envia_file } from "../outbox/upload";
+import { mensaje_sin_conexion } from "../shell/constants";
 import { bandeja, cargando, elegir, escribe, filas, hoja, IMEI, pulsa, settle, telefono, USUARIO } from "./testing";
 
 const URL_HORAS = "http://127.0.0.1:9/ws/horas_act_offline.php";
@@ -186,7 +188,11 @@ describe("viewing and deleting photos and videos", () => {
     await pulsa(`Parte Nº${id} Foto 1`);
     expect(h.p.dialogs.messages).toEqual(["No se puede visualizar esta foto mientras no se haya subido al servidor"]);
     await pulsa(`Parte Nº${id} Foto 2`);
-    expect(h.p.browser.opened).toEqual([`http://127.0.0.1:9/ws/visualiza_imagen.php?mtc=${h.p.timers.now()}&imei=${IMEI}&id_img=912`]);
+    // In the application's own viewer, the server's copy asked for only now.
+    expect(h.p.browser.opened).toEqual([]);
+    expect(h.p.browser.remote).toEqual([
+      { url: `http://127.0.0.1:9/ws/visualiza_imagen.php?mtc=${h.p.timers.now()}&imei=${IMEI}&id_img=912`, title: `Parte Nº${id} Foto 2`, preview: null },
+    ]);
   });
 
   it("shows a photo not uploaded yet from the phone's own copy, with its thumbnail", async () => {
@@ -386,5 +392,81 @@ describe("removing a photo whose upload is out", () => {
       [33, 1, "img", null],
       [34, 0, "del_img", "912"],
     ]);
+  });
+});
+
+describe("a photo's small copy, kept when it is taken", () => {
+  const PEQUENA = (n: number) => `data:image/jpeg;base64,${btoa(`pequena ${n}`)}`;
+  const imagenes = () => [...document.querySelectorAll<HTMLImageElement>("section[aria-label='Fotos ya introducidas'] img")].map((i) => i.getAttribute("src"));
+
+  it("is the thumbnail before and after the upload, without coverage too; only the viewer asks the server, for a photo that has left the phone", async () => {
+    const h = await telefono();
+    await hoja(h, { web: "812" });
+    h.p.network.set(false);
+    await h.open("horas_form");
+    h.p.capture.batches.push(fotos(2).map((f, i) => ({ ...f, small: PEQUENA(i + 1) })));
+    await pulsa("+Foto");
+    expect(imagenes()).toEqual([PEQUENA(1), PEQUENA(2)]);
+    expect(await h.sql("SELECT id_usuario, nombre, id_web FROM miniaturas ORDER BY nombre")).toEqual([
+      { id_usuario: USUARIO, nombre: "IMG_1.jpg", id_web: null },
+      { id_usuario: USUARIO, nombre: "IMG_2.jpg", id_web: null },
+    ]);
+
+    // Uploaded, the server asking for the phone's copy to go; its delivered entry may go too.
+    h.p.network.set(true);
+    const [{ id }] = await h.sql<{ id: number }>("SELECT id FROM bandeja_salida WHERE matacache = 'IMG_1.jpg'");
+    h.p.transfer.respond = () => ({ ok: true, text: sobre("OK", String(id), "1", "912", "", USUARIO, "", "", "", "", "img", "1") });
+    expect((await envia_file(h.ctx, "/media/IMG_1.jpg", "IMG_1.jpg", "http://127.0.0.1:9/ws/upload_offline.php", id)).k).toBe("aceptada");
+    expect(h.p.files.files.has("/media/IMG_1.jpg")).toBe(false);
+    await h.sql("DELETE FROM bandeja_salida WHERE id = ?", [id]);
+    expect(await h.sql("SELECT nombre, id_web FROM miniaturas ORDER BY nombre")).toEqual([
+      { nombre: "IMG_1.jpg", id_web: "912" },
+      { nombre: "IMG_2.jpg", id_web: null },
+    ]);
+
+    h.p.network.set(false);
+    const enviadas = h.p.scripted.sent.length;
+    await h.open("horas_form");
+    expect(imagenes()).toEqual([PEQUENA(1), PEQUENA(2)]);
+    expect(filas("Fotos ya introducidas")).toEqual(["Parte Nº1 Foto 1", "Parte Nº1 Foto 2 Pendiente de envío"]);
+    // The one still on the phone shows from there; the one that left, in the viewer over its small copy.
+    await pulsa("Parte Nº1 Foto 2");
+    await pulsa("Parte Nº1 Foto 1");
+    expect(h.p.browser.files).toEqual([{ path: "/media/IMG_2.jpg", title: "Parte Nº1 Foto 2" }]);
+    // Without coverage nothing is asked of the server: its small copy, at once.
+    expect(h.p.browser.remote).toEqual([{ url: null, title: "Parte Nº1 Foto 1", preview: PEQUENA(1) }]);
+    h.p.network.set(true);
+    await pulsa("Parte Nº1 Foto 1");
+    expect(h.p.browser.remote[1]).toEqual({ url: expect.stringMatching(/visualiza_imagen\.php\?mtc=\d+&imei=\d+&id_img=912$/), title: "Parte Nº1 Foto 1", preview: PEQUENA(1) });
+    expect(h.p.browser.opened).toEqual([]);
+    expect(h.p.scripted.sent.length).toBe(enviadas);
+  });
+
+  it("an uploaded photo without a small copy says without coverage that it needs coverage, and with coverage opens in the viewer", async () => {
+    const { h, id } = await conMedia({ fotos: ["912"] });
+    h.p.network.set(false);
+    await pulsa(`Parte Nº${id} Foto 1`);
+    expect(h.p.dialogs.messages).toEqual([mensaje_sin_conexion]);
+    expect(h.p.browser.remote).toEqual([]);
+    expect(document.querySelector("section[aria-label='Fotos ya introducidas'] img")).toBeNull();
+    h.p.network.set(true);
+    await pulsa(`Parte Nº${id} Foto 1`);
+    expect(h.p.browser.remote).toMatchObject([{ title: `Parte Nº${id} Foto 1`, preview: null }]);
+  });
+
+  it("a photo recorded whose small copy cannot be kept is recorded all the same, with an icon", async () => {
+    const h = await telefono();
+    elegir(h);
+    await h.open("horas_form");
+    const errores = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    // A copy the database will not take (not a text): only its own write fails.
+    h.p.capture.batches.push([{ ...fotos(1)[0], small: { no: "texto" } as unknown as string }]);
+    await pulsa("+Foto");
+    errores.mockRestore();
+    expect(h.p.dialogs.messages).toEqual(["Parte guardado correctamente.", "1 Foto/s guardada/s"]);
+    expect(await h.sql("SELECT leyenda FROM partes_horas_img")).toEqual([{ leyenda: "IMG_1.jpg" }]);
+    expect(filas("Fotos ya introducidas")).toEqual(["Parte Nº1 Foto 1 Pendiente de envío"]);
+    expect(await h.sql("SELECT nombre FROM miniaturas")).toEqual([]);
+    expect(document.querySelector("section[aria-label='Fotos ya introducidas'] img")?.getAttribute("src")).toBe("mini:/media/IMG_1.jpg");
   });
 });

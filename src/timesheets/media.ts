@@ -119,7 +119,17 @@ export interface MediaGuardada extends Medio {
   id_bandeja: number | null;
 }
 
-type FilaMedia = { id: number; id_parte_web: string | null; id_web: string | null; id_bandeja: number | null; ruta: string | null; enviado: number | null; variables: string | null };
+type FilaMedia = {
+  id: number;
+  id_parte_web: string | null;
+  id_web: string | null;
+  /** The captured file's name, by which its small copy is kept. */
+  nombre: string | null;
+  id_bandeja: number | null;
+  ruta: string | null;
+  enviado: number | null;
+  variables: string | null;
+};
 
 /**
  * The sheet's photos or videos in stored order, each with its file entry:
@@ -129,7 +139,7 @@ export async function leer_medios(tx: Tx, tipo: Tipo, parte: string, usuario: st
   const t = TEXTOS[tipo];
   // The table and column names are this module's own.
   return tx.all<FilaMedia>(
-    `SELECT m.id, m.id_parte_web, m.${t.columna} AS id_web, b.id AS id_bandeja, b.pagina AS ruta, b.enviado, b.variables
+    `SELECT m.id, m.id_parte_web, m.${t.columna} AS id_web, m.leyenda AS nombre, b.id AS id_bandeja, b.pagina AS ruta, b.enviado, b.variables
        FROM ${t.tabla} m
        LEFT JOIN bandeja_salida b ON b.id = (SELECT MAX(x.id) FROM bandeja_salida x WHERE x.file = 1 AND x.matacache = m.leyenda AND x.id_usuario = m.id_usuario)
       WHERE m.id_partes_horas = ? AND m.id_usuario = ?
@@ -138,8 +148,11 @@ export async function leer_medios(tx: Tx, tipo: Tipo, parte: string, usuario: st
   );
 }
 
-/** The rows of one list as the form shows them, labelled by position: "Parte Nº12 Foto 1". */
-export function medios_guardados(filas: readonly FilaMedia[], tipo: Tipo, parte: string): MediaGuardada[] {
+/**
+ * The rows of one list as the form shows them, labelled by position: "Parte
+ * Nº12 Foto 1"; each photo with its small copy from `minis` (by file name).
+ */
+export function medios_guardados(filas: readonly FilaMedia[], tipo: Tipo, parte: string, minis: ReadonlyMap<string, string> = new Map()): MediaGuardada[] {
   return filas.map((r, i) => {
     const id_web = String(r.id_web ?? "-1");
     const enviado = r.enviado === null ? null : Number(r.enviado);
@@ -153,6 +166,7 @@ export function medios_guardados(filas: readonly FilaMedia[], tipo: Tipo, parte:
       estado: id_web !== "-1" ? "enviada" : enviado === NO_ENTREGADO ? "rechazada" : "pendiente",
       motivo: r.variables ? datos_fichero(r.variables).motivo : "",
       video: tipo === "vid",
+      mini: tipo === "img" && r.nombre ? (minis.get(r.nombre) ?? null) : null,
     };
   });
 }

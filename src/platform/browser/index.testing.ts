@@ -17,6 +17,11 @@ export class RecordingBrowser implements Browser {
     this.files.push({ path, title });
     return true;
   }
+  /** The server photos shown in the viewer, with the small copy shown while each came. */
+  readonly remote: { url: string | null; title: string; preview: string | null }[] = [];
+  async openRemote(url: string | null, title: string, preview: string | null) {
+    if (url === null || isWebAddress(url)) this.remote.push({ url, title, preview });
+  }
   exit() {
     this.exited++;
   }

@@ -24,6 +24,11 @@ export function webBrowser(onExit: () => void, files: FileIO): Browser {
       await showFile(document, blob, title, blob.type.startsWith("video/") || /\.(mp4|m4v|mov|webm|3gp|mkv)$/i.test(path));
       return true;
     },
+    async openRemote(url, title, preview, texts) {
+      if (url !== null && !isWebAddress(url)) return;
+      const { showRemote } = await import("./visor");
+      await showRemote(document, url, title, preview, texts);
+    },
     exit() {
       onExit();
       window.close();

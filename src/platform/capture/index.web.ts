@@ -1,6 +1,6 @@
 import { removeMedia, writeMedia } from "../files/index.web";
 import { isStorageFull, StorageFullError, type CapturedFile, type MediaCapture } from "../types";
-import { fitPhoto, type DecodedPhoto, type PhotoCodec } from "./scale";
+import { fitPhoto, smallCopy, type DecodedPhoto, type PhotoCodec } from "./scale";
 
 function two(n: number) {
   return String(n).padStart(2, "0");
@@ -55,6 +55,16 @@ const browserCodec: PhotoCodec = {
   },
 };
 
+/** The picture in `blob` as a data: address, which the database keeps as text. */
+function dataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error);
+    r.readAsDataURL(blob);
+  });
+}
+
 /**
  * The camera through a file input with `capture`: on a phone it opens the
  * camera, on a desktop the file chooser. Chosen files are copied into the
@@ -93,7 +103,10 @@ export function fileInputCapture(): MediaCapture {
       for (const [i, f] of files.entries()) {
         const fitted = photos ? await fitPhoto(f, browserCodec) : { blob: f, jpeg: false };
         const name = mediaName(prefix, i, fitted.jpeg ? "foto.jpg" : f.name);
-        out.push({ name, path: await writeMedia(name, fitted.blob) });
+        const path = await writeMedia(name, fitted.blob);
+        // Made now, while the photo is at hand: its thumbnail from here on, also once the photo has left the phone.
+        const small = photos ? await smallCopy(fitted.blob, browserCodec).then((b) => b && dataUrl(b)).catch(() => null) : null;
+        out.push(small ? { name, path, small } : { name, path });
       }
     } catch (e) {
       for (const c of out) await removeMedia(c.path);

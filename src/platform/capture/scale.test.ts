@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fitPhoto, fittedSize, isJpeg, type DecodedPhoto, type PhotoCodec } from "./scale";
+import { fitPhoto, fittedSize, isJpeg, SMALL_QUALITY, smallCopy, type DecodedPhoto, type PhotoCodec } from "./scale";
 
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47];
@@ -95,5 +95,38 @@ describe("fitting a captured photo", () => {
     expect(done).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toEqual({ blob: original, jpeg: true });
+  });
+});
+
+describe("the small copy kept as a photo's thumbnail", () => {
+  it.each([
+    ["a stored photo of 2048×1536", 2048, 1536, 480, 360],
+    ["the same held upright", 1536, 2048, 360, 480],
+    ["a photo smaller than the copy keeps its size", 300, 200, 300, 200],
+  ])("%s is drawn again as a JPEG of %i×%i", async (_, w, h, ew, eh) => {
+    const k = codec({ width: w, height: h });
+    const r = await smallCopy(bytes(JPEG_HEAD), k.c);
+    expect(k.drawn).toEqual([[ew, eh, SMALL_QUALITY]]);
+    expect(await r!.text()).toContain("scaled");
+    expect(k.closed()).toBe(1);
+  });
+
+  it.each([
+    ["a file that is no image", codec("fails")],
+    ["an image that cannot be re-encoded", codec({ width: 640, height: 480 }, () => Promise.reject(new Error("encoding failed")))],
+    ["an encoder that only writes PNG", codec({ width: 640, height: 480 }, async () => bytes(PNG_HEAD, "png"))],
+    ["a decoder that reports no size", codec({ width: 0, height: 0 })],
+  ])("%s gives none, and the photo is kept without it", async (_, k) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(await smallCopy(bytes(JPEG_HEAD), k.c)).toBeNull();
+  });
+
+  it("a decoder that never answers is given up at the deadline", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    let done: unknown = "waiting";
+    void smallCopy(bytes(JPEG_HEAD), codec("hangs").c, 15000).then((r) => (done = r));
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(done).toBeNull();
   });
 });

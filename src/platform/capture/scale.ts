@@ -9,6 +9,9 @@ export const LONG_SIDE = 2048;
 /** Long enough for a slow phone to decode a large photo; a decoder stuck past it is given up. */
 export const SCALE_DEADLINE_MS = 15000;
 export const JPEG_QUALITY = 0.85;
+/** The longest side of the small copy kept as a photo's thumbnail: sharp at a third of a phone's width on a dense screen. */
+export const SMALL_SIDE = 480;
+export const SMALL_QUALITY = 0.7;
 
 /** A decoded photo, drawn again at another size on demand. */
 export interface DecodedPhoto {
@@ -81,6 +84,32 @@ export async function fitPhoto(blob: Blob, codec: PhotoCodec, deadlineMs = SCALE
     return original;
   } finally {
     // A decode that finishes after the deadline still frees its pixels.
+    void work.finally(() => decoded?.close()).catch(() => undefined);
+  }
+}
+
+/**
+ * The small copy of a photo, kept as its thumbnail: a JPEG no larger than
+ * SMALL_SIDE on its long side. Null when the photo cannot be decoded or
+ * encoded, or past the deadline: the photo is kept all the same, shown by
+ * an icon.
+ */
+export async function smallCopy(blob: Blob, codec: PhotoCodec, deadlineMs = SCALE_DEADLINE_MS): Promise<Blob | null> {
+  let decoded: DecodedPhoto | undefined;
+  const work = (async (): Promise<Blob | null> => {
+    decoded = await codec.decode(blob);
+    const { width, height } = decoded;
+    if (!(width > 0 && height > 0)) return null;
+    const size = fittedSize(width, height, SMALL_SIDE);
+    const out = await decoded.toJpeg(size.width, size.height, SMALL_QUALITY);
+    return (await isJpeg(out)) ? out : null;
+  })();
+  try {
+    return await withDeadline(work, deadlineMs);
+  } catch (e) {
+    console.warn("no small copy of the photo:", (e as Error)?.message ?? String(e));
+    return null;
+  } finally {
     void work.finally(() => decoded?.close()).catch(() => undefined);
   }
 }
