@@ -88,7 +88,8 @@ describe("at 360×740", () => {
     await onScreen(page, "comunicados");
     const fila = page.locator("#listado_comunicados .fila").first();
     await fila.waitFor();
-    expect((await fila.innerText()).trim().startsWith(`[${visible}] `)).toBe(true);
+    // The newest notice first, once the list has been read.
+    await expect.poll(async () => (await fila.innerText()).trim()).toMatch(new RegExp(`^\\[${visible}\\] `));
     await shot(page, "comunicados-fechas");
     await fila.click();
     await onScreen(page, "comunicados_form");

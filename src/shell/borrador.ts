@@ -9,7 +9,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import type { Database, Tx } from "../platform/types";
-import { prepara_borradores_tx } from "../store/schema";
+import { prepara_borradores_tx } from "../store/borradores";
 import type { Ctx, ScreenName } from "./app";
 import { id_usuario } from "./link";
 

@@ -6,9 +6,9 @@
 // It stands alone: nothing here reads the outbox, whose delivered entries
 // may go.
 import type { Tx } from "../platform/types";
+import { COLUMNAS_MINIATURAS, TABLA_MINIATURAS } from "./schema";
 
-export const TABLA_MINIATURAS = "miniaturas";
-export const COLUMNAS_MINIATURAS = "id_usuario TEXT, nombre TEXT, imagen TEXT, id_web TEXT, fecha INTEGER, PRIMARY KEY (id_usuario, nombre)";
+export { COLUMNAS_MINIATURAS, TABLA_MINIATURAS };
 
 /** The small copies a user keeps at the most: the ones taken last stay. */
 export const MAX_MINIATURAS = 300;

@@ -1,6 +1,5 @@
 import type { Tx } from "../platform/types";
 import { COLUMNAS_COPIAS, TABLA_COPIAS } from "./copias";
-import { COLUMNAS_MINIATURAS, TABLA_MINIATURAS } from "./miniaturas";
 
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 
@@ -10,6 +9,10 @@ const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
  * that a new line and each corrected line have a draft of their own), with
  * the fields as a JSON text (`valores`).
  */
+/** The small copies of the photos taken (their code, `miniaturas.ts`, comes with the screens that show photos). */
+export const TABLA_MINIATURAS = "miniaturas";
+export const COLUMNAS_MINIATURAS = "id_usuario TEXT, nombre TEXT, imagen TEXT, id_web TEXT, fecha INTEGER, PRIMARY KEY (id_usuario, nombre)";
+
 export const BORRADORES = ["borradores", "id_usuario TEXT, pantalla TEXT, ambito TEXT, valores TEXT, fecha TEXT, PRIMARY KEY (id_usuario, pantalla, ambito)"] as const;
 
 /**
@@ -121,31 +124,6 @@ const SEMAFORO = ["semaforo", "valor INTEGER, fecha_dispositivo TEXT"] as const;
 
 /** Each table as the database keeps its definition. */
 const DEFINICIONES = new Map([...TABLAS, SEMAFORO].map(([n, cols]) => [n, `CREATE TABLE ${n} (${cols})`]));
-
-/**
- * The drafts' table as this version makes it, on a phone whose database an
- * older one made: made when missing; made again, its drafts kept, when it
- * held one draft per user and form. An expense line's draft then named its
- * line among its values; it now names it in its scope.
- */
-export async function prepara_borradores_tx(tx: Tx): Promise<void> {
-  const [n, cols] = BORRADORES;
-  const t = await tx.get<{ sql: string | null }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [n]);
-  if (t && t.sql === DEFINICIONES.get(n)) return;
-  if (!t) return void (await tx.run(`CREATE TABLE IF NOT EXISTS ${n} (${cols})`));
-  await tx.run(`ALTER TABLE ${n} RENAME TO ${n}_antes`);
-  await tx.run(`CREATE TABLE ${n} (${cols})`);
-  await tx.run(
-    `INSERT OR IGNORE INTO ${n} (id_usuario, pantalla, ambito, valores, fecha)
-     SELECT id_usuario, pantalla,
-            CASE WHEN pantalla = 'gastos_form'
-                 THEN COALESCE(ambito, '') || '/' || CASE WHEN json_valid(valores) THEN COALESCE(json_extract(valores, '$.linea'), 0) ELSE 0 END
-                 ELSE COALESCE(ambito, '') END,
-            valores, fecha
-       FROM ${n}_antes`,
-  );
-  await tx.run(`DROP TABLE ${n}_antes`);
-}
 
 /** Creates every missing table and adds the first rows of the lock and the identifier table. */
 export async function crear_tablas_tx(tx: Tx, ahora: string): Promise<void> {
