@@ -15,6 +15,7 @@ import { ensaya_carga, reinicia } from "../store/sync";
 import { lo_que_espera, type Espera } from "../store/erase";
 import type { Respuesta } from "../shell/encoding";
 import { acceso } from "./acceso";
+import { ERROR_ACCESO, lee_respuesta } from "./respuesta";
 import { corrige_copia_login, escribe_copia_login, lee_copia_login } from "./copia_login";
 import {
   confirma_sesion,
@@ -38,15 +39,10 @@ interface IndexState {
   identificador: string;
   login: string;
   clave: string;
-  /** The login under way is the automatic one of the start, not "Entrar". */
-  automatico: boolean;
-  /** The phone holds the session of the stored user, confirmed by the database: without an answer it opens. */
-  local: boolean;
 }
 type C = Ctx<IndexState>;
 
-export const ERROR_ACCESO =
-  "Se ha producido un error que impide acceder a la aplicación.\nPor favor, inténtelo más tarde.\nSi el problema persiste, contacte con el administrador para solucionarlo.";
+export { ERROR_ACCESO };
 const SIN_TARJETA = "SIN TARJETA DE MEMORIA NO ES POSIBLE ARRANCAR LA APLICACIÓN.";
 const CARGA_INICIAL = "Carga inicial de datos.\nEsta operación puede tardar algún minuto.";
 /** The database refused the login's writes. */
@@ -99,7 +95,7 @@ async function init(ctx: C): Promise<void> {
   const kv = ctx.p.kv;
   const maquina = acceso(ctx.app);
   // A start afresh, unless the main menu handed over what a login came to.
-  if (maquina.estado !== "local_a_inicio") maquina.mover("reinicio");
+  if (maquina.estado !== "local_a_inicio") maquina.mover({ k: "reinicio" });
   let row: { imei: string | null } | undefined;
   // The stamps the login sends and the session's own data are read with the identifier: one transaction.
   let tokens: Sellos = {};
@@ -126,36 +122,33 @@ async function init(ctx: C): Promise<void> {
   if (kv.get(K.imei) === "null") {
     Object.assign(ctx.state, { login, clave, identificador: "" });
     kv.set(K.imei, "");
-    maquina.mover("formulario");
+    maquina.mover({ k: "formulario" });
     mostrar_contenido(ctx);
     return;
   }
   ctx.state.identificador = dame_imei(ctx);
-  ctx.state.local = confirmada;
   // What a login behind the local session came to, handed over by the main menu.
-  const retenida = maquina.toma_retenida();
+  const retenida = maquina.toma_retenida(confirmada);
   if (retenida) {
-    ctx.state.automatico = true;
     ctx.repaint();
     await respuesta_ajax_autologueo(ctx, retenida.contestacion, retenida.copia, undefined, retenida.pasada_hecha);
     return;
   }
   if (!login || !clave) {
     Object.assign(ctx.state, { login, clave });
-    maquina.mover("formulario");
+    maquina.mover({ k: "formulario" });
     mostrar_contenido(ctx);
     return;
   }
-  if (ctx.state.local) {
+  if (confirmada) {
     // The local data of the last accepted login is all a site needs: the main
     // menu opens on it at once, and the login's reply is applied when it has
     // arrived, however slow the link.
     const envio = hasDataCoverage(ctx) ? await ctx.live(login_actual(ctx, enviado, tokens, clave)) : null;
-    acceso(ctx.app).abrir_local(envio);
+    maquina.abrir_local(envio);
     return;
   }
-  ctx.state.automatico = true;
-  maquina.mover("entrar");
+  maquina.mover({ k: "entrar", automatico: true });
   ctx.repaint();
   await autologueo(ctx, enviado, { tokens, clave });
 }
@@ -198,9 +191,8 @@ async function login_actual(ctx: C, temprano: Promise<EnvioLogin | null> | undef
 export async function loguear_manual(ctx: C): Promise<void> {
   ctx.p.kv.set(K.login, ctx.state.login);
   await ctx.live(ctx.p.credentials.setPassword(ctx.state.clave));
-  ctx.state.automatico = false;
   abrir_cargando(ctx, "");
-  acceso(ctx.app).mover("entrar");
+  acceso(ctx.app).mover({ k: "entrar", automatico: false });
   await autologueo(ctx);
 }
 
@@ -208,7 +200,7 @@ export async function loguear_manual(ctx: C): Promise<void> {
 export async function autologueo(ctx: C, temprano?: Promise<EnvioLogin | null>, leido?: { tokens: Sellos; clave: string }): Promise<void> {
   if (!hasDataCoverage(ctx)) {
     await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
-    acceso(ctx.app).mover("formulario");
+    acceso(ctx.app).mover({ k: "formulario" });
     mostrar_contenido(ctx);
     return;
   }
@@ -225,10 +217,10 @@ export async function autologueo(ctx: C, temprano?: Promise<EnvioLogin | null>, 
 }
 
 /** The automatic login of a phone that holds the stored user's session: without a login stored it goes on on the local data. */
-const en_local = (ctx: C) => ctx.state.automatico && ctx.state.local;
+const en_local = (ctx: C) => acceso(ctx.app).en_local;
 
 function rechazo(ctx: C, texto: string): void {
-  acceso(ctx.app).mover("formulario");
+  acceso(ctx.app).mover({ k: "formulario" });
   mostrar_contenido(ctx);
   mostrar_atencion(ctx, texto);
 }
@@ -239,26 +231,26 @@ function rechazo(ctx: C, texto: string): void {
  * erase through the outbox is done already.
  */
 export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada?: EnvioLogin["copia"], contadas?: Promise<number>, pasada_hecha = false): Promise<void> {
-  const r = respuesta_login(c);
+  const l = lee_respuesta(c);
   const kv = ctx.p.kv;
   const maquina = acceso(ctx.app);
-  if (!r) {
-    // No reply of the server (none at all, a Wi-Fi sign-in page, an error
-    // page, a garbled text) is no coverage, whatever the browser reports:
-    // the local session opens, and the login goes out again when coverage
-    // is back; without one, the no-coverage message.
-    if (ctx.state.automatico && ctx.state.local) return maquina.abrir_local(null, "respuesta");
-    ctx.app.conexion.fallo();
-    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
-    maquina.mover("formulario");
-    mostrar_contenido(ctx);
-    return;
-  }
-  switch (r.estado) {
-    case "OK": {
+  switch (l.k) {
+    case "sin_respuesta":
+    case "ilegible":
+      // No reply of the server (none at all, a Wi-Fi sign-in page, an error
+      // page, a garbled text) is no coverage, whatever the browser reports:
+      // the local session opens, and the login goes out again when coverage
+      // is back; without one, the no-coverage message.
+      if (en_local(ctx)) return maquina.sin_login(l.k);
+      ctx.app.conexion.fallo();
+      await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
+      maquina.mover({ k: "formulario" });
+      mostrar_contenido(ctx);
+      return;
+    case "aceptado": {
+      const { r, borrar } = l;
       // Before any change of the reply, which brings the copy up to date as it commits.
       if (enviada) escribe_copia_login(ctx, enviada);
-      const borrar = r.campo(5) === "1";
       const local = en_local(ctx) && !!enviada;
       if (borrar && !pasada_hecha && local) {
         // A first look at what the erase would lose; the erase itself decides in its transaction.
@@ -272,7 +264,7 @@ export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada
         if (!(await guardado(ctx))) return;
         if (!(await envia_antes_de_borrar(ctx, pendientes))) return;
       }
-      maquina.mover("aceptado");
+      maquina.mover({ k: "aceptado" });
       if (borrar) {
         ctx.ui.ancho = true;
         ctx.ui.texto = CARGA_INICIAL;
@@ -289,21 +281,15 @@ export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada
       if (d.k === "espera" && enviada) return espera_borrado(ctx, c, enviada, d.espera, r);
       return tras_inicio_sesion(ctx, d);
     }
-    case "KOVERSION":
+    case "actualizar":
       // Position 2 is the user id: kept as such, never written as the device identifier.
-      kv.set(K.id_usuario, r.campo(2));
-      maquina.mover("actualizar");
-      ctx.app.ir_a("descarga_aplicacion");
+      kv.set(K.id_usuario, l.r.campo(2));
+      maquina.mover({ k: "actualizar" });
       return;
-    case "USUARIOASOCIADO":
-    case "TERMINALNOASOCIADO":
-    case "KOTERMINAL":
-      rechazo(ctx, MENSAJES_ESTADO[r.estado]);
-      return actualiza_identificador_terminal(ctx, r.campos[1], "");
-    case "KOLOGINCLAVEVACIO":
-      return rechazo(ctx, MENSAJES_ESTADO.KOLOGINCLAVEVACIO);
-    default:
-      return rechazo(ctx, ERROR_ACCESO);
+    case "rechazo":
+      rechazo(ctx, l.texto);
+      if (l.identificador) return actualiza_identificador_terminal(ctx, l.r.campos[1], "");
+      return;
   }
 }
 
@@ -329,8 +315,7 @@ async function espera_borrado(ctx: C, c: Contestacion, enviada: EnvioLogin["copi
     if (d.k !== "hecho" || d.decision === "index") return tras_inicio_sesion(ctx, d);
     if (d.fallo_identificador !== null) await aviso_identificador(ctx, d.fallo_identificador);
   }
-  maquina.borrado_en_espera(c, enviada, espera);
-  ctx.app.ir_a("menu");
+  maquina.mover({ k: "borrado_en_espera", contestacion: c, copia: enviada, espera });
 }
 
 /** What follows the storing of an accepted login on the start screen. */
@@ -346,12 +331,11 @@ async function tras_inicio_sesion(ctx: C, d: Desenlace): Promise<void> {
   }
   if (d.fallo_identificador !== null) await aviso_identificador(ctx, d.fallo_identificador);
   if (d.decision === "index") {
-    maquina.mover("reinicio");
+    maquina.mover({ k: "reinicio" });
     return void reinicia(ctx);
   }
   if (d.decision === "refrescar" && ctx.p.kv.get(K.carga_inicial_datos) === "1") return notificar_borrado(ctx);
-  maquina.mover("en_sesion");
-  ctx.app.ir_a("menu");
+  maquina.mover({ k: "en_sesion" });
 }
 
 /** Waits for the key-value store to reach the disk; a write it could not store is said, and stops the login. */
@@ -373,12 +357,8 @@ async function guardado(ctx: C, escrito: Promise<void> = ctx.p.kv.flush()): Prom
 function no_guardado(ctx: C, e: unknown, texto = SIN_ESPACIO): void {
   ctx.ui.ancho = false;
   ctx.ui.texto = "";
-  if (en_local(ctx)) {
-    acceso(ctx.app).no_guardado(e);
-    ctx.app.ir_a("menu");
-    return;
-  }
-  console.error("login not stored:", (e as Error)?.message);
+  console.error("login not stored:", (e as Error)?.message ?? e);
+  if (en_local(ctx)) return acceso(ctx.app).sin_login("no_guardado");
   rechazo(ctx, texto);
 }
 
@@ -400,7 +380,7 @@ async function envia_antes_de_borrar(ctx: C, pendientes: number): Promise<boolea
   ctx.p.kv.set(K.datos_inicio_sesion, "");
   ctx.ui.ancho = false;
   await ctx.live(ctx.p.dialogs.alert(ENVIOS_SIN_ENTREGAR));
-  acceso(ctx.app).mover("formulario");
+  acceso(ctx.app).mover({ k: "formulario" });
   mostrar_contenido(ctx);
   return false;
 }
@@ -427,7 +407,7 @@ export async function notificar_borrado(ctx: Ctx<any>): Promise<void> {
   if (!hasDataCoverage(ctx)) {
     await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
     cerrar_cargando(ctx);
-    acceso(ctx.app).mover("reinicio");
+    acceso(ctx.app).mover({ k: "reinicio" });
     ctx.app.ir_a("index");
     return;
   }
@@ -450,12 +430,11 @@ export async function respuesta_ajax_actualiza_borrado_bb(ctx: Ctx<any>, texto: 
     // The load is committed and the session on disk already: the menu opens
     // while this flag is written (lost, the next start logs in again first).
     ctx.p.kv.flush().catch((e) => console.error("load end not stored:", (e as Error)?.message));
-    maquina.mover("en_sesion");
-    ctx.app.ir_a("menu");
+    maquina.mover({ k: "en_sesion" });
     return;
   }
   ctx.ui.ancho = false;
-  maquina.mover("formulario");
+  maquina.mover({ k: "formulario" });
   if (texto === "") {
     // No answer of the server: no coverage, said as such; the next start loads again.
     await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
@@ -470,7 +449,7 @@ export const index: Screen<IndexState> = {
   name: "index",
   title: "Acceso",
   customStart: true,
-  state: () => ({ identificador: "", login: "", clave: "", automatico: false, local: false }),
+  state: () => ({ identificador: "", login: "", clave: "" }),
   init: onDeviceReadyIndex,
   view: (ctx) => html`
     <p class="identificador">Identificador dispositivo: <b>${ctx.state.identificador}</b></p>
