@@ -28,7 +28,6 @@ import {
   mismas,
   parece_identificador,
   peticion_login,
-  respuesta_login,
   sesion_local,
   type Desenlace,
   type EnvioLogin,
@@ -324,10 +323,13 @@ async function tras_inicio_sesion(ctx: C, d: Desenlace): Promise<void> {
   if (d.k === "sin_espacio") return no_guardado(ctx, d.error);
   // Not reached with a reply to keep: the erase found work to lose and nothing was stored.
   if (d.k === "espera") return rechazo(ctx, ERROR_ACCESO);
-  // A list that cannot be read has changed nothing; never leave the login under the overlay.
+  // A list that cannot be read has changed nothing; never leave the login
+  // under the overlay. With a local session it goes on, as behind it.
   if (d.k === "ilegible") {
     ctx.ui.ancho = false;
-    return rechazo(ctx, ERROR_ACCESO);
+    if (!en_local(ctx)) return rechazo(ctx, ERROR_ACCESO);
+    ctx.ui.texto = "";
+    return acceso(ctx.app).sin_login("ilegible");
   }
   if (d.fallo_identificador !== null) await aviso_identificador(ctx, d.fallo_identificador);
   if (d.decision === "index") {
