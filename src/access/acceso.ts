@@ -6,9 +6,10 @@ import { Ctx, type App, type Screen } from "../shell/app";
 import { tiempo_tarea_background } from "../shell/constants";
 import { K } from "../shell/keys";
 import type { Espera } from "../store/erase";
-import { lee_sellos, copia_de, envia_login, type EnvioLogin } from "./sesion";
+import { mostrar_atencion, mostrar_contenido } from "../shell/overlay";
+import { actualiza_identificador_terminal, lee_sellos, copia_de, envia_login, type EnvioLogin } from "./sesion";
 import { aplica_de_fondo, type EventoDeFondo } from "./respuesta";
-import { es_local, inicial, paso, relogin_ahora, type Efecto, type Estado, type EstadoAcceso, type Evento, type Retenida } from "./maquina";
+import { es_local, inicial, paso, relogin_ahora, type Efecto, type Estado, type EstadoAcceso, type Evento, type Motivo, type Retenida } from "./maquina";
 
 export { REINTENTO_LOGIN_MS } from "./maquina";
 export type { Estado, Retenida } from "./maquina";
@@ -49,21 +50,41 @@ export class Acceso {
     return this.s.automatico && this.s.local;
   }
 
-  /** Moves on `ev` and carries out what the step says; an event the table does not take throws. */
-  mover(ev: Evento): void {
+  /**
+   * Moves on `ev` and carries out what the step says, in order: up to the
+   * first dialog at once, the rest once it is dismissed. `pantalla` is the
+   * start screen, for the effects that show something on it. An event the
+   * table does not take throws.
+   */
+  mover(ev: Evento, pantalla?: Ctx<any>): Promise<void> {
     const { s, efectos } = paso(this.s, ev);
     this.s = s;
-    for (const e of efectos) this.efecto(e);
+    return this.ejecuta(efectos, pantalla);
   }
 
-  /** Moves on one of the events that carry the time. */
-  sin_login(k: "sin_red" | "sin_respuesta" | "ilegible" | "sin_clave" | "no_guardado"): void {
-    this.mover({ k, ahora: this.app.platform.timers.now() });
+  private async ejecuta(efectos: readonly Efecto[], pantalla: Ctx<any> | undefined): Promise<void> {
+    for (const e of efectos) {
+      const espera = this.efecto(e, pantalla);
+      if (espera) await espera;
+    }
   }
 
-  private efecto(e: Efecto): void {
+  /** Moves on one of the reasons of a local session without a login out, which carry the time. */
+  sin_login(k: Motivo, pantalla?: Ctx<any>, texto?: string): Promise<void> {
+    return this.mover({ k, ahora: this.app.platform.timers.now(), ...(texto !== undefined && { texto }) }, pantalla);
+  }
+
+  private efecto(e: Efecto, pantalla: Ctx<any> | undefined): Promise<void> | void {
     const app = this.app;
     switch (e.k) {
+      case "alerta":
+        return en(pantalla, e).live(en(pantalla, e).p.dialogs.alert(e.texto));
+      case "mostrar_formulario":
+        return mostrar_contenido(en(pantalla, e));
+      case "atencion":
+        return mostrar_atencion(en(pantalla, e), e.texto);
+      case "escribir_identificador":
+        return actualiza_identificador_terminal(en(pantalla, e), e.imei, "");
       case "conectando":
         return app.conexion.pon_conectando(e.v);
       case "sin_cobertura":
@@ -117,8 +138,8 @@ export class Acceso {
         if (!vigente()) return;
         this.finEspera = esperar_salida(this.app, {
           pendiente: vigente,
-          sigue: (espera: Espera) => this.mover({ k: "espera", espera }),
-          libre: () => this.mover({ k: "borrado_libre" }),
+          sigue: (espera: Espera) => void this.mover({ k: "espera", espera }),
+          libre: () => void this.mover({ k: "borrado_libre" }),
         });
       },
       (e) => console.error("erase pass not loaded:", (e as Error)?.message),
@@ -128,7 +149,7 @@ export class Acceso {
   /** The start screen takes what the login came to, if the main menu handed it over. */
   toma_retenida(local: boolean): Retenida | null {
     const r = this.s.retenida;
-    if (r) this.mover({ k: "retenida", local });
+    if (r) void this.mover({ k: "retenida", local });
     return r;
   }
 
@@ -138,8 +159,8 @@ export class Acceso {
    * without, the main menu sends one once coverage is back.
    */
   abrir_local(envio: EnvioLogin | null): void {
-    if (!envio) return this.sin_login("sin_red");
-    this.mover({ k: "local" });
+    if (!envio) return void this.sin_login("sin_red");
+    void this.mover({ k: "local" });
     void this.de_fondo(envio);
   }
 
@@ -151,7 +172,7 @@ export class Acceso {
     const ev = await aplica_de_fondo(this.ctx, c, envio.copia, () => turno === this.s.turno && this.s.k === "local_conectando");
     if (!ev || turno !== this.s.turno) return;
     if (ev.k === "no_guardado" || ev.k === "sin_respuesta" || ev.k === "ilegible") return this.sin_login(ev.k);
-    this.mover(ev as Exclude<EventoDeFondo, { k: "no_guardado" | "sin_respuesta" | "ilegible" }>);
+    return this.mover(ev as Exclude<EventoDeFondo, { k: "no_guardado" | "sin_respuesta" | "ilegible" }>);
   }
 
   /**
@@ -167,7 +188,7 @@ export class Acceso {
     if (this.s.k !== "local_sin_cobertura") return true;
     const relogin = () => {
       if (!ctx.alive || this.s.k !== "local_sin_cobertura" || !ctx.p.network.hasConnection()) return;
-      this.mover({ k: "relogin" });
+      void this.mover({ k: "relogin" });
     };
     ctx.onDispose(ctx.p.network.onOnline(relogin));
     // A reply of the server since (an entry accepted) says it answers again.
@@ -196,6 +217,12 @@ export class Acceso {
     if (!clave) return this.sin_login("sin_clave");
     await this.de_fondo(envia_login(this.app, copia_de(kv.get(K.imei) ?? "", tokens), clave));
   }
+}
+
+/** The start screen an effect shows itself on; without it the caller is at fault. */
+function en(pantalla: Ctx<any> | undefined, e: Efecto): Ctx<any> {
+  if (!pantalla) throw new Error(`login: "${e.k}" needs the start screen`);
+  return pantalla;
 }
 
 const maquinas = new WeakMap<App, Acceso>();

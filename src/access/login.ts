@@ -9,24 +9,24 @@ import { dame_imei, hasDataCoverage, nuevo_ajax } from "../shell/link";
 import { marca } from "../shell/marca";
 import { initMenusAux2 } from "../shell/menus";
 import { fnc_salir } from "../shell/session";
-import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
+import { abrir_cargando, cerrar_cargando } from "../shell/overlay";
 import { crear_tabla_identificador_terminal } from "../store/erase";
 import { ensaya_carga, reinicia } from "../store/sync";
 import { lo_que_espera, type Espera } from "../store/erase";
 import type { Respuesta } from "../shell/encoding";
 import { acceso } from "./acceso";
-import { ERROR_ACCESO, lee_respuesta } from "./respuesta";
-import { corrige_copia_login, escribe_copia_login, lee_copia_login } from "./copia_login";
+import { lee_respuesta } from "./respuesta";
+import { ERROR_ACCESO } from "./maquina";
+import { escribe_copia_login, lee_copia_login } from "./copia_login";
 import {
+  aviso_identificador,
   confirma_sesion,
   continuar_inicio_sesion,
   copia_de,
   cuenta_pendientes,
   envia_login,
-  escribe_identificador,
   lee_sellos,
   mismas,
-  parece_identificador,
   peticion_login,
   sesion_local,
   type Desenlace,
@@ -121,8 +121,7 @@ async function init(ctx: C): Promise<void> {
   if (kv.get(K.imei) === "null") {
     Object.assign(ctx.state, { login, clave, identificador: "" });
     kv.set(K.imei, "");
-    maquina.mover({ k: "formulario" });
-    mostrar_contenido(ctx);
+    await maquina.mover({ k: "formulario" }, ctx);
     return;
   }
   ctx.state.identificador = dame_imei(ctx);
@@ -135,8 +134,7 @@ async function init(ctx: C): Promise<void> {
   }
   if (!login || !clave) {
     Object.assign(ctx.state, { login, clave });
-    maquina.mover({ k: "formulario" });
-    mostrar_contenido(ctx);
+    await maquina.mover({ k: "formulario" }, ctx);
     return;
   }
   if (confirmada) {
@@ -147,7 +145,7 @@ async function init(ctx: C): Promise<void> {
     maquina.abrir_local(envio);
     return;
   }
-  maquina.mover({ k: "entrar", automatico: true });
+  void maquina.mover({ k: "entrar", automatico: true });
   ctx.repaint();
   await autologueo(ctx, enviado, { tokens, clave });
 }
@@ -191,18 +189,13 @@ export async function loguear_manual(ctx: C): Promise<void> {
   ctx.p.kv.set(K.login, ctx.state.login);
   await ctx.live(ctx.p.credentials.setPassword(ctx.state.clave));
   abrir_cargando(ctx, "");
-  acceso(ctx.app).mover({ k: "entrar", automatico: false });
+  void acceso(ctx.app).mover({ k: "entrar", automatico: false });
   await autologueo(ctx);
 }
 
 /** `leido`: the stamps and the password, when the start has just read them. */
 export async function autologueo(ctx: C, temprano?: Promise<EnvioLogin | null>, leido?: { tokens: Sellos; clave: string }): Promise<void> {
-  if (!hasDataCoverage(ctx)) {
-    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
-    acceso(ctx.app).mover({ k: "formulario" });
-    mostrar_contenido(ctx);
-    return;
-  }
+  if (!hasDataCoverage(ctx)) return acceso(ctx.app).sin_login("sin_red", ctx);
   const tokens = leido?.tokens ?? (await ctx.tx(lee_sellos).catch((): Sellos => ({})));
   const clave = leido?.clave ?? ((await ctx.live(ctx.p.credentials.getPassword().catch(() => null))) ?? "");
   const envio = await ctx.live(login_actual(ctx, temprano, tokens, clave));
@@ -218,11 +211,6 @@ export async function autologueo(ctx: C, temprano?: Promise<EnvioLogin | null>, 
 /** The automatic login of a phone that holds the stored user's session: without a login stored it goes on on the local data. */
 const en_local = (ctx: C) => acceso(ctx.app).en_local;
 
-function rechazo(ctx: C, texto: string): void {
-  acceso(ctx.app).mover({ k: "formulario" });
-  mostrar_contenido(ctx);
-  mostrar_atencion(ctx, texto);
-}
 
 /**
  * `enviada`: the stamps and identifier the login went out with, kept for the
@@ -240,12 +228,7 @@ export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada
       // page, a garbled text) is no coverage, whatever the browser reports:
       // the local session opens, and the login goes out again when coverage
       // is back; without one, the no-coverage message.
-      if (en_local(ctx)) return maquina.sin_login(l.k);
-      ctx.app.conexion.fallo();
-      await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
-      maquina.mover({ k: "formulario" });
-      mostrar_contenido(ctx);
-      return;
+      return maquina.sin_login(l.k, ctx);
     case "aceptado": {
       const { r, borrar } = l;
       // Before any change of the reply, which brings the copy up to date as it commits.
@@ -263,7 +246,7 @@ export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada
         if (!(await guardado(ctx))) return;
         if (!(await envia_antes_de_borrar(ctx, pendientes))) return;
       }
-      maquina.mover({ k: "aceptado" });
+      void maquina.mover({ k: "aceptado" });
       if (borrar) {
         ctx.ui.ancho = true;
         ctx.ui.texto = CARGA_INICIAL;
@@ -283,12 +266,9 @@ export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada
     case "actualizar":
       // Position 2 is the user id: kept as such, never written as the device identifier.
       kv.set(K.id_usuario, l.r.campo(2));
-      maquina.mover({ k: "actualizar" });
-      return;
+      return maquina.mover({ k: "actualizar" });
     case "rechazo":
-      rechazo(ctx, l.texto);
-      if (l.identificador) return actualiza_identificador_terminal(ctx, l.r.campos[1], "");
-      return;
+      return maquina.mover({ k: "rechazo", texto: l.texto, ...(l.imei !== undefined && { imei: l.imei }) }, ctx);
   }
 }
 
@@ -314,7 +294,7 @@ async function espera_borrado(ctx: C, c: Contestacion, enviada: EnvioLogin["copi
     if (d.k !== "hecho" || d.decision === "index") return tras_inicio_sesion(ctx, d);
     if (d.fallo_identificador !== null) await aviso_identificador(ctx, d.fallo_identificador);
   }
-  maquina.mover({ k: "borrado_en_espera", contestacion: c, copia: enviada, espera });
+  await maquina.mover({ k: "borrado_en_espera", contestacion: c, copia: enviada, espera });
 }
 
 /** What follows the storing of an accepted login on the start screen. */
@@ -322,22 +302,21 @@ async function tras_inicio_sesion(ctx: C, d: Desenlace): Promise<void> {
   const maquina = acceso(ctx.app);
   if (d.k === "sin_espacio") return no_guardado(ctx, d.error);
   // Not reached with a reply to keep: the erase found work to lose and nothing was stored.
-  if (d.k === "espera") return rechazo(ctx, ERROR_ACCESO);
+  if (d.k === "espera") return maquina.mover({ k: "formulario", atencion: ERROR_ACCESO }, ctx);
   // A list that cannot be read has changed nothing; never leave the login
   // under the overlay. With a local session it goes on, as behind it.
   if (d.k === "ilegible") {
     ctx.ui.ancho = false;
-    if (!en_local(ctx)) return rechazo(ctx, ERROR_ACCESO);
     ctx.ui.texto = "";
-    return acceso(ctx.app).sin_login("ilegible");
+    return maquina.sin_login("ilegible", ctx);
   }
   if (d.fallo_identificador !== null) await aviso_identificador(ctx, d.fallo_identificador);
   if (d.decision === "index") {
-    maquina.mover({ k: "reinicio" });
+    void maquina.mover({ k: "reinicio" });
     return void reinicia(ctx);
   }
   if (d.decision === "refrescar" && ctx.p.kv.get(K.carga_inicial_datos) === "1") return notificar_borrado(ctx);
-  maquina.mover({ k: "en_sesion" });
+  await maquina.mover({ k: "en_sesion" });
 }
 
 /** Waits for the key-value store to reach the disk; a write it could not store is said, and stops the login. */
@@ -346,7 +325,7 @@ async function guardado(ctx: C, escrito: Promise<void> = ctx.p.kv.flush()): Prom
     await ctx.live(escrito);
     return true;
   } catch (e) {
-    no_guardado(ctx, e);
+    await no_guardado(ctx, e);
     return false;
   }
 }
@@ -356,12 +335,11 @@ async function guardado(ctx: C, escrito: Promise<void> = ctx.p.kv.flush()): Prom
  * as it was, the pending line says so, and the login goes again later;
  * without, the form says so.
  */
-function no_guardado(ctx: C, e: unknown, texto = SIN_ESPACIO): void {
+function no_guardado(ctx: C, e: unknown, texto = SIN_ESPACIO): Promise<void> {
   ctx.ui.ancho = false;
   ctx.ui.texto = "";
   console.error("login not stored:", (e as Error)?.message ?? e);
-  if (en_local(ctx)) return acceso(ctx.app).sin_login("no_guardado");
-  rechazo(ctx, texto);
+  return acceso(ctx.app).sin_login("no_guardado", ctx, texto);
 }
 
 /**
@@ -381,27 +359,8 @@ async function envia_antes_de_borrar(ctx: C, pendientes: number): Promise<boolea
   if (pasada.completa) return true;
   ctx.p.kv.set(K.datos_inicio_sesion, "");
   ctx.ui.ancho = false;
-  await ctx.live(ctx.p.dialogs.alert(ENVIOS_SIN_ENTREGAR));
-  acceso(ctx.app).mover({ k: "formulario" });
-  mostrar_contenido(ctx);
+  await acceso(ctx.app).mover({ k: "formulario", alerta: ENVIOS_SIN_ENTREGAR }, ctx);
   return false;
-}
-
-/** Writes `imei` on every row of the identifier table, then opens `url` when given. */
-export async function actualiza_identificador_terminal(ctx: C, imei: string | undefined, url: "" | "descarga_aplicacion"): Promise<void> {
-  if (parece_identificador(imei)) {
-    try {
-      await ctx.tx((tx) => escribe_identificador(tx, imei));
-      corrige_copia_login(ctx, { imei });
-    } catch (e) {
-      await aviso_identificador(ctx, e);
-    }
-  }
-  if (url) ctx.app.ir_a(url);
-}
-
-function aviso_identificador(ctx: C, e: unknown): Promise<void> {
-  return ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((e as Error)?.message ?? "")));
 }
 
 /** Tells the server that the erase and the initial data load are complete. */
@@ -409,7 +368,7 @@ export async function notificar_borrado(ctx: Ctx<any>): Promise<void> {
   if (!hasDataCoverage(ctx)) {
     await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
     cerrar_cargando(ctx);
-    acceso(ctx.app).mover({ k: "reinicio" });
+    void acceso(ctx.app).mover({ k: "reinicio" });
     ctx.app.ir_a("index");
     return;
   }
@@ -432,19 +391,12 @@ export async function respuesta_ajax_actualiza_borrado_bb(ctx: Ctx<any>, texto: 
     // The load is committed and the session on disk already: the menu opens
     // while this flag is written (lost, the next start logs in again first).
     ctx.p.kv.flush().catch((e) => console.error("load end not stored:", (e as Error)?.message));
-    maquina.mover({ k: "en_sesion" });
-    return;
+    return maquina.mover({ k: "en_sesion" });
   }
   ctx.ui.ancho = false;
-  maquina.mover({ k: "formulario" });
-  if (texto === "") {
-    // No answer of the server: no coverage, said as such; the next start loads again.
-    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
-    mostrar_contenido(ctx);
-    return;
-  }
-  mostrar_contenido(ctx);
-  mostrar_atencion(ctx, estado === "KOTERMINAL" ? MENSAJES_ESTADO.KOTERMINAL : ERROR_ACCESO);
+  // No answer of the server: no coverage, said as such; the next start loads again.
+  if (texto === "") return maquina.mover({ k: "formulario", alerta: mensaje_sin_conexion }, ctx);
+  return maquina.mover({ k: "formulario", atencion: estado === "KOTERMINAL" ? MENSAJES_ESTADO.KOTERMINAL : ERROR_ACCESO }, ctx);
 }
 
 export const index: Screen<IndexState> = {

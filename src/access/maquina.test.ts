@@ -1,8 +1,10 @@
 // The start and login machine, pure: its table from every state with every
 // event, and what the steps carry with them.
 import { describe, expect, it } from "vitest";
+import { mensaje_sin_conexion } from "../shell/constants";
 import type { Espera } from "../store/erase";
 import {
+  ERROR_ACCESO,
   ESTADOS,
   inicial,
   paso,
@@ -30,6 +32,8 @@ function evento(k: TipoEvento): Evento {
       return { k, contestacion, copia, espera };
     case "espera":
       return { k, espera };
+    case "rechazo":
+      return { k, texto: "El terminal no está dado de alta.", imei: "ID-C" };
     case "al_inicio":
       return { k, retenida: { contestacion, copia, pasada_hecha: false } };
     case "sin_red":
@@ -45,25 +49,27 @@ function evento(k: TipoEvento): Evento {
 
 const en = (k: Estado, local: boolean): EstadoAcceso => ({ ...inicial(), k, local, automatico: local, borrado: k === "borrado_pendiente" ? { contestacion, copia, espera } : null });
 
-// [state, event, next state, only with a local session]
-const PERMITIDAS: [Estado, TipoEvento, Estado, boolean?][] = [
+// [state, event, next state, next state without a local session when it differs]
+const PERMITIDAS: [Estado, TipoEvento, Estado, Estado?][] = [
   ["arrancando", "formulario", "formulario"],
   ["arrancando", "entrar", "entrando"],
   ["arrancando", "local", "local_conectando"],
   ["arrancando", "sin_red", "local_sin_cobertura"],
   ["formulario", "entrar", "entrando"],
   ["entrando", "aceptado", "cargando"],
+  ["entrando", "rechazo", "formulario"],
   ["entrando", "formulario", "formulario"],
   ["entrando", "actualizar", "actualizacion"],
   ["entrando", "borrado_en_espera", "borrado_pendiente"],
-  ["entrando", "sin_respuesta", "local_sin_cobertura", true],
-  ["entrando", "ilegible", "local_sin_cobertura", true],
-  ["entrando", "no_guardado", "local_sin_cobertura", true],
+  ["entrando", "sin_red", "local_sin_cobertura", "formulario"],
+  ["entrando", "sin_respuesta", "local_sin_cobertura", "formulario"],
+  ["entrando", "ilegible", "local_sin_cobertura", "formulario"],
+  ["entrando", "no_guardado", "local_sin_cobertura", "formulario"],
   ["cargando", "en_sesion", "en_sesion"],
   ["cargando", "formulario", "formulario"],
   ["cargando", "borrado_en_espera", "borrado_pendiente"],
-  ["cargando", "ilegible", "local_sin_cobertura", true],
-  ["cargando", "no_guardado", "local_sin_cobertura", true],
+  ["cargando", "ilegible", "local_sin_cobertura", "formulario"],
+  ["cargando", "no_guardado", "local_sin_cobertura", "formulario"],
   ["local_conectando", "en_sesion", "en_sesion"],
   ["local_conectando", "sin_respuesta", "local_sin_cobertura"],
   ["local_conectando", "ilegible", "local_sin_cobertura"],
@@ -85,12 +91,11 @@ describe("the table, from every state with every event", () => {
   const casos = ESTADOS.flatMap((e) => TIPOS_EVENTO.flatMap((ev) => [true, false].map((local) => [e, ev, local] as const)));
   it.each(casos)("%s, %s, local session %s", (e, ev, local) => {
     const fila = PERMITIDAS.find(([a, b]) => a === e && b === ev);
-    const permitida = !!fila && (!fila[3] || local);
-    if (!permitida) {
+    if (!fila) {
       expect(() => paso(en(e, local), evento(ev))).toThrow(TransicionNoPermitida);
       return;
     }
-    expect(paso(en(e, local), evento(ev)).s.k).toBe(fila![2]);
+    expect(paso(en(e, local), evento(ev)).s.k).toBe(local ? fila[2] : (fila[3] ?? fila[2]));
   });
 
   it("no event is taken by no state", () => {
@@ -105,6 +110,36 @@ function tras(...evs: Evento[]): { s: EstadoAcceso; efectos: ReturnType<typeof p
   for (const ev of evs) ({ s, efectos } = paso(s, ev));
   return { s, efectos };
 }
+
+describe("what the start screen is told to show", () => {
+  const sin_sesion = (k: Estado) => en(k, false);
+  const vistos = (efectos: ReturnType<typeof paso>["efectos"]) => efectos.filter((e) => e.k !== "conectando");
+  it.each<[string, Estado, Evento, ReturnType<typeof paso>["efectos"]]>([
+    ["no coverage for the login", "entrando", { k: "sin_red", ahora: 0 }, [{ k: "alerta", texto: mensaje_sin_conexion }, { k: "mostrar_formulario" }]],
+    ["no answer", "entrando", { k: "sin_respuesta", ahora: 0 }, [{ k: "sin_cobertura" }, { k: "alerta", texto: mensaje_sin_conexion }, { k: "mostrar_formulario" }]],
+    ["an answer that is not the server's", "entrando", { k: "ilegible", ahora: 0 }, [{ k: "sin_cobertura" }, { k: "alerta", texto: mensaje_sin_conexion }, { k: "mostrar_formulario" }]],
+    ["an accepted reply with a list that cannot be read", "cargando", { k: "ilegible", ahora: 0 }, [{ k: "mostrar_formulario" }, { k: "atencion", texto: ERROR_ACCESO }]],
+    ["a reply not stored", "cargando", { k: "no_guardado", ahora: 0, texto: "Libere espacio" }, [{ k: "mostrar_formulario" }, { k: "atencion", texto: "Libere espacio" }]],
+    ["a reply not stored, said by no one", "entrando", { k: "no_guardado", ahora: 0 }, [{ k: "mostrar_formulario" }, { k: "atencion", texto: ERROR_ACCESO }]],
+    ["a refusal with an identifier", "entrando", { k: "rechazo", texto: "No.", imei: "ID-C" }, [{ k: "mostrar_formulario" }, { k: "atencion", texto: "No." }, { k: "escribir_identificador", imei: "ID-C" }]],
+    ["a refusal without", "entrando", { k: "rechazo", texto: "No." }, [{ k: "mostrar_formulario" }, { k: "atencion", texto: "No." }]],
+    ["the erase's pass short", "entrando", { k: "formulario", alerta: "Hay envíos" }, [{ k: "alerta", texto: "Hay envíos" }, { k: "mostrar_formulario" }]],
+    ["the erase report refused", "cargando", { k: "formulario", atencion: "Contacte" }, [{ k: "mostrar_formulario" }, { k: "atencion", texto: "Contacte" }]],
+  ])("without a local session, %s: the form, and why", (_, desde, ev, efectos) => {
+    const r = paso(sin_sesion(desde), ev);
+    expect(r.s.k).toBe("formulario");
+    expect(r.s.motivo).toBeNull();
+    expect(vistos(r.efectos)).toEqual(efectos);
+  });
+
+  it("with a local session the same failures open the main menu on it, and show nothing on the start screen", () => {
+    for (const ev of [{ k: "sin_respuesta", ahora: 0 }, { k: "ilegible", ahora: 0 }, { k: "no_guardado", ahora: 0, texto: "x" }] as Evento[]) {
+      const efectos = paso(en("entrando", true), ev).efectos;
+      expect(efectos).toContainEqual({ k: "abrir", pantalla: "menu" });
+      expect(efectos.some((e) => e.k === "alerta" || e.k === "mostrar_formulario" || e.k === "atencion")).toBe(false);
+    }
+  });
+});
 
 describe("what the steps carry", () => {
   it.each([

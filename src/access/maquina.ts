@@ -10,17 +10,20 @@
 //                                                                      sin_red             local_sin_cobertura
 //  formulario           the login form waits for the manager           entrar              entrando
 //  entrando             a login is out, the manager waits for it       aceptado            cargando
-//                       under the overlay                               formulario          formulario (a refusal, no answer)
+//                       under the overlay                               rechazo             formulario (the refusal said)
+//                                                                      formulario          formulario (the erase's pass fell short)
 //                                                                      actualizar          actualizacion
 //                                                                      borrado_en_espera   borrado_pendiente
-//                                                                      sin_respuesta,      local_sin_cobertura (only with
-//                                                                       ilegible,           a local session)
-//                                                                       no_guardado
+//                                                                      sin_red,            local_sin_cobertura with a local
+//                                                                       sin_respuesta,      session, else formulario with
+//                                                                       ilegible            the no-coverage message
+//                                                                      no_guardado         local_sin_cobertura with a local
+//                                                                                          session, else formulario saying so
 //  cargando             an accepted login is stored (erase, lists,     en_sesion           en_sesion
-//                       sites), then the erase is reported              formulario          formulario (not stored, refused)
+//                       sites), then the erase is reported              formulario          formulario (the erase report failed)
 //                                                                      borrado_en_espera   borrado_pendiente (the erase found work to lose)
-//                                                                      ilegible,           local_sin_cobertura (only with
-//                                                                       no_guardado         a local session)
+//                                                                      ilegible,           local_sin_cobertura with a local
+//                                                                       no_guardado         session, else formulario saying so
 //  local_conectando     the local session is open; its login is out    en_sesion           en_sesion (applied behind the session)
 //                       and its reply is applied when it comes          sin_respuesta,      local_sin_cobertura
 //                                                                       ilegible,
@@ -47,12 +50,17 @@
 // answer), `ilegible` (what came back is not a reply of the server, or a list
 // in it cannot be read), `sin_clave` (no password stored to send) and
 // `no_guardado` (the accepted reply could not be stored on the phone). Only
-// the first three say "Sin cobertura" in the header.
+// the first three say "Sin cobertura" in the header. Without a local session
+// the same events take the manager to the form, saying why.
 //
 // Any event the table does not take is a fault of the caller: `paso` throws.
 import type { Contestacion } from "../platform/types";
 import type { Espera } from "../store/erase";
+import { mensaje_sin_conexion } from "../shell/constants";
 import type { CopiaLogin } from "./copia_login";
+
+export const ERROR_ACCESO =
+  "Se ha producido un error que impide acceder a la aplicación.\nPor favor, inténtelo más tarde.\nSi el problema persiste, contacte con el administrador para solucionarlo.";
 
 export type Estado =
   | "arrancando"
@@ -92,10 +100,14 @@ export interface Retenida {
 }
 
 export type Evento =
-  | { k: "formulario" }
+  /** The form, after what `alerta` (a dialog) and `atencion` (the message area) say. */
+  | { k: "formulario"; alerta?: string; atencion?: string }
   | { k: "entrar"; automatico: boolean }
   | { k: "local" }
-  | { k: Motivo; ahora: number }
+  /** `texto`: what the form says of a reply not stored, without a local session. */
+  | { k: Motivo; ahora: number; texto?: string }
+  /** A refusal of the server: `texto` for the message area, `imei` to write into the identifier table. */
+  | { k: "rechazo"; texto: string; imei?: string }
   | { k: "retenida"; local: boolean }
   | { k: "aceptado" }
   | { k: "actualizar" }
@@ -115,6 +127,7 @@ export const TIPOS_EVENTO: readonly TipoEvento[] = [
   "entrar",
   "local",
   ...MOTIVOS,
+  "rechazo",
   "retenida",
   "aceptado",
   "actualizar",
@@ -128,22 +141,24 @@ export const TIPOS_EVENTO: readonly TipoEvento[] = [
   "cerrar",
 ];
 
-/** A row of the table: the next state, and whether the event needs a local session. */
+/** A row of the table: the next state, and the one without a local session when it differs. */
 export interface Fila {
   a: Estado;
-  solo_local?: true;
+  sin_local?: Estado;
 }
 
-const LOCAL: Fila = { a: "local_sin_cobertura", solo_local: true };
+const LOCAL: Fila = { a: "local_sin_cobertura", sin_local: "formulario" };
 
 export const TRANSICIONES: Record<Estado, Partial<Record<TipoEvento, Fila>>> = {
   arrancando: { formulario: { a: "formulario" }, entrar: { a: "entrando" }, local: { a: "local_conectando" }, sin_red: { a: "local_sin_cobertura" } },
   formulario: { entrar: { a: "entrando" } },
   entrando: {
     aceptado: { a: "cargando" },
+    rechazo: { a: "formulario" },
     formulario: { a: "formulario" },
     actualizar: { a: "actualizacion" },
     borrado_en_espera: { a: "borrado_pendiente" },
+    sin_red: LOCAL,
     sin_respuesta: LOCAL,
     ilegible: LOCAL,
     no_guardado: LOCAL,
@@ -199,8 +214,16 @@ export interface EstadoAcceso {
 
 export type Pantalla = "index" | "menu" | "descarga_aplicacion";
 
-/** What the interpreter carries out, in order. */
+/** What the interpreter carries out, in order; the start screen's own effects need the start screen. */
 export type Efecto =
+  /** A dialog on the start screen, waited for. */
+  | { k: "alerta"; texto: string }
+  /** The start screen's form, out from under the overlay. */
+  | { k: "mostrar_formulario" }
+  /** The start screen's message area under "¡ATENCIÓN!". */
+  | { k: "atencion"; texto: string }
+  /** The identifier the server sent with a refusal, into the identifier table. */
+  | { k: "escribir_identificador"; imei: string }
   /** The header's "Conectando…". */
   | { k: "conectando"; v: boolean }
   /** The header's "Sin cobertura". */
@@ -241,20 +264,20 @@ export class TransicionNoPermitida extends Error {
   }
 }
 
-/** The row of `evento` in `estado`, or null when the table does not take it (a local-only row without a local session included). */
-export function fila(s: Pick<EstadoAcceso, "k" | "local">, evento: TipoEvento): Fila | null {
+/** The state `evento` leads to from `s`, or null when the table does not take it. */
+export function siguiente(s: Pick<EstadoAcceso, "k" | "local">, evento: TipoEvento): Estado | null {
   const f = SIEMPRE[evento] ?? TRANSICIONES[s.k][evento];
-  if (!f || (f.solo_local && !s.local)) return null;
-  return f;
+  if (!f) return null;
+  return !s.local && f.sin_local ? f.sin_local : f.a;
 }
 
 const esMotivo = (k: TipoEvento): k is Motivo => (MOTIVOS as readonly string[]).includes(k);
 
 /** The machine's one step. Throws `TransicionNoPermitida` for an event the table does not take. */
 export function paso(s: EstadoAcceso, ev: Evento): { s: EstadoAcceso; efectos: Efecto[] } {
-  const f = fila(s, ev.k);
-  if (!f) throw new TransicionNoPermitida(s.k, ev.k);
-  const n: EstadoAcceso = { ...s, k: f.a };
+  const a = siguiente(s, ev.k);
+  if (!a) throw new TransicionNoPermitida(s.k, ev.k);
+  const n: EstadoAcceso = { ...s, k: a };
   const efectos: Efecto[] = [];
   const desdeInicio = s.k === "arrancando" || s.k === "entrando" || s.k === "cargando";
   switch (ev.k) {
@@ -267,6 +290,15 @@ export function paso(s: EstadoAcceso, ev: Evento): { s: EstadoAcceso; efectos: E
     case "entrar":
       n.automatico = ev.automatico;
       n.local = false;
+      break;
+    case "formulario":
+      if (ev.alerta) efectos.push({ k: "alerta", texto: ev.alerta });
+      efectos.push({ k: "mostrar_formulario" });
+      if (ev.atencion) efectos.push({ k: "atencion", texto: ev.atencion });
+      break;
+    case "rechazo":
+      efectos.push({ k: "mostrar_formulario" }, { k: "atencion", texto: ev.texto });
+      if (ev.imei !== undefined) efectos.push({ k: "escribir_identificador", imei: ev.imei });
       break;
     case "local":
       Object.assign(n, { automatico: true, local: true, motivo: null });
@@ -307,7 +339,17 @@ export function paso(s: EstadoAcceso, ev: Evento): { s: EstadoAcceso; efectos: E
       efectos.push(s.k === "cargando" ? { k: "abrir", pantalla: "menu" } : { k: "repintar" });
       break;
     default:
-      if (esMotivo(ev.k)) {
+      if (esMotivo(ev.k) && a === "formulario") {
+        // No local session to go on with: the form, saying why.
+        const texto = (ev as { texto?: string }).texto;
+        // A list of an accepted reply that cannot be read is an error of the login, not a missing coverage.
+        if (ev.k === "no_guardado" || (ev.k === "ilegible" && s.k === "cargando")) {
+          efectos.push({ k: "mostrar_formulario" }, { k: "atencion", texto: (ev.k === "no_guardado" && texto) || ERROR_ACCESO });
+        } else {
+          if (ev.k !== "sin_red") efectos.push({ k: "sin_cobertura" });
+          efectos.push({ k: "alerta", texto: mensaje_sin_conexion }, { k: "mostrar_formulario" });
+        }
+      } else if (esMotivo(ev.k)) {
         const ahora = (ev as { ahora: number }).ahora;
         Object.assign(n, { motivo: ev.k, desde_fallo: ahora, automatico: true, local: true });
         // A reply that came whole but cannot be the server's is no coverage

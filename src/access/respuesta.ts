@@ -8,11 +8,10 @@ import type { Respuesta } from "../shell/encoding";
 import { K } from "../shell/keys";
 import { lo_que_espera } from "../store/erase";
 import { escribe_copia_login, type CopiaLogin } from "./copia_login";
-import type { Evento, Motivo } from "./maquina";
+import { ERROR_ACCESO, type Evento, type Motivo } from "./maquina";
 import { continuar_inicio_sesion, respuesta_login, type Desenlace } from "./sesion";
 
-export const ERROR_ACCESO =
-  "Se ha producido un error que impide acceder a la aplicación.\nPor favor, inténtelo más tarde.\nSi el problema persiste, contacte con el administrador para solucionarlo.";
+export { ERROR_ACCESO };
 
 /**
  * What came back to a login. No answer at all, and an answer that is not a
@@ -24,8 +23,8 @@ export type Lectura =
   | { k: "ilegible" }
   | { k: "aceptado"; r: Respuesta; borrar: boolean }
   | { k: "actualizar"; r: Respuesta }
-  /** `identificador`: position 2 is the device identifier, written into the identifier table. */
-  | { k: "rechazo"; r: Respuesta; texto: string; identificador: boolean };
+  /** `imei`: position 2, the device identifier, to write into the identifier table. */
+  | { k: "rechazo"; r: Respuesta; texto: string; imei?: string };
 
 export function lee_respuesta(c: Contestacion): Lectura {
   if (c.k === "sin_respuesta") return { k: "sin_respuesta" };
@@ -39,11 +38,11 @@ export function lee_respuesta(c: Contestacion): Lectura {
     case "USUARIOASOCIADO":
     case "TERMINALNOASOCIADO":
     case "KOTERMINAL":
-      return { k: "rechazo", r, texto: MENSAJES_ESTADO[r.estado], identificador: true };
+      return { k: "rechazo", r, texto: MENSAJES_ESTADO[r.estado], imei: r.campos[1] };
     case "KOLOGINCLAVEVACIO":
-      return { k: "rechazo", r, texto: MENSAJES_ESTADO.KOLOGINCLAVEVACIO, identificador: false };
+      return { k: "rechazo", r, texto: MENSAJES_ESTADO.KOLOGINCLAVEVACIO };
     default:
-      return { k: "rechazo", r, texto: ERROR_ACCESO, identificador: false };
+      return { k: "rechazo", r, texto: ERROR_ACCESO };
   }
 }
 
