@@ -8,7 +8,7 @@ import { K } from "../shell/keys";
 import type { Espera } from "../store/erase";
 import { mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { actualiza_identificador_terminal, lee_sellos, copia_de, envia_login, type EnvioLogin } from "./sesion";
-import { aplica_de_fondo, type EventoDeFondo } from "./respuesta";
+import { aplica_de_fondo } from "./respuesta";
 import { es_local, inicial, paso, relogin_ahora, type Efecto, type Estado, type EstadoAcceso, type Evento, type Motivo, type Retenida } from "./maquina";
 
 export { REINTENTO_LOGIN_MS } from "./maquina";
@@ -27,17 +27,13 @@ export class Acceso {
 
   constructor(readonly app: App) {}
 
-  get ctx(): Ctx<object> {
+  private get ctx(): Ctx<object> {
     if (!this.ctxPropio) this.ctxPropio = new Ctx(this.app, ACCESO, {}, this.app.platform.timers.now());
     return this.ctxPropio;
   }
 
   get estado(): Estado {
     return this.s.k;
-  }
-
-  get turno(): number {
-    return this.s.turno;
   }
 
   /** Whether the manager works on the local data, the login not yet accepted. */
@@ -170,9 +166,7 @@ export class Acceso {
     const c = await envio.respuesta;
     if (turno !== this.s.turno || this.s.k !== "local_conectando") return;
     const ev = await aplica_de_fondo(this.ctx, c, envio.copia, () => turno === this.s.turno && this.s.k === "local_conectando");
-    if (!ev || turno !== this.s.turno) return;
-    if (ev.k === "no_guardado" || ev.k === "sin_respuesta" || ev.k === "ilegible") return this.sin_login(ev.k);
-    return this.mover(ev as Exclude<EventoDeFondo, { k: "no_guardado" | "sin_respuesta" | "ilegible" }>);
+    if (ev && turno === this.s.turno) return this.mover(ev);
   }
 
   /**

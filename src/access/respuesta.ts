@@ -16,7 +16,7 @@ import { lo_que_espera, type Espera } from "../store/erase";
 import { reinicia } from "../store/sync";
 import type { Acceso } from "./acceso";
 import { escribe_copia_login, type CopiaLogin } from "./copia_login";
-import { ERROR_ACCESO, type Evento, type Motivo } from "./maquina";
+import { ERROR_ACCESO, type Evento } from "./maquina";
 import { aviso_identificador, continuar_inicio_sesion, cuenta_pendientes, respuesta_login, type Desenlace, type EnvioLogin } from "./sesion";
 
 export { ERROR_ACCESO };
@@ -64,16 +64,6 @@ export function lee_respuesta(c: Contestacion): Lectura {
   }
 }
 
-/** A failure of storing an accepted login, as the machine's event; null when it was stored. */
-export function fallo_de(d: Desenlace): "ilegible" | "no_guardado" | null {
-  if (d.k === "ilegible") return "ilegible";
-  if (d.k === "sin_espacio") return "no_guardado";
-  return null;
-}
-
-/** The event of what storing an accepted login came to: stored, or one of its failures. */
-export type EventoDeFondo = Exclude<Evento, { k: Motivo }> | { k: "sin_respuesta" | "ilegible" | "no_guardado" };
-
 /**
  * Applies the reply of the login behind the local session, without leaving
  * the screen shown; returns the machine's event, or null when `vigente`
@@ -81,10 +71,11 @@ export type EventoDeFondo = Exclude<Evento, { k: Motivo }> | { k: "sin_respuesta
  * refusal, the update, an erase with nothing to wait for, a failure the
  * start screen must say) is kept for it.
  */
-export async function aplica_de_fondo(ctx: Ctx<any>, c: Contestacion, copia: CopiaLogin, vigente: () => boolean): Promise<EventoDeFondo | null> {
+export async function aplica_de_fondo(ctx: Ctx<any>, c: Contestacion, copia: CopiaLogin, vigente: () => boolean): Promise<Evento | null> {
   const l = lee_respuesta(c);
-  const al_inicio: EventoDeFondo = { k: "al_inicio", retenida: { contestacion: c, copia, pasada_hecha: false } };
-  if (l.k === "sin_respuesta" || l.k === "ilegible") return { k: l.k };
+  const ahora = () => ctx.p.timers.now();
+  const al_inicio: Evento = { k: "al_inicio", retenida: { contestacion: c, copia, pasada_hecha: false } };
+  if (l.k === "sin_respuesta" || l.k === "ilegible") return { k: l.k, ahora: ahora() };
   if (l.k !== "aceptado") return al_inicio;
   const kv = ctx.p.kv;
   if (l.borrar) {
@@ -105,12 +96,14 @@ export async function aplica_de_fondo(ctx: Ctx<any>, c: Contestacion, copia: Cop
     d = await continuar_inicio_sesion(ctx, false, l.r);
   } catch (e) {
     console.error("login not stored:", (e as Error)?.message ?? e);
-    return { k: "no_guardado" };
+    return { k: "no_guardado", ahora: ahora() };
   }
-  const fallo = fallo_de(d);
-  if (fallo === "no_guardado") console.error("login not stored:", ((d as { error?: Error }).error)?.message);
+  if (d.k === "sin_espacio") {
+    console.error("login not stored:", (d.error as Error)?.message ?? d.error);
+    return { k: "no_guardado", ahora: ahora() };
+  }
   // A reply the phone cannot read takes nothing from the local session.
-  if (fallo) return { k: fallo };
+  if (d.k === "ilegible") return { k: "ilegible", ahora: ahora() };
   // The start screen says what went wrong, and logs in again.
   if (d.k !== "hecho" || d.decision === "index" || d.fallo_identificador !== null) return al_inicio;
   return { k: "en_sesion" };
