@@ -8,8 +8,8 @@ import { K } from "../shell/keys";
 import type { Espera } from "../store/erase";
 import { mostrar_atencion, mostrar_contenido } from "../shell/overlay";
 import { actualiza_identificador_terminal, lee_sellos, copia_de, envia_login, type EnvioLogin } from "./sesion";
-import { aplica_de_fondo } from "./respuesta";
-import { es_local, inicial, paso, relogin_ahora, type Efecto, type Estado, type EstadoAcceso, type Evento, type Motivo, type Retenida } from "./maquina";
+import { aplica_de_fondo, respuesta_ajax_autologueo } from "./respuesta";
+import { es_local, inicial, paso, relogin_ahora, type Efecto, type Estado, type EstadoAcceso, type Evento, type Motivo } from "./maquina";
 
 export { REINTENTO_LOGIN_MS } from "./maquina";
 export type { Estado, Retenida } from "./maquina";
@@ -81,6 +81,8 @@ export class Acceso {
         return mostrar_atencion(en(pantalla, e), e.texto);
       case "escribir_identificador":
         return actualiza_identificador_terminal(en(pantalla, e), e.imei, "");
+      case "aplicar_respuesta":
+        return respuesta_ajax_autologueo(en(pantalla, e), this, e.retenida.contestacion, e.retenida.copia, undefined, e.retenida.pasada_hecha);
       case "conectando":
         return app.conexion.pon_conectando(e.v);
       case "sin_cobertura":
@@ -142,11 +144,9 @@ export class Acceso {
     );
   }
 
-  /** The start screen takes what the login came to, if the main menu handed it over. */
-  toma_retenida(local: boolean): Retenida | null {
-    const r = this.s.retenida;
-    if (r) void this.mover({ k: "retenida", local });
-    return r;
+  /** The main menu handed the start screen what the login behind the local session came to. */
+  get retenida(): boolean {
+    return this.s.retenida !== null;
   }
 
   /**

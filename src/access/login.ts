@@ -109,11 +109,9 @@ async function init(ctx: C): Promise<void> {
   }
   ctx.state.identificador = dame_imei(ctx);
   // What a login behind the local session came to, handed over by the main menu.
-  const retenida = maquina.toma_retenida(confirmada);
-  if (retenida) {
+  if (maquina.retenida) {
     ctx.repaint();
-    await respuesta_ajax_autologueo(ctx, maquina, retenida.contestacion, retenida.copia, undefined, retenida.pasada_hecha);
-    return;
+    return maquina.mover({ k: "retenida", local: confirmada }, ctx);
   }
   if (!login || !clave) {
     Object.assign(ctx.state, { login, clave });

@@ -192,6 +192,8 @@ describe("what the steps carry", () => {
     const tomada = paso(libre.s, { k: "retenida", local: true });
     expect(tomada.s.retenida).toBeNull();
     expect(tomada.s.k).toBe("entrando");
+    // The start screen applies the reply it was handed, as if it had just come.
+    expect(tomada.efectos).toContainEqual({ k: "aplicar_respuesta", retenida: { contestacion, copia, pasada_hecha: true } });
   });
 
   it.each(["cerrar", "reinicio"] as const)("%s starts a new turn: the wait ends and nothing of the earlier one is kept", (k) => {

@@ -36,7 +36,7 @@
 //  borrado_pendiente    the local session is open; the server ordered  espera              borrado_pendiente (still something to lose)
 //                       an erase, which waits for the outbox and the   borrado_libre       local_a_inicio (the outbox delivered,
 //                       open work                                                          nothing open left)
-//  local_a_inicio       the local session is open; what the login      retenida            entrando (the main menu opened the start screen)
+//  local_a_inicio       the local session is open; what the login      retenida            entrando (the start screen applies the reply)
 //                       came to needs the start screen (the erase,
 //                       a refusal, the update), which the main menu
 //                       opens: never from under a form
@@ -238,6 +238,8 @@ export type Efecto =
   | { k: "fin_espera" }
   /** Send the login again, behind the local session. */
   | { k: "enviar_login" }
+  /** Carry out on the start screen what the login behind the local session came to. */
+  | { k: "aplicar_respuesta"; retenida: Retenida }
   /** Open a screen; `desde_menu`: only if the main menu is the one shown. */
   | { k: "abrir"; pantalla: Pantalla; desde_menu?: true }
   /** Paint the screen shown again with what the login stored. */
@@ -308,6 +310,7 @@ export function paso(s: EstadoAcceso, ev: Evento): { s: EstadoAcceso; efectos: E
       n.automatico = true;
       n.local = ev.local;
       n.retenida = null;
+      if (s.retenida) efectos.push({ k: "aplicar_respuesta", retenida: s.retenida });
       break;
     case "actualizar":
       efectos.push({ k: "abrir", pantalla: "descarga_aplicacion" });
