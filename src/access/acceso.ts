@@ -112,6 +112,8 @@ export class Acceso {
         return app.ir_a(e.pantalla);
       case "repintar":
         return app.current?.repaint();
+      default:
+        throw new Error(`login: effect ${(e satisfies never as Efecto).k} not carried out`);
     }
   }
 
