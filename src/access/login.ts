@@ -77,7 +77,7 @@ async function init(ctx: C): Promise<void> {
   const kv = ctx.p.kv;
   const maquina = acceso(ctx.app);
   // A start afresh, unless the main menu handed over what a login came to.
-  if (maquina.estado !== "local_a_inicio") maquina.mover({ k: "reinicio" });
+  if (maquina.estado !== "local_a_inicio") void maquina.mover({ k: "reinicio" });
   let row: { imei: string | null } | undefined;
   // The stamps the login sends and the session's own data are read with the identifier: one transaction.
   let tokens: Sellos = {};
