@@ -136,6 +136,15 @@ describe("a returning start with a local session", () => {
       expect(await h.sql("SELECT * FROM comunicados")).toEqual([]);
       expect(h.p.scripted.sent.some((r) => r.url.includes("actualiza_borrado_bb.php"))).toBe(true);
     }],
+    // As a reply read behind the session: the session goes on, nothing erased.
+    ["an erase whose lists cannot be read", loginOk({ borrado: "1", cad_moneda: '{"monedas": [' }), "menu", async (h) => {
+      expect(acceso(h.app).estado).toBe("local_sin_cobertura");
+      expect(estado()).toBe("Sin cobertura");
+      expect($(".atencion")).toBeNull();
+      expect(await h.sql("SELECT id FROM comunicados")).toEqual([{ id: "1" }]);
+      expect([h.p.kv.get(K.id_usuario), h.p.kv.get(K.carga_inicial_datos)]).toEqual(["17", "0"]);
+      expect(h.p.scripted.sent.some((r) => r.url.includes("actualiza_borrado_bb.php"))).toBe(false);
+    }],
   ])("%s behind a form waits for the main menu, and is carried out there as at the start", async (_, reply, pantalla, comprueba) => {
     const h = await sesion();
     await sin_partes(h);

@@ -1,35 +1,29 @@
+// The start screen `index`, the view of the start and login machine
+// (maquina.ts): it settles the identifier, reads the credentials and the
+// database, shows the form or sends the login, and hands the reply to its
+// one interpreter (respuesta.ts).
 import { html } from "lit-html";
 import type { App, Ctx, Screen } from "../shell/app";
-import type { Contestacion } from "../platform/types";
-import { mensaje_sin_conexion, MENSAJES_ESTADO } from "../shell/constants";
-import { parametros } from "../shell/encoding";
-import { formatea_fecha_hora } from "../shell/fechas";
 import { K } from "../shell/keys";
-import { dame_imei, hasDataCoverage, nuevo_ajax } from "../shell/link";
+import { dame_imei, hasDataCoverage } from "../shell/link";
 import { marca } from "../shell/marca";
 import { initMenusAux2 } from "../shell/menus";
 import { fnc_salir } from "../shell/session";
-import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido } from "../shell/overlay";
+import { abrir_cargando } from "../shell/overlay";
 import { crear_tabla_identificador_terminal } from "../store/erase";
-import { ensaya_carga, reinicia } from "../store/sync";
-import { lo_que_espera, type Espera } from "../store/erase";
-import type { Respuesta } from "../shell/encoding";
+import { ensaya_carga } from "../store/sync";
 import { acceso } from "./acceso";
-import { corrige_copia_login, escribe_copia_login, lee_copia_login } from "./copia_login";
+import { respuesta_ajax_autologueo } from "./respuesta";
+import { lee_copia_login } from "./copia_login";
 import {
   confirma_sesion,
-  continuar_inicio_sesion,
   copia_de,
   cuenta_pendientes,
   envia_login,
-  escribe_identificador,
   lee_sellos,
   mismas,
-  parece_identificador,
   peticion_login,
-  respuesta_login,
   sesion_local,
-  type Desenlace,
   type EnvioLogin,
   type Sellos,
 } from "./sesion";
@@ -38,27 +32,11 @@ interface IndexState {
   identificador: string;
   login: string;
   clave: string;
-  /** The login under way is the automatic one of the start, not "Entrar". */
-  automatico: boolean;
-  /** The phone holds the session of the stored user, confirmed by the database: without an answer it opens. */
-  local: boolean;
 }
 type C = Ctx<IndexState>;
 
-export const ERROR_ACCESO =
-  "Se ha producido un error que impide acceder a la aplicación.\nPor favor, inténtelo más tarde.\nSi el problema persiste, contacte con el administrador para solucionarlo.";
+export { ENVIOS_SIN_ENTREGAR, ERROR_ACCESO, NO_GUARDADO, SIN_ESPACIO, enviando_pendientes } from "./respuesta";
 const SIN_TARJETA = "SIN TARJETA DE MEMORIA NO ES POSIBLE ARRANCAR LA APLICACIÓN.";
-const CARGA_INICIAL = "Carga inicial de datos.\nEsta operación puede tardar algún minuto.";
-/** The database refused the login's writes. */
-export const NO_GUARDADO = "No se han podido guardar en el teléfono los datos de la sesión.\nSi el problema persiste, libere espacio en el teléfono y vuelva a intentarlo.";
-export const SIN_ESPACIO = "No hay espacio suficiente en el teléfono para guardar los datos de la sesión.\nLibere espacio y vuelva a intentarlo.";
-/** The overlay while the entries still owed to the server go out before an erase. */
-export const enviando_pendientes = (hechos: number, total: number) =>
-  `Enviando los datos pendientes antes de la carga inicial.\nEnviados ${hechos} de ${total}.`;
-/** An erase that waits for entries the server has not received: said as it is, not as no coverage. */
-export const ENVIOS_SIN_ENTREGAR =
-  "Hay envíos pendientes que todavía no se han podido entregar al servidor.\nLa carga inicial de datos se hará cuando se entreguen.\nPor favor, inténtelo más tarde.";
-
 /** Settles the device identifier, then starts the screen. */
 async function onDeviceReadyIndex(ctx: C): Promise<void> {
   let d = "";
@@ -99,7 +77,7 @@ async function init(ctx: C): Promise<void> {
   const kv = ctx.p.kv;
   const maquina = acceso(ctx.app);
   // A start afresh, unless the main menu handed over what a login came to.
-  if (maquina.estado !== "local_a_inicio") maquina.mover("reinicio");
+  if (maquina.estado !== "local_a_inicio") void maquina.mover({ k: "reinicio" });
   let row: { imei: string | null } | undefined;
   // The stamps the login sends and the session's own data are read with the identifier: one transaction.
   let tokens: Sellos = {};
@@ -126,36 +104,29 @@ async function init(ctx: C): Promise<void> {
   if (kv.get(K.imei) === "null") {
     Object.assign(ctx.state, { login, clave, identificador: "" });
     kv.set(K.imei, "");
-    maquina.mover("formulario");
-    mostrar_contenido(ctx);
+    await maquina.mover({ k: "formulario" }, ctx);
     return;
   }
   ctx.state.identificador = dame_imei(ctx);
-  ctx.state.local = confirmada;
   // What a login behind the local session came to, handed over by the main menu.
-  const retenida = maquina.toma_retenida();
-  if (retenida) {
-    ctx.state.automatico = true;
+  if (maquina.retenida) {
     ctx.repaint();
-    await respuesta_ajax_autologueo(ctx, retenida.contestacion, retenida.copia, undefined, retenida.pasada_hecha);
-    return;
+    return maquina.mover({ k: "retenida", local: confirmada }, ctx);
   }
   if (!login || !clave) {
     Object.assign(ctx.state, { login, clave });
-    maquina.mover("formulario");
-    mostrar_contenido(ctx);
+    await maquina.mover({ k: "formulario" }, ctx);
     return;
   }
-  if (ctx.state.local) {
+  if (confirmada) {
     // The local data of the last accepted login is all a site needs: the main
     // menu opens on it at once, and the login's reply is applied when it has
     // arrived, however slow the link.
     const envio = hasDataCoverage(ctx) ? await ctx.live(login_actual(ctx, enviado, tokens, clave)) : null;
-    acceso(ctx.app).abrir_local(envio);
+    maquina.abrir_local(envio);
     return;
   }
-  ctx.state.automatico = true;
-  maquina.mover("entrar");
+  void maquina.mover({ k: "entrar", automatico: true });
   ctx.repaint();
   await autologueo(ctx, enviado, { tokens, clave });
 }
@@ -198,20 +169,14 @@ async function login_actual(ctx: C, temprano: Promise<EnvioLogin | null> | undef
 export async function loguear_manual(ctx: C): Promise<void> {
   ctx.p.kv.set(K.login, ctx.state.login);
   await ctx.live(ctx.p.credentials.setPassword(ctx.state.clave));
-  ctx.state.automatico = false;
   abrir_cargando(ctx, "");
-  acceso(ctx.app).mover("entrar");
+  void acceso(ctx.app).mover({ k: "entrar", automatico: false });
   await autologueo(ctx);
 }
 
 /** `leido`: the stamps and the password, when the start has just read them. */
 export async function autologueo(ctx: C, temprano?: Promise<EnvioLogin | null>, leido?: { tokens: Sellos; clave: string }): Promise<void> {
-  if (!hasDataCoverage(ctx)) {
-    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
-    acceso(ctx.app).mover("formulario");
-    mostrar_contenido(ctx);
-    return;
-  }
+  if (!hasDataCoverage(ctx)) return acceso(ctx.app).sin_login("sin_red", ctx);
   const tokens = leido?.tokens ?? (await ctx.tx(lee_sellos).catch((): Sellos => ({})));
   const clave = leido?.clave ?? ((await ctx.live(ctx.p.credentials.getPassword().catch(() => null))) ?? "");
   const envio = await ctx.live(login_actual(ctx, temprano, tokens, clave));
@@ -221,256 +186,14 @@ export async function autologueo(ctx: C, temprano?: Promise<EnvioLogin | null>, 
   if (envio.copia.tokens.every((t) => t === "")) ensaya_carga(ctx, pendientes);
   const c = await ctx.live(envio.respuesta);
   marca("login-respuesta");
-  await respuesta_ajax_autologueo(ctx, c, envio.copia, pendientes);
-}
-
-/** The automatic login of a phone that holds the stored user's session: without a login stored it goes on on the local data. */
-const en_local = (ctx: C) => ctx.state.automatico && ctx.state.local;
-
-function rechazo(ctx: C, texto: string): void {
-  acceso(ctx.app).mover("formulario");
-  mostrar_contenido(ctx);
-  mostrar_atencion(ctx, texto);
-}
-
-/**
- * `enviada`: the stamps and identifier the login went out with, kept for the
- * next start once the server accepts them. `pasada_hecha`: the pass of an
- * erase through the outbox is done already.
- */
-export async function respuesta_ajax_autologueo(ctx: C, c: Contestacion, enviada?: EnvioLogin["copia"], contadas?: Promise<number>, pasada_hecha = false): Promise<void> {
-  const r = respuesta_login(c);
-  const kv = ctx.p.kv;
-  const maquina = acceso(ctx.app);
-  if (!r) {
-    // No reply of the server (none at all, a Wi-Fi sign-in page, an error
-    // page, a garbled text) is no coverage, whatever the browser reports:
-    // the local session opens, and the login goes out again when coverage
-    // is back; without one, the no-coverage message.
-    if (ctx.state.automatico && ctx.state.local) return maquina.abrir_local(null, "respuesta");
-    ctx.app.conexion.fallo();
-    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
-    maquina.mover("formulario");
-    mostrar_contenido(ctx);
-    return;
-  }
-  switch (r.estado) {
-    case "OK": {
-      // Before any change of the reply, which brings the copy up to date as it commits.
-      if (enviada) escribe_copia_login(ctx, enviada);
-      const borrar = r.campo(5) === "1";
-      const local = en_local(ctx) && !!enviada;
-      if (borrar && !pasada_hecha && local) {
-        // A first look at what the erase would lose; the erase itself decides in its transaction.
-        const espera = await ctx.tx((tx) => lo_que_espera(tx, kv.get(K.id_usuario) ?? "")).catch(() => null);
-        if (espera) return espera_borrado(ctx, c, enviada!, espera);
-      }
-      const pendientes = borrar && !pasada_hecha && !local ? await (contadas ?? cuenta_pendientes(ctx)) : 0;
-      kv.set(K.datos_inicio_sesion, r.texto);
-      if (pendientes > 0) {
-        // Entries go out to the server only once the reply is safe.
-        if (!(await guardado(ctx))) return;
-        if (!(await envia_antes_de_borrar(ctx, pendientes))) return;
-      }
-      maquina.mover("aceptado");
-      if (borrar) {
-        ctx.ui.ancho = true;
-        ctx.ui.texto = CARGA_INICIAL;
-        ctx.repaint();
-      } else {
-        kv.set(K.carga_inicial_datos, "0");
-      }
-      let d: Desenlace;
-      try {
-        d = await continuar_inicio_sesion(ctx, borrar, r);
-      } catch (e) {
-        return no_guardado(ctx, e, NO_GUARDADO);
-      }
-      if (d.k === "espera" && enviada) return espera_borrado(ctx, c, enviada, d.espera, r);
-      return tras_inicio_sesion(ctx, d);
-    }
-    case "KOVERSION":
-      // Position 2 is the user id: kept as such, never written as the device identifier.
-      kv.set(K.id_usuario, r.campo(2));
-      maquina.mover("actualizar");
-      ctx.app.ir_a("descarga_aplicacion");
-      return;
-    case "USUARIOASOCIADO":
-    case "TERMINALNOASOCIADO":
-    case "KOTERMINAL":
-      rechazo(ctx, MENSAJES_ESTADO[r.estado]);
-      return actualiza_identificador_terminal(ctx, r.campos[1], "");
-    case "KOLOGINCLAVEVACIO":
-      return rechazo(ctx, MENSAJES_ESTADO.KOLOGINCLAVEVACIO);
-    default:
-      return rechazo(ctx, ERROR_ACCESO);
-  }
-}
-
-/**
- * The erase would lose what the phone holds (`espera`): the session goes on
- * on the local data, the session it had, or, when it had none, this login
- * stored without the erase (`r`); the erase waits on the main menu until
- * nothing is left to lose.
- */
-async function espera_borrado(ctx: C, c: Contestacion, enviada: EnvioLogin["copia"], espera: Espera, r?: Respuesta): Promise<void> {
-  const maquina = acceso(ctx.app);
-  ctx.ui.ancho = false;
-  ctx.ui.texto = "";
-  if (!en_local(ctx) && r) {
-    ctx.p.kv.set(K.datos_inicio_sesion, r.texto);
-    ctx.p.kv.set(K.carga_inicial_datos, "0");
-    let d: Desenlace;
-    try {
-      d = await continuar_inicio_sesion(ctx, false, r);
-    } catch (e) {
-      return no_guardado(ctx, e, NO_GUARDADO);
-    }
-    if (d.k !== "hecho" || d.decision === "index") return tras_inicio_sesion(ctx, d);
-    if (d.fallo_identificador !== null) await aviso_identificador(ctx, d.fallo_identificador);
-  }
-  maquina.borrado_en_espera(c, enviada, espera);
-  ctx.app.ir_a("menu");
-}
-
-/** What follows the storing of an accepted login on the start screen. */
-async function tras_inicio_sesion(ctx: C, d: Desenlace): Promise<void> {
-  const maquina = acceso(ctx.app);
-  if (d.k === "sin_espacio") return no_guardado(ctx, d.error);
-  // Not reached with a reply to keep: the erase found work to lose and nothing was stored.
-  if (d.k === "espera") return rechazo(ctx, ERROR_ACCESO);
-  // A list that cannot be read has changed nothing; never leave the login under the overlay.
-  if (d.k === "ilegible") {
-    ctx.ui.ancho = false;
-    return rechazo(ctx, ERROR_ACCESO);
-  }
-  if (d.fallo_identificador !== null) await aviso_identificador(ctx, d.fallo_identificador);
-  if (d.decision === "index") {
-    maquina.mover("reinicio");
-    return void reinicia(ctx);
-  }
-  if (d.decision === "refrescar" && ctx.p.kv.get(K.carga_inicial_datos) === "1") return notificar_borrado(ctx);
-  maquina.mover("en_sesion");
-  ctx.app.ir_a("menu");
-}
-
-/** Waits for the key-value store to reach the disk; a write it could not store is said, and stops the login. */
-async function guardado(ctx: C, escrito: Promise<void> = ctx.p.kv.flush()): Promise<boolean> {
-  try {
-    await ctx.live(escrito);
-    return true;
-  } catch (e) {
-    no_guardado(ctx, e);
-    return false;
-  }
-}
-
-/**
- * The accepted login could not be stored. With a local session it goes on
- * as it was, the pending line says so, and the login goes again later;
- * without, the form says so.
- */
-function no_guardado(ctx: C, e: unknown, texto = SIN_ESPACIO): void {
-  ctx.ui.ancho = false;
-  ctx.ui.texto = "";
-  if (en_local(ctx)) {
-    acceso(ctx.app).no_guardado(e);
-    ctx.app.ir_a("menu");
-    return;
-  }
-  console.error("login not stored:", (e as Error)?.message);
-  rechazo(ctx, texto);
-}
-
-/**
- * Before an erase, every entry the outbox still owes is sent once, in order
- * (the pass of the erase). When it stops short nothing is erased and nothing
- * is lost: the next login orders the erase again and the rest goes out then.
- */
-async function envia_antes_de_borrar(ctx: C, pendientes: number): Promise<boolean> {
-  ctx.ui.ancho = true;
-  const avance = (hechos: number, total: number) => {
-    ctx.ui.texto = enviando_pendientes(hechos, total);
-    ctx.repaint();
-  };
-  avance(0, pendientes);
-  // The sender is a chunk of its own: the start needs it only here.
-  const pasada = await ctx.live(import("../outbox/borrado").then((b) => b.enviar_pendientes(ctx, avance)));
-  if (pasada.completa) return true;
-  ctx.p.kv.set(K.datos_inicio_sesion, "");
-  ctx.ui.ancho = false;
-  await ctx.live(ctx.p.dialogs.alert(ENVIOS_SIN_ENTREGAR));
-  acceso(ctx.app).mover("formulario");
-  mostrar_contenido(ctx);
-  return false;
-}
-
-/** Writes `imei` on every row of the identifier table, then opens `url` when given. */
-export async function actualiza_identificador_terminal(ctx: C, imei: string | undefined, url: "" | "descarga_aplicacion"): Promise<void> {
-  if (parece_identificador(imei)) {
-    try {
-      await ctx.tx((tx) => escribe_identificador(tx, imei));
-      corrige_copia_login(ctx, { imei });
-    } catch (e) {
-      await aviso_identificador(ctx, e);
-    }
-  }
-  if (url) ctx.app.ir_a(url);
-}
-
-function aviso_identificador(ctx: C, e: unknown): Promise<void> {
-  return ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((e as Error)?.message ?? "")));
-}
-
-/** Tells the server that the erase and the initial data load are complete. */
-export async function notificar_borrado(ctx: Ctx<any>): Promise<void> {
-  if (!hasDataCoverage(ctx)) {
-    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
-    cerrar_cargando(ctx);
-    acceso(ctx.app).mover("reinicio");
-    ctx.app.ir_a("index");
-    return;
-  }
-  const query = parametros([
-    ["mtc", ctx.p.timers.now()],
-    ["imei", dame_imei(ctx)],
-    ["borrado", "0"],
-    ["fecha", formatea_fecha_hora(new Date(ctx.p.timers.now()), "1")],
-  ]);
-  const texto = await nuevo_ajax(ctx, "post", `${ctx.config.url}actualiza_borrado_bb.php`, query, "");
-  marca("login-borrado-notificado");
-  await respuesta_ajax_actualiza_borrado_bb(ctx, texto);
-}
-
-export async function respuesta_ajax_actualiza_borrado_bb(ctx: Ctx<any>, texto: string): Promise<void> {
-  const estado = texto.trim();
-  const maquina = acceso(ctx.app);
-  if (estado === "OK") {
-    ctx.p.kv.set(K.carga_inicial_datos, "0");
-    // The load is committed and the session on disk already: the menu opens
-    // while this flag is written (lost, the next start logs in again first).
-    ctx.p.kv.flush().catch((e) => console.error("load end not stored:", (e as Error)?.message));
-    maquina.mover("en_sesion");
-    ctx.app.ir_a("menu");
-    return;
-  }
-  ctx.ui.ancho = false;
-  maquina.mover("formulario");
-  if (texto === "") {
-    // No answer of the server: no coverage, said as such; the next start loads again.
-    await ctx.live(ctx.p.dialogs.alert(mensaje_sin_conexion));
-    mostrar_contenido(ctx);
-    return;
-  }
-  mostrar_contenido(ctx);
-  mostrar_atencion(ctx, estado === "KOTERMINAL" ? MENSAJES_ESTADO.KOTERMINAL : ERROR_ACCESO);
+  await respuesta_ajax_autologueo(ctx, acceso(ctx.app), c, envio.copia, pendientes);
 }
 
 export const index: Screen<IndexState> = {
   name: "index",
   title: "Acceso",
   customStart: true,
-  state: () => ({ identificador: "", login: "", clave: "", automatico: false, local: false }),
+  state: () => ({ identificador: "", login: "", clave: "" }),
   init: onDeviceReadyIndex,
   view: (ctx) => html`
     <p class="identificador">Identificador dispositivo: <b>${ctx.state.identificador}</b></p>

@@ -231,3 +231,20 @@ export async function continuar_inicio_sesion(ctx: Ctx<any>, borrar = false, lei
   corrige_copia_login(ctx, { ...(tokens && { tokens }), ...(imei !== null && fallo_identificador === null && { imei }) });
   return { k: "hecho", decision: datos.decision, fallo_identificador };
 }
+
+/** Writes `imei` on every row of the identifier table, then opens `url` when given. */
+export async function actualiza_identificador_terminal(ctx: Ctx<any>, imei: string | undefined, url: "" | "descarga_aplicacion"): Promise<void> {
+  if (parece_identificador(imei)) {
+    try {
+      await ctx.tx((tx) => escribe_identificador(tx, imei));
+      corrige_copia_login(ctx, { imei });
+    } catch (e) {
+      await aviso_identificador(ctx, e);
+    }
+  }
+  if (url) ctx.app.ir_a(url);
+}
+
+export function aviso_identificador(ctx: Ctx<any>, e: unknown): Promise<void> {
+  return ctx.live(ctx.p.dialogs.alert("error al actualizar identificador del terminal." + ((e as Error)?.message ?? "")));
+}

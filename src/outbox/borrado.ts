@@ -17,28 +17,18 @@ export function enviar_pendientes(ctx: Ctx<any>, alAvance?: (hechos: number, tot
 }
 
 /**
- * From now on every run of the sender is a pass, until one has gone through
- * the queue and nothing else would be lost: then `entregado` is called,
- * once, and the runs are plain again. `espera` is what the erase found it
- * would lose, said on the pending line until it is gone. Returns the way to
- * stop waiting (the session closed).
+ * From now on every run of the sender is a pass, for as long as the login
+ * says the erase waits (`pendiente`). Once a pass has gone through the queue
+ * the open work is looked at again: `sigue` says what is still there, or
+ * `libre`, once, that nothing would be lost. Returns the way to stop waiting.
  */
-export function esperar_salida(app: App, espera: Espera | null, entregado: () => void): () => void {
+export function esperar_salida(app: App, avisos: { pendiente(): boolean; sigue(e: Espera): void; libre(): void }): () => void {
   const s = remitente(app);
   let mirando = false;
-  const pon = (e: Espera | null) => {
-    s.linea.estado.borrado_espera = e;
-    s.linea.avisar();
-  };
-  const fin = () => {
-    s.borrado = null;
-    s.linea.estado.borrado_pendiente = false;
-    pon(null);
-  };
   const espera_: BorradoPendiente = {
-    pendiente: () => s.borrado === espera_,
+    pendiente: () => s.borrado === espera_ && avisos.pendiente(),
     entregado: () => {
-      if (s.borrado !== espera_ || mirando) return;
+      if (!espera_.pendiente() || mirando) return;
       // The queue is delivered: the open work is looked at again before the erase goes ahead.
       mirando = true;
       void app.platform
@@ -46,10 +36,9 @@ export function esperar_salida(app: App, espera: Espera | null, entregado: () =>
         .then((db) => db.transaction((tx) => lo_que_espera(tx, app.platform.kv.get(K.id_usuario) ?? "")))
         .then(
           (e) => {
-            if (s.borrado !== espera_) return;
-            if (e) return pon(e);
-            fin();
-            entregado();
+            if (!espera_.pendiente()) return;
+            if (e) avisos.sigue(e);
+            else avisos.libre();
           },
           (err) => console.error("erase wait:", (err as Error)?.message ?? err),
         )
@@ -57,10 +46,8 @@ export function esperar_salida(app: App, espera: Espera | null, entregado: () =>
     },
   };
   s.borrado = espera_;
-  s.linea.estado.borrado_pendiente = true;
-  pon(espera);
   s.despertar();
   return () => {
-    if (s.borrado === espera_) fin();
+    if (s.borrado === espera_) s.borrado = null;
   };
 }

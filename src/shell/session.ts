@@ -39,7 +39,7 @@ export async function cerrar_session(ctx: Ctx<any>): Promise<void> {
   const imei = kv.get(K.imei);
   for (const k of kv.keys()) kv.remove(k);
   if (imei !== null) kv.set(K.imei, imei);
-  acceso(ctx.app).mover("cerrar");
+  void acceso(ctx.app).mover({ k: "cerrar" });
   // On disk before the start screen opens: a session once closed never comes back after a crash.
   await kv.flush().catch((e) => console.error("session close not stored:", (e as Error)?.message));
   ctx.app.ir_a("index");
