@@ -20,7 +20,7 @@ import {
 
 const copia = { imei: "X1", tokens: ["", "", "", "", "", "", ""] };
 const contestacion = { k: "respuesta" as const, texto: "OK" };
-const espera: Espera = { envios: 1, no_admitidos: 0, partes: 0, partes_otros: 0, borradores: 0 };
+const espera: Espera = { envios: 1, no_admitidos: 0, partes: 0, partes_otros: 0 };
 
 function evento(k: TipoEvento): Evento {
   switch (k) {
