@@ -25,8 +25,9 @@ const hoy = () => {
   return { iso: `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`, visto: `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()}` };
 };
 const texto = async (page: Page, sel: string) => (await page.locator(sel).innerText()).replace(/\s+/g, " ").trim();
+// The text as the document holds it: rows below the fold are not rendered (content-visibility), and their innerText is empty.
 const filas = async (page: Page, seccion: string) =>
-  (await page.locator(`section[aria-label="${seccion}"] li`).allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim());
+  (await page.locator(`section[aria-label="${seccion}"] li`).allTextContents()).map((t) => t.replace(/\s+/g, " ").trim());
 
 let stack: Stack;
 beforeAll(async () => {
