@@ -16,7 +16,7 @@ import { formatea_fecha_hora } from "../shell/format";
 import { dame_imei, hasDataCoverage, id_usuario, nuevo_ajax } from "../shell/link";
 import { initMenus } from "../shell/menus";
 import { abrir_cargando, cerrar_cargando, mostrar_atencion, mostrar_contenido, progreso_cargando } from "../shell/overlay";
-import { recoger_tokens_terminal } from "../store/sync";
+import { recoger_tokens_terminal } from "../store/sellos";
 import { lee_lineas as lee_lineas_gasto, retirar_parte as retirar_parte_gasto } from "../expenses/cierre";
 import { lee_parte as lee_parte_gasto } from "../expenses/comun";
 import { lineas_parte as lineas_gasto, PAGINA_GASTOS_DIRECTA, parametros_cerrar as parametros_cerrar_gasto } from "../expenses/peticiones";

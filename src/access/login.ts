@@ -11,11 +11,12 @@ import { initMenusAux2 } from "../shell/menus";
 import { fnc_salir } from "../shell/session";
 import { abrir_cargando } from "../shell/overlay";
 import { crear_tabla_identificador_terminal } from "../store/erase";
-import { ensaya_carga } from "../store/sync";
+import { ensaya_carga } from "../store/sellos";
 import { acceso } from "./acceso";
 import { respuesta_ajax_autologueo } from "./respuesta";
 import { lee_copia_login } from "./copia_login";
 import {
+  carga_sync,
   confirma_sesion,
   copia_de,
   cuenta_pendientes,
@@ -167,6 +168,8 @@ async function login_actual(ctx: C, temprano: Promise<EnvioLogin | null> | undef
 
 /** "Entrar": keeps the typed credentials, the password only in the protected storage. */
 export async function loguear_manual(ctx: C): Promise<void> {
+  // The code that stores the reply comes while the login is out.
+  void carga_sync().catch(() => undefined);
   ctx.p.kv.set(K.login, ctx.state.login);
   await ctx.live(ctx.p.credentials.setPassword(ctx.state.clave));
   abrir_cargando(ctx, "");

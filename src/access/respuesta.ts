@@ -13,7 +13,7 @@ import { dame_imei, hasDataCoverage, nuevo_ajax } from "../shell/link";
 import { marca } from "../shell/marca";
 import { cerrar_cargando } from "../shell/overlay";
 import { lo_que_espera, type Espera } from "../store/erase";
-import { reinicia } from "../store/sync";
+import { reinicia } from "../store/sellos";
 import type { Acceso } from "./acceso";
 import { escribe_copia_login, type CopiaLogin } from "./copia_login";
 import { ERROR_ACCESO, type Evento } from "./maquina";

@@ -9,7 +9,8 @@ import { K } from "../shell/keys";
 import { intercambia } from "../shell/link";
 import { marca } from "../shell/marca";
 import { borrar_tablas, BorradoEnEspera, type Espera } from "../store/erase";
-import { actualizar_datos_login, DatosInvalidos, REFERENCIAS, type DatosLogin } from "../store/sync";
+import { DatosInvalidos, REFERENCIAS } from "../store/sellos";
+import type { DatosLogin } from "../store/sync";
 import { corrige_copia_login, sin_sellos, type CopiaLogin } from "./copia_login";
 
 export type Sellos = Record<string, string | null>;
@@ -154,6 +155,13 @@ export type Desenlace =
   | { k: "ilegible" }
   | { k: "espera"; espera: Espera };
 
+/**
+ * The code that applies a login reply to the store: not part of the start,
+ * which opens on the local data; asked for as the manager sends his login,
+ * so that it is there when the reply comes.
+ */
+export const carga_sync = () => import("../store/sync");
+
 /** The session values an accepted login writes. */
 const VALORES_SESION = [K.id_terminal, K.id_usuario, K.num_comunicados, K.nombre_usuario, K.login_sesion] as const;
 
@@ -167,6 +175,8 @@ const VALORES_SESION = [K.id_terminal, K.id_usuario, K.num_comunicados, K.nombre
  * starts on values the database does not confirm (`confirma_sesion`).
  */
 export async function continuar_inicio_sesion(ctx: Ctx<any>, borrar = false, leida?: Respuesta): Promise<Desenlace> {
+  // Before anything changes: a code that cannot come leaves everything as it was.
+  const { actualizar_datos_login } = await carga_sync();
   const kv = ctx.p.kv;
   const texto = kv.get(K.datos_inicio_sesion) ?? "";
   // The reply just read by the caller is not split again.

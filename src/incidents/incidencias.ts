@@ -23,7 +23,7 @@ import { fila_video, rejilla_fotos, retirar_no_subido, SIN_CONFIRMAR, type Medio
 import { miniaturas_por_nombre } from "../store/miniaturas";
 import { lista_parte } from "../shell/parte";
 import { SAFE } from "../platform/types";
-import { recoger_tokens_terminal } from "../store/sync";
+import { recoger_tokens_terminal } from "../store/sellos";
 import { MAXIMO } from "../shell/limites";
 
 export const PAGINA_INCIDENCIAS = "incidencias_act_offline.php";

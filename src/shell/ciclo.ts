@@ -11,7 +11,7 @@ import { cola_respuesta } from "../store/cola";
 import { MENSAJES_ESTADO } from "./constants";
 import { initMenus, onDeviceReady } from "./menus";
 import { mostrar_atencion, mostrar_contenido } from "./overlay";
-import { recoger_tokens_terminal } from "../store/sync";
+import { recoger_tokens_terminal } from "../store/sellos";
 import { guarda_copia, lee_copia, type Copia } from "../store/copias";
 
 /** Where an "OK" reply carries the fields of the reply tail (1-based). */

@@ -5,7 +5,7 @@ import { initMenus, onDeviceReady } from "./menus";
 import { mostrar_cargando, mostrar_contenido } from "./overlay";
 import type { Tx } from "../platform/types";
 import { encolar_peticion, type Peticion } from "../outbox/enqueue";
-import { recoger_tokens_terminal } from "../store/sync";
+import { recoger_tokens_terminal } from "../store/sellos";
 import { Fallo, mensaje, paso } from "./pantalla";
 
 /** Texts of both report forms. */

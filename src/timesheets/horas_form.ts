@@ -6,7 +6,7 @@ import { K } from "../shell/keys";
 import { mostrar_cargando, mostrar_contenido } from "../shell/overlay";
 import { fila_editar } from "../shell/eliminar";
 import { botonera_parte, campos_fecha, guardado_rechazado, id_parte_nuevo, lista_parte, pantalla_parte } from "../shell/parte";
-import { recoger_tokens_terminal } from "../store/sync";
+import { recoger_tokens_terminal } from "../store/sellos";
 import { cerrar_parte } from "./cierre";
 import { aviso_tope, ERROR_CARGA_GUARDADOS, ERROR_ID_PARTE, horas, lee_obra, minutos, seleccion, SIN_DATOS_PARTE, YA_EXISTE_PARTE } from "./comun";
 import { cola_fallida, ColaFallida, encolar_parte, ERROR_CREAR_PARTE, ERROR_ENVIAR_PARTE, PARTE_GUARDADO } from "../shell/parte";

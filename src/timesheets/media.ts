@@ -9,7 +9,7 @@ import { retirar_no_subido, SIN_CONFIRMAR, type Medio } from "../shell/medios";
 import { datos_fichero } from "../outbox/medios";
 import { NO_ENTREGADO } from "../outbox/resumen";
 import { encolar_fichero, encolar_peticion } from "../outbox/enqueue";
-import { recoger_tokens_terminal } from "../store/sync";
+import { recoger_tokens_terminal } from "../store/sellos";
 import { seleccion } from "./comun";
 import { ahora, mensaje } from "../shell/pantalla";
 import type { C } from "./horas_form";
