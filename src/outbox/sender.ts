@@ -106,10 +106,10 @@ export class Remitente {
     this.intentos = new Intentos(app.platform.kv);
     // Each manager of a shared phone sees only his own refused files. An
     // outcome goes with its entry: a list of every entry waiting drops the others'.
-    this.linea = new LineaPendientes(db, () => app.platform.kv.get(K.id_usuario) ?? "", (esperan) => this.intentos.podar(esperan));
+    this.linea = new LineaPendientes(db, () => app.platform.kv.get(K.id_usuario) ?? "", (esperan, hasta) => this.intentos.podar(esperan, hasta));
     this.marcas = new Marcas(db, () => app.platform.timers.now(), (escritas) => {
       if (escritas.some((m) => m.sql === "enviado")) app.platform.kv.set(K.ultimo_envio, String(app.platform.timers.now()));
-      this.linea.marcadas(escritas.map((m) => m.id));
+      this.linea.marcadas(escritas);
       this.linea.avisar();
     });
   }
@@ -361,7 +361,7 @@ export class Remitente {
         this.pausa = 0;
         estado.rechazo = null;
         this.intentos.olvidar(e.id);
-        this.marcas.marcar({ id: e.id, sql: "enviado" });
+        this.marcas.marcar({ id: e.id, sql: "enviado", file: Number(e.file) === 1 });
         if (res.extra) {
           await this.marcas.vaciar(false);
           // Before an erase only the web id matters: the rest is about to be reloaded.
@@ -370,11 +370,11 @@ export class Remitente {
         return true;
       case "no_entregada":
         this.intentos.olvidar(e.id);
-        this.marcas.marcar({ id: e.id, sql: "no_entregado" });
+        this.marcas.marcar({ id: e.id, sql: "no_entregado", file: Number(e.file) === 1 });
         return true;
       case "borrada":
         this.intentos.olvidar(e.id);
-        this.marcas.marcar({ id: e.id, sql: "borrar" });
+        this.marcas.marcar({ id: e.id, sql: "borrar", file: Number(e.file) === 1 });
         return true;
       case "rechazada":
       case "fallida":

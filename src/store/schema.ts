@@ -44,12 +44,38 @@ export const TABLAS: readonly (readonly [string, string])[] = [
   [TABLA_COPIAS, COLUMNAS_COPIAS],
 ];
 
+/** The value of parameter `p` in the `variables` column `v`, where every parameter but a file entry's first follows an "&". */
+const valor = (v: string, p: string) => {
+  const desde = `instr(${v}, '&${p}=') + ${p.length + 2}`;
+  return `substr(${v}, ${desde}, instr(substr(${v}, ${desde}) || '&', '&') - 1)`;
+};
+
+/**
+ * The report an outbox entry belongs to, as SQL over the entry's own
+ * columns (of the table called `t`, when given): "p" and the local id for a
+ * time sheet's requests and its photos and videos, "i" and the incident's
+ * outbox id for an incident and its files; null for the rest. Indexed, so
+ * that the entries of a few reports are found without reading the outbox.
+ */
+export function informe_entrada(t = ""): string {
+  const c = (n: string) => (t ? `${t}.${n}` : n);
+  const v = c("variables");
+  return (
+    `(CASE WHEN ${c("file")} = 0 AND instr(${c("pagina")}, '/incidencias_act_offline.php') > 0 THEN 'i' || ${c("id")} ` +
+    `WHEN instr(${v}, '&id_bandeja_incidencia_salida=') > 0 THEN 'i' || ${valor(v, "id_bandeja_incidencia_salida")} ` +
+    `WHEN instr(${v}, '&id_parte_bb=') > 0 AND (${c("file")} = 1 OR instr(${c("pagina")}, '/horas_act_offline.php') > 0) THEN 'p' || ${valor(v, "id_parte_bb")} END)`
+  );
+}
+
+export const INFORME_ENTRADA = informe_entrada();
+
 /** Lookups that the sync and the screens make per user and site. */
 const INDICES = [
   "CREATE INDEX IF NOT EXISTS obras_usuario ON obras (id_usuario, id)",
   "CREATE INDEX IF NOT EXISTS obras_empleados_usuario_obra ON obras_empleados (id_usuario, id_obra)",
   "CREATE INDEX IF NOT EXISTS sub_tareas_tarea ON sub_tareas (id_tarea)",
   "CREATE INDEX IF NOT EXISTS bandeja_salida_enviado ON bandeja_salida (enviado, id)",
+  `CREATE INDEX IF NOT EXISTS bandeja_salida_informe ON bandeja_salida (id_usuario, ${INFORME_ENTRADA})`,
 ];
 
 const NOMBRES_INDICES = INDICES.map((i) => /^CREATE INDEX IF NOT EXISTS (\w+) /.exec(i)![1]);
