@@ -12,6 +12,7 @@ import { hasDataCoverage, intercambia } from "../shell/link";
 import { cola_respuesta } from "../store/cola";
 import { Intentos, type Motivo } from "./intentos";
 import { Marcas } from "./marcas";
+import { podar_entregadas, toca_podar } from "./poda";
 import { LineaPendientes, NO_ENTREGADO } from "./resumen";
 import { envia_file } from "./upload";
 
@@ -100,6 +101,8 @@ export class Remitente {
   private proxima = 0;
   private ctxPropio: Ctx<object> | null = null;
   private enVuelo: number | null = null;
+  /** Delivered entries have been pruned once since the start. */
+  private podado = false;
 
   constructor(readonly app: App) {
     const db = () => this.db();
@@ -254,12 +257,16 @@ export class Remitente {
       if (d.k !== "enviar") {
         await this.liberar();
         if (d.k === "vacio" && politica === "pasada") this.borrado?.entregado();
+        // What an earlier start delivered goes at the first look at the queue.
+        if (d.k === "vacio" && politica === "ciclo" && !this.podado) await this.podar();
         this.armar(tiempo_tarea_background);
         return;
       }
       const fin = await this.drenar(d.entradas, politica, () => !this.saliendo() && !!this.pantalla);
       if (fin.k === "sigue") continue;
       if (fin.k === "fin" && politica === "pasada") this.borrado?.entregado();
+      // Before an erase nothing is pruned: the erase takes it all.
+      if (fin.k === "fin" && politica === "ciclo") await this.podar();
       this.armar(fin.k === "pausa" ? this.pausa : tiempo_tarea_background);
       return;
     }
@@ -385,6 +392,23 @@ export class Remitente {
         estado.rechazo = estado.rechazo?.id === e.id ? { id: e.id, veces: estado.rechazo.veces + 1 } : { id: e.id, veces: 1 };
         this.linea.avisar();
         return false;
+    }
+  }
+
+  /**
+   * The delivered entries nothing needs any more leave the outbox, once
+   * they have gathered past the bound. Not while the media folder cannot be
+   * read: an entry may name a file the server left on the phone.
+   */
+  private async podar(): Promise<void> {
+    try {
+      const db = await this.db();
+      this.podado = true;
+      if (!(await db.transaction((tx) => toca_podar(tx)))) return;
+      const rutas = await this.app.platform.files.list();
+      await db.transaction((tx) => podar_entregadas(tx, rutas));
+    } catch (e) {
+      console.error("outbox pruning:", (e as Error)?.message ?? e);
     }
   }
 
