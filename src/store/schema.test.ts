@@ -139,3 +139,24 @@ describe("the report an outbox entry belongs to", () => {
     expect(plan.map((p) => p.detail).join("\n")).toMatch(/SEARCH bandeja_salida USING INDEX bandeja_salida_informe \(id_usuario=\? AND <expr>=\?\)/);
   });
 });
+
+describe("the erase of a database with nothing to erase", () => {
+  const CREADA = "2026-03-05T09:07:03.000Z";
+  it.each<[string, string[], boolean]>([
+    ["just created, as a phone's first login finds it", [], false],
+    ["a row in any table", ["INSERT INTO obras (id_usuario, id) VALUES ('1', '3')"], true],
+    ["ids counted by rows gone since", ["INSERT INTO bandeja_salida (id_usuario, enviado, file) VALUES (1, 1, 0)", "DELETE FROM bandeja_salida"], true],
+    ["the lock held", ["UPDATE semaforo SET valor = 1"], true],
+    ["an index missing", ["DROP INDEX bandeja_salida_informe"], true],
+  ])("%s: erased %s", async (_, antes, erased) => {
+    const { db, all } = await fresh();
+    for (const sql of antes) await db.transaction((tx) => tx.run(sql));
+    await db.transaction((tx) => borrar_y_crear_tx(tx, "2026-04-01T10:00:00.000Z"));
+    // Left alone, the lock keeps the row it was created with; erased, it has a new one.
+    expect(await all("SELECT valor, fecha_dispositivo FROM semaforo")).toEqual([{ valor: 0, fecha_dispositivo: erased ? "2026-04-01T10:00:00.000Z" : CREADA }]);
+    expect(await all("SELECT COUNT(*) AS n FROM obras")).toEqual([{ n: 0 }]);
+    expect(await all("SELECT name FROM sqlite_master WHERE name = 'bandeja_salida_informe'")).toHaveLength(1);
+    const id = await db.transaction(async (tx) => (await tx.run("INSERT INTO bandeja_salida (id_usuario, enviado, file) VALUES (1, 0, 0)")).lastInsertRowid);
+    expect(id).toBe(1);
+  });
+});

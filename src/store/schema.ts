@@ -171,10 +171,38 @@ export async function borrar_tablas_tx(tx: Tx): Promise<boolean> {
 }
 
 /**
+ * Whether the erase would leave the database as it is: every table and
+ * index there as this version makes them, the identifier's row, the free
+ * lock's one row, and nothing else, no id counted either, as a phone's
+ * first login finds it. One statement; a table missing makes it fail,
+ * which is a no.
+ */
+async function nada_que_borrar(tx: Tx): Promise<boolean> {
+  const vacias = BORRADO.filter((n) => n !== "semaforo").map((n) => `NOT EXISTS (SELECT 1 FROM ${n})`);
+  try {
+    // The names are this code's own.
+    const r = await tx.get<{ nada: number }>(
+      `SELECT NOT EXISTS (SELECT 1 FROM json_each(?1) j WHERE NOT EXISTS (SELECT 1 FROM sqlite_master m WHERE m.type = 'table' AND m.name = j.key AND m.sql = j.value))
+          AND (SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name IN (SELECT value FROM json_each(?2))) = ?3
+          AND EXISTS (SELECT 1 FROM identificador_terminal)
+          AND NOT EXISTS (SELECT 1 FROM sqlite_sequence)
+          AND (SELECT COUNT(*) FROM semaforo) = 1 AND (SELECT valor FROM semaforo) = 0
+          AND ${vacias.join(" AND ")} AS nada`,
+      [JSON.stringify(Object.fromEntries(DEFINICIONES)), JSON.stringify(NOMBRES_INDICES), NOMBRES_INDICES.length],
+    );
+    return Number(r?.nada) === 1;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The erase followed by the creation of the tables, in the caller's
- * transaction. Tables emptied in place need only their first rows.
+ * transaction. Tables emptied in place need only their first rows; a
+ * database with nothing to erase is left as it is.
  */
 export async function borrar_y_crear_tx(tx: Tx, ahora: string): Promise<void> {
+  if (await nada_que_borrar(tx)) return;
   if (!(await borrar_tablas_tx(tx))) return crear_tablas_tx(tx, ahora);
   await cada(tx, [IDENTIFICADOR[1]]);
   await primera_fila_semaforo(tx, ahora);
