@@ -1,5 +1,6 @@
 // Benchmark page: runs the application's own database worker and sender code
 // in Chromium, next to the plain baselines they are measured against.
+import { claimTab } from "../../src/platform/config";
 import { openWorkerDatabase } from "../../src/platform/db/index.web";
 import type { Database, SqlValue, Tx } from "../../src/platform/db/types";
 import { localStorageStore } from "../../src/platform/kv/index.web";
@@ -253,14 +254,37 @@ window.colaMixta = async (n, id_usuario) => {
   return Number((await db.transaction((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida")))?.n ?? 0);
 };
 
+/**
+ * The application's database, taken from the page before this one as the
+ * application takes it: the tab's lock, then the open, tried again while
+ * the last page's worker still lets go of its files.
+ */
+let pestana: Promise<void> | null = null;
+async function base_de_la_aplicacion(): Promise<Database> {
+  await (pestana ??= claimTab(() => undefined));
+  for (let i = 0; ; i++) {
+    try {
+      return await platform().openDatabase(db_name);
+    } catch (e) {
+      if (i >= 50) throw e;
+      plataforma = null;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
 /** The database's size in bytes, as its pages on disk; the database is closed after, for the application to open. */
 window.tamano = async () => {
-  const db = await platform().openDatabase(db_name);
-  const r = await db.transaction((tx) => tx.get<{ b: number }>("SELECT page_count * page_size AS b FROM pragma_page_count(), pragma_page_size()"));
+  const db = await base_de_la_aplicacion();
+  const b = await bytes(db);
   await db.close();
-  plataforma = null;
-  return Number(r?.b ?? 0);
+  return b;
 };
+
+async function bytes(db: Database): Promise<number> {
+  const r = await db.transaction((tx) => tx.get<{ b: number }>("SELECT page_count * page_size AS b FROM pragma_page_count(), pragma_page_size()"));
+  return Number(r?.b ?? 0);
+}
 
 /**
  * `dias` working days of use, as the application leaves them in the
@@ -271,7 +295,7 @@ window.tamano = async () => {
  * sender's marks and its pruning at the end of each day's run.
  */
 window.unAno = async (id_usuario, dias) => {
-  const db = await platform().openDatabase(db_name);
+  const db = await base_de_la_aplicacion();
   const obras = (await db.transaction((tx) => tx.all<{ id: string }>("SELECT id FROM obras WHERE id_usuario = ? ORDER BY rowid LIMIT 3", [id_usuario]))).map((o) => Number(o.id));
   const inicio = new Date();
   inicio.setDate(inicio.getDate() - Math.round((dias * 7) / 5));
@@ -321,9 +345,9 @@ window.unAno = async (id_usuario, dias) => {
     });
   }
   const filas = Number((await db.transaction((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida")))?.n ?? 0);
+  const b = await bytes(db);
   await db.close();
-  plataforma = null;
-  return { bytes: await window.tamano(), filas };
+  return { bytes: b, filas };
 };
 
 /** The same number of POSTs, back to back, from a plain loop. */
