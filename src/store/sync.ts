@@ -365,28 +365,17 @@ export function pasos_obras(id: string, cad_obras: string, fecha_token_obras_db:
          AND id_obra IN (SELECT o.value ->> ${ruta("obra", "id")} ${con_empleados} AND json_array_length(${emp}, ${ruta("empleados")}) > 0)`,
       [id],
     ],
-    // Those of the sites no longer listed go too, before the new ones come.
-    [
-      `DELETE FROM obras_empleados WHERE EXISTS (SELECT 1 FROM obras_empleados WHERE id_usuario = ?1) AND id_usuario = ?1
-         AND id_obra NOT IN (SELECT CAST(o.value ->> ${ruta("obra", "id")} AS TEXT) ${sitios} AND o.value ->> ${ruta("obra", "id")} IS NOT NULL)`,
-      [id],
-    ],
-    // An employee is kept only under a site of the list: nearly always the
-    // one it comes with, tested first, so the whole list is seldom looked up.
-    // Compared as the texts the columns store.
     [
       `INSERT INTO obras_empleados (id_usuario, id_obra, id, nombre)
-       SELECT ?1, ${["id_obra", "id", "nombre"].map((c) => `e.value ->> ${ruta("empleado", c)}`).join(", ")}
-       ${con_empleados.replace("WHERE", `, jsonb_each(${emp}, ${ruta("empleados")}) e WHERE`)}
-         AND (CAST(e.value ->> ${ruta("empleado", "id_obra")} AS TEXT) = CAST(o.value ->> ${ruta("obra", "id")} AS TEXT)
-              OR CAST(e.value ->> ${ruta("empleado", "id_obra")} AS TEXT) IN
-                 (SELECT CAST(s.value ->> ${ruta("obra", "id")} AS TEXT) FROM temp.json_entrada t, jsonb_each(t.doc, ${ruta("obras")}) s WHERE t.campo = 'cad_obras'))`,
+       SELECT ?, ${["id_obra", "id", "nombre"].map((c) => `e.value ->> ${ruta("empleado", c)}`).join(", ")}
+       ${con_empleados.replace("WHERE", `, jsonb_each(${emp}, ${ruta("empleados")}) e WHERE`)}`,
       [id],
     ],
     [`INSERT INTO obras (id_usuario, ${COLUMNAS_OBRA.join(", ")}) SELECT ?, ${COLUMNAS_OBRA.map((c) => `o.value ->> ${ruta("obra", c)}`).join(", ")} ${sitios}`, [id]],
     ...SUELTA_JSON,
     ["UPDATE tokens_usuario SET fecha_token_obras = ? WHERE id_usuario = ?", [fecha_token_obras_db, id]],
     ["INSERT INTO tokens_usuario (id_usuario, fecha_token_obras) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM tokens_usuario WHERE id_usuario = ?)", [id, fecha_token_obras_db, id]],
+    ["DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra NOT IN (SELECT id FROM obras WHERE id_usuario = ? AND id IS NOT NULL)", [id, id]],
   ];
   // Which local report each site has open: gastos, then horas.
   const estado = [recalcula(id, "partes_gastos", "id_parte_gasto", "estados_parte_gastos"), recalcula(id, "partes_horas", "id_parte_horas", "estados_parte_horas")];
