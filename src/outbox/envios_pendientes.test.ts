@@ -8,7 +8,7 @@ import { K } from "../shell/keys";
 import { menu } from "../shell/menu";
 import { harness, settle, TEST_CONFIG, type Harness } from "../shell/testing";
 import { duracion, envios_pendientes, NINGUN_INTENTO, ENVIANDOSE } from "./envios_pendientes";
-import { PAGINA } from "./resumen";
+import { PAGINA, RELLENO } from "./resumen";
 
 const URL_BASE = TEST_CONFIG.url;
 const NOW = new Date(2026, 2, 5, 9, 7, 3).getTime();
@@ -256,7 +256,7 @@ describe("a long queue", () => {
 
   it("as marks commit, the rows of what is still waiting stay in place, and the page is topped up from the queue", async () => {
     const h = await phone();
-    const total = PAGINA + 60;
+    const total = 2 * PAGINA + 60;
     await cola(h, incidencias(total));
     h.p.network.set(false);
     await abrir(h);
@@ -274,14 +274,14 @@ describe("a long queue", () => {
     expect(asuntos()[0]).toBe("6");
     expect(filas()[0][2]).toBe(ENVIANDOSE);
     expect(fila(10)).toBe(fila10);
-    // Down to half a page below what is shown, the page is read again from the queue.
-    for (let i = 0; i < PAGINA / 2 + 5; i++) {
+    // Down to a few screenfuls, the page is read again from the queue.
+    for (let i = 0; i < RELLENO - 5 + 10; i++) {
       h.p.scripted.release();
       await settle();
     }
-    // Read again with half a page left (51 to 150), then ten more accepted.
-    const primera = 5 + PAGINA / 2 + 5 + 1;
-    expect(asuntos()).toEqual(Array.from({ length: PAGINA + PAGINA / 2 - primera + 1 }, (_, i) => String(primera + i)));
+    // Read again with a few screenfuls left (from the 81st), then ten more accepted.
+    const primera = RELLENO + 10 + 1;
+    expect(asuntos()).toEqual(Array.from({ length: Math.min(total, RELLENO + PAGINA) - primera + 1 }, (_, i) => String(primera + i)));
     h.p.scripted.hold = false;
     h.p.scripted.release();
     await settle(200);

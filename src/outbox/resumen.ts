@@ -37,6 +37,12 @@ export interface Resumen {
 
 /** Entries the list of what waits shows at first, and adds at each "more". */
 export const PAGINA = 100;
+/**
+ * Entries left below what the list shows at which it is read again while
+ * more wait: a few screenfuls, so that a drain watched on the list reads
+ * the queue seldom, each read taking the database from the sender.
+ */
+export const RELLENO = PAGINA - 20;
 
 /** An entry waiting to be sent, as the list of what waits shows it. */
 export interface EntradaPendiente extends EntradaId {
@@ -175,8 +181,8 @@ export class LineaPendientes {
    * Entries that left the queue by a commit of the sender's marks: the list
    * drops them at once, without a read, and its counts go down; the read at
    * the end of the run brings the rest (a refused file's place among the
-   * refused ones). A list run down to half a page below what it shows while
-   * more wait is topped up by a read.
+   * refused ones). A list run down to a few screenfuls while more wait is
+   * topped up by a read.
    */
   marcadas(salidas: readonly Salida[]): void {
     const r = this.resumen;
@@ -186,7 +192,7 @@ export class LineaPendientes {
     r.entradas = r.entradas.filter((e) => !fuera.has(e.id));
     r.pendientes = Math.max(r.entradas.length, r.pendientes - salidas.length);
     r.ficheros = Math.max(0, r.ficheros - salidas.filter((s) => s.file).length);
-    if (r.entradas.length < antes && r.entradas.length <= this.ventana - PAGINA / 2 && r.pendientes > r.entradas.length) void this.refrescar();
+    if (r.entradas.length < antes && r.entradas.length <= this.ventana - RELLENO && r.pendientes > r.entradas.length) void this.refrescar();
   }
 
   /** Reads the outbox: one read at a time, and one more if asked meanwhile. */
