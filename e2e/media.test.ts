@@ -266,10 +266,10 @@ describe("what the phone's storage holds", () => {
     await onScreen(page, "menu");
     await context.setOffline(false);
     const linea = page.getByTestId("pendientes").locator(".pendientes-linea");
-    await expect.poll(() => linea.first().innerText(), { timeout: 60000, interval: 200 }).toBe("Sin envíos pendientes");
+    await expect.poll(() => linea.first().innerText(), { timeout: 60000, interval: 200 }).toBe("1 foto no admitida");
     const rechazadas = page.locator("section[aria-label='Fotos y videos no admitidos'] li");
     await expect.poll(() => rechazadas.allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`Foto 2 del ${partes[2].replace("Parte", "parte")}[\\s\\S]*No admitida por el servidor: El archivo supera el tamaño máximo admitido \\(48 KB\\)\\.`)),
+      expect.stringMatching(/Foto 2 del parte de .+ del \d\d\/\d\d[\s\S]*No admitida por el servidor: El archivo supera el tamaño máximo admitido \(48 KB\)\./),
     ]);
     await checkA11y(page, "main menu with a refused photo");
     await shot(page, "menu-foto-no-admitida");

@@ -220,7 +220,7 @@ describe("the networks a site really has, in Chromium at 360×740", () => {
     await p.page.locator(".pendientes-boton").click();
     await onScreen(p.page, "envios_pendientes");
     const foto_fila = p.page.locator(".envio").filter({ has: p.page.locator(".envio-que", { hasText: /^Foto 1 del parte/ }) });
-    await expect.poll(() => foto_fila.locator(".envio-intento").innerText(), { timeout: 30000, interval: 100 }).toMatch(/rechazo del servidor \(KO\)/);
+    await expect.poll(() => foto_fila.locator(".envio-intento").innerText(), { timeout: 30000, interval: 100 }).toMatch(/el servidor no lo ha admitido/);
     expect(await p.page.locator("section[aria-label='Fotos y videos no admitidos']").count()).toBe(0);
 
     // The fault passes: the photo goes at once through "Enviar ahora", and the server keeps it once.

@@ -114,14 +114,15 @@ describe("the pending line", () => {
       await context.setOffline(false);
 
       const line = page.getByTestId("pendientes").locator(".pendientes-linea");
+      // Counted apart: never "nothing pending" above it.
       await expect.poll(() => line.allInnerTexts(), { timeout: 30000, interval: 100 }).toEqual([
-        "Sin envíos pendientes",
+        "1 foto no admitida",
         expect.stringMatching(/^Último envío aceptado a las \d\d:\d\d$/),
       ]);
       // Which photo, and why, with its removal.
-      await expect.poll(() => page.locator("section[aria-label='Fotos y videos no admitidos'] li .fila-texto").allInnerTexts()).toEqual([expect.stringMatching(/^Foto 1 del parte Nº\d+$/)]);
+      await expect.poll(() => page.locator("section[aria-label='Fotos y videos no admitidos'] li .fila-texto").allInnerTexts()).toEqual([expect.stringMatching(/^Foto 1 del parte de .+ del \d\d\/\d\d$/)]);
       expect(await page.locator("section[aria-label='Fotos y videos no admitidos'] li .pendiente-envio").innerText()).toBe(
-        "No admitida por el servidor: El archivo supera el tamaño máximo admitido (64 bytes).",
+        "No admitida por el servidor: El archivo supera el tamaño máximo admitido (64 bytes). Puede eliminarla del teléfono; si la necesita, llame a la oficina.",
       );
       await shot(page, "menu_no_entregado");
       const media = await page.evaluate(async () => {

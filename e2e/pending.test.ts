@@ -19,7 +19,7 @@ afterAll(async () => {
 const NINGUNO = "No consta ningún intento.";
 const hoy = () => {
   const d = new Date();
-  return `${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}/${d.getFullYear()}`;
+  return `${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}`;
 };
 /** How many tries the line under an entry counts: 1 for "Intentado a las…", 0 for none. */
 async function veces(linea: Locator): Promise<number> {
@@ -44,7 +44,6 @@ describe("the list of what waits", () => {
     await context.setOffline(true);
     await addTask(page, 0);
     await photosOnSavedSheet(page);
-    const parte = /^Parte Nº(\d+)/.exec((await shownText(page.locator("section[aria-label='Fotos ya introducidas'] li .fila-texto").first())).trim())![1];
     await page.getByRole("button", { name: "Cerrar Parte" }).click();
     await answerDialog(page, "Está á punto de cerrar este parte. ¿Está usted seguro?", "Si");
     await onScreen(page, "horas");
@@ -60,9 +59,9 @@ describe("the list of what waits", () => {
 
     const filas = page.locator(".envio");
     await expect.poll(() => filas.locator(".envio-que").allInnerTexts()).toEqual([
-      `Parte de horas · ${obra} · ${hoy()} · alta`,
-      `Foto 1 del parte Nº${parte}`,
-      `Parte de horas · ${obra} · ${hoy()} · cierre`,
+      `Parte de horas de ${obra} del ${hoy()} · abierto`,
+      `Foto 1 del parte de ${obra} del ${hoy()}`,
+      `Parte de horas de ${obra} del ${hoy()} · cerrado`,
     ]);
     for (const t of await filas.locator(".envio-espera").allInnerTexts()) expect(t).toMatch(/^En espera desde hace (menos de 1 min|\d+ min)$/);
     expect(await filas.locator(".envio-intento").allInnerTexts()).toEqual([NINGUNO, NINGUNO, NINGUNO]);
@@ -83,7 +82,7 @@ describe("the list of what waits", () => {
     await linea.click();
     await onScreen(page, "envios_pendientes");
     const primera = filas.first().locator(".envio-intento");
-    await expect.poll(() => primera.innerText(), { timeout: 30000, interval: 100 }).toMatch(/^Intentado \d+ veces; la última a las \d\d:\d\d: rechazo del servidor \(KO\)\.$/);
+    await expect.poll(() => primera.innerText(), { timeout: 30000, interval: 100 }).toMatch(/^Intentado \d+ veces; la última a las \d\d:\d\d: el servidor no lo ha admitido\. Se sigue intentando; si sigue así, llame a la oficina\.$/);
     expect(await filas.locator(".envio-intento").allInnerTexts()).toEqual([await primera.innerText(), NINGUNO, NINGUNO]);
     await checkA11y(page, "envios_pendientes refused");
     await shot(page, "envios_pendientes-rechazo");
@@ -97,14 +96,14 @@ describe("the list of what waits", () => {
     await page.locator(".pendientes-boton").click();
     await onScreen(page, "envios_pendientes");
     // A browser that says it is online after a reload tries again, and finds no reply.
-    await expect.poll(() => primera.innerText()).toMatch(/^Intentado \d+ veces; la última a las \d\d:\d\d: (rechazo del servidor \(KO\)|sin respuesta del servidor \(sin cobertura o conexión cortada\))\.$/);
+    await expect.poll(() => primera.innerText()).toMatch(/^Intentado \d+ veces; la última a las \d\d:\d\d: (el servidor no lo ha admitido\. Se sigue intentando; si sigue así, llame a la oficina\.|sin respuesta del servidor \(sin cobertura o conexión cortada\)\. Se enviará solo en cuanto haya conexión\.)$/);
     const tras = await veces(primera);
     expect(tras).toBeGreaterThanOrEqual(antes);
 
     // Back in coverage, refused once more: the sender waits out its pause.
     await context.setOffline(false);
     await expect.poll(() => veces(primera), { timeout: 30000, interval: 100 }).toBeGreaterThan(tras);
-    await expect.poll(() => primera.innerText()).toMatch(/rechazo del servidor \(KO\)\.$/);
+    await expect.poll(() => primera.innerText()).toMatch(/el servidor no lo ha admitido\. Se sigue intentando; si sigue así, llame a la oficina\.$/);
     // Time stops in the page: the pause never ends by itself.
     await page.clock.pauseAt(new Date(Date.now() + 100));
     await expect.poll(() => enviar.getAttribute("aria-disabled")).toBe("false");

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCents } from "./input.js";
+import { dateOnly } from "./time.js";
 import { currentStamps, fields, readyTerminal, startTestServer, type LoginResult, type TestServer } from "./testkit.js";
 
 let t: TestServer;
@@ -19,7 +20,8 @@ const cerrados = (r: LoginResult): { id_obra: string; fecha: string }[] =>
 describe("a closed expense report as other phones see it", () => {
   it("moves the site's accumulated amount and closed-day register once, in the closing phone's reply and in a fresh login elsewhere", async () => {
     const site = obrasDe(a, 11)[0];
-    const fecha = "2031-05-14";
+    // Today: the register of closed days carries only the days a report form still takes.
+    const fecha = dateOnly();
     const params = {
       imei: "imei-gastos-a", id_usuario: a.userId, ...currentStamps(a), accion: "cerrar", id_obra: site.id, id_parte_bb: "7", fecha,
       fecha_cierre_bb: fecha, lineas_parte: "3||1||2||35.5||Menú del día**||**5||1||1||0.2||", fecha_bb: `${fecha} 19:02:11`,
@@ -43,20 +45,24 @@ describe("a closed expense report as other phones see it", () => {
     expect(t.server.db.prepare("SELECT COUNT(*) FROM partes_gastos WHERE id_obra = ? AND fecha = ?").pluck().get(Number(site.id), fecha)).toBe(1);
   });
 
-  it("a day the phone wrote with a two-digit year comes back as written, and moves no later closing date", async () => {
+  it("a day the phone wrote with a two-digit year is kept as written, is no day of the register the phone is sent, and moves no later closing date", async () => {
     const site = obrasDe(a, 11)[1];
     const cierre = async (fecha: string, id: string) =>
       fields(await t.entry("gastos_act_offline.php", {
         imei: "imei-gastos-a", id_usuario: a.userId, ...currentStamps(a), accion: "cerrar", id_obra: site.id, id_parte_bb: `2${id}`, fecha,
         fecha_cierre_bb: fecha, lineas_parte: "3||1||2||10||", fecha_bb: "2031-06-01 10:00:00", id_bandeja_salida: `2${id}`, fecha_bandeja_salida: "1/6/2031 10:0:0",
       }))[0];
-    expect(await cierre("2031-06-01", "1")).toBe("OK");
+    const hoy = dateOnly();
+    expect(await cierre(hoy, "1")).toBe("OK");
     expect(await cierre("31-06-02", "2")).toBe("OK");
     const b = await readyTerminal(t, "imei-gastos-d");
-    // The phone matches its own "31-06-02" against the closed days it is sent.
-    expect(cerrados(b).filter((c) => c.id_obra === site.id).map((c) => c.fecha)).toContain("31-06-02");
+    // Today's is in the register the phone matches its days against; "31-06-02", far from any day a form takes, is not.
+    const dias = cerrados(b).filter((c) => c.id_obra === site.id).map((c) => c.fecha);
+    expect(dias).toContain(hoy);
+    expect(dias).not.toContain("31-06-02");
+    expect(t.server.db.prepare("SELECT fecha FROM partes_gastos WHERE id_obra = ? AND id_parte_bb = '22'").pluck().get(Number(site.id))).toBe("31-06-02");
     // Read as 1931, it is earlier than the day closed before.
-    expect(obrasDe(b, 11).find((o) => o.id === site.id)!.fecha_cierre_gastos).toBe("2031-06-01");
+    expect(obrasDe(b, 11).find((o) => o.id === site.id)!.fecha_cierre_gastos).toBe(hoy);
   });
 
   it("refuses an entry from a terminal the user never logged in on, storing nothing", async () => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOffice } from "./office.js";
+import { DIAS_CERRADOS } from "./reference.js";
+import { dateOnly } from "./time.js";
 import { seedFromEnv } from "./seed.js";
 import { settingsFromEnv } from "./settings.js";
 import { fields, login, readyTerminal, REF_PARAMS, startTestServer, type TestServer } from "./testkit.js";
@@ -130,6 +132,41 @@ describe("login and erase order", () => {
       expect(h).toMatch(/^scrypt\$/);
       expect(h).not.toContain("demo1234");
     }
+  });
+});
+
+describe("the closed-report registers of the login", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.stop());
+
+  it("carry only the days the phone can still write on, so that the reply does not grow with the years", async () => {
+    const db = t.server.db;
+    const dia = (n: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + n);
+      return dateOnly(d);
+    };
+    // A site of the demo user the seed closed nothing on.
+    const obra = db.prepare("SELECT max(id_obra) FROM obras_usuarios WHERE id_usuario = 1").pluck().get() as number;
+    // A year of closed reports, one a day, and a few days ahead: what the phone may date a report on.
+    for (let n = -365; n <= DIAS_CERRADOS + 2; n++) {
+      if (n === -1) continue;
+      db.prepare("INSERT INTO partes_horas (id_usuario, id_obra, fecha, estado, fecha_alta) VALUES (1, ?, ?, 'cerrado', ?)").run(obra, dia(n), dia(n));
+      db.prepare("INSERT INTO partes_gastos (id_usuario, id_obra, fecha, fecha_alta) VALUES (1, ?, ?, ?)").run(obra, dia(n), dia(n));
+    }
+    // An open sheet is no closed day.
+    db.prepare("INSERT INTO partes_horas (id_usuario, id_obra, fecha, estado, fecha_alta) VALUES (1, ?, ?, 'abierto', ?)").run(obra, dia(-1), dia(-1));
+    const { reply } = await login(t, "imei-registers");
+    const dias = (texto: string, array: string) =>
+      (JSON.parse(texto)[array] as { partes_obra: { id_obra: string; fecha: string } }[]).filter((r) => r.partes_obra.id_obra === String(obra)).map((r) => r.partes_obra.fecha);
+    const ventana = Array.from({ length: 2 * DIAS_CERRADOS + 1 }, (_, i) => dia(DIAS_CERRADOS - i)).filter((d) => d !== dia(-1));
+    expect(dias(reply[21], "partes_gastos_finalizados")).toEqual(ventana);
+    expect(dias(reply[22], "partes_horas_finalizados")).toEqual(ventana);
+    // Every day a report form takes: 3 whole days either way of the phone's clock.
+    expect(DIAS_CERRADOS).toBeGreaterThanOrEqual(4);
   });
 });
 

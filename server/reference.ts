@@ -3,6 +3,7 @@
 // Every value travels as text.
 import type { DB } from "./db.js";
 import type { RefTable } from "./stamps.js";
+import { dateOnly } from "./time.js";
 
 type Row = Record<string, string | number | null>;
 
@@ -112,18 +113,34 @@ export function userHasSites(db: DB, userId: number): boolean {
   return db.prepare("SELECT 1 FROM obras_usuarios WHERE id_usuario = ? LIMIT 1").get(userId) !== undefined;
 }
 
-/** Site-days of the user's sites with a closed report, by anyone. */
-export function closedReportsJson(db: DB, userId: number, kind: "gastos" | "horas"): string {
+/**
+ * Days either side of today for which the closed reports are sent. The phone
+ * takes a new task line or expense line only for a day at most 3 whole days
+ * from its clock, counted from the day's 00:00 UTC, so it writes on days up
+ * to 4 calendar days away; one more on each side covers a phone whose clock
+ * or time zone is a day apart from the server's. A register of the older
+ * days would only grow the login reply with the years.
+ */
+export const DIAS_CERRADOS = 5;
+
+/** Site-days of the user's sites with a closed report, by anyone, within `DIAS_CERRADOS` of `hoy`. */
+export function closedReportsJson(db: DB, userId: number, kind: "gastos" | "horas", hoy: Date = new Date()): string {
+  const dia = (n: number) => {
+    const d = new Date(hoy);
+    d.setDate(d.getDate() + n);
+    return dateOnly(d);
+  };
   const sql =
     kind === "gastos"
       ? `SELECT DISTINCT p.id_obra, p.fecha FROM partes_gastos p
            JOIN obras_usuarios ou ON ou.id_obra = p.id_obra AND ou.id_usuario = ?
+          WHERE p.fecha BETWEEN ? AND ?
           ORDER BY p.fecha DESC, p.id_obra`
       : `SELECT DISTINCT p.id_obra, p.fecha FROM partes_horas p
            JOIN obras_usuarios ou ON ou.id_obra = p.id_obra AND ou.id_usuario = ?
-          WHERE p.estado = 'cerrado'
+          WHERE p.estado = 'cerrado' AND p.fecha BETWEEN ? AND ?
           ORDER BY p.fecha DESC, p.id_obra`;
-  const rows = db.prepare(sql).all(userId) as Row[];
+  const rows = db.prepare(sql).all(userId, dia(-DIAS_CERRADOS), dia(DIAS_CERRADOS)) as Row[];
   return wrap(kind === "gastos" ? "partes_gastos_finalizados" : "partes_horas_finalizados", "partes_obra", rows);
 }
 

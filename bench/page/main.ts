@@ -1,5 +1,6 @@
 // Benchmark page: runs the application's own database worker and sender code
 // in Chromium, next to the plain baselines they are measured against.
+import { claimTab } from "../../src/platform/config";
 import { openWorkerDatabase } from "../../src/platform/db/index.web";
 import type { Database, SqlValue, Tx } from "../../src/platform/db/types";
 import { localStorageStore } from "../../src/platform/kv/index.web";
@@ -7,7 +8,8 @@ import { webPlatform } from "../../src/platform/web";
 import { App, type Screen } from "../../src/shell/app";
 import { db_name } from "../../src/shell/constants";
 import { K } from "../../src/shell/keys";
-import { encolar_peticion } from "../../src/outbox/enqueue";
+import { encolar_fichero, encolar_peticion } from "../../src/outbox/enqueue";
+import { podar_entregadas, toca_podar } from "../../src/outbox/poda";
 import { fetchTransfer } from "../../src/platform/transfer/index.web";
 import type { FileIO, TransferResult } from "../../src/platform/types";
 import { remitente, startBackground } from "../../src/outbox/sender";
@@ -54,7 +56,10 @@ declare global {
     jsonEachBaseline(texto: string, name?: string, calentar?: boolean): Promise<{ ms: number; rows: number }>;
     queue(n: number, endpoint: string, params: Record<string, string>): Promise<number[]>;
     send(id_usuario: string, imei: string): Promise<{ ms: number; pendientes: number }>;
-    abrir(id_usuario: string, imei: string): Promise<void>;
+    abrir(id_usuario: string, imei: string, pantalla?: string): Promise<void>;
+    colaMixta(n: number, id_usuario: string): Promise<number>;
+    unAno(id_usuario: string, dias: number): Promise<{ bytes: number; filas: number }>;
+    tamano(): Promise<number>;
     plainLoop(n: number, endpoint: string, params: Record<string, string>, firstId: number): Promise<{ ms: number }>;
     subir(url: string, bytes: number, respuesta_ms: number, silencio_ms: number): Promise<TransferResult>;
   }
@@ -153,15 +158,196 @@ window.send = async (id_usuario, imei) => {
   return { ms: performance.now() - t0, pendientes: antes };
 };
 
-/** The application itself, logged in as `id_usuario`, on its main menu, where the sender runs. */
-window.abrir = async (id_usuario, imei) => {
+/** The application itself, logged in as `id_usuario`, on its main menu (or `pantalla`, opened from it), where the sender runs. */
+window.abrir = async (id_usuario, imei, pantalla = "menu") => {
   const p = platform();
   p.kv.set(K.id_usuario, id_usuario);
   p.kv.set(K.imei, imei);
   p.kv.set(K.nombre_usuario, "Demo");
+  p.kv.set(K.envios_origen, "menu");
   const db = await p.openDatabase(db_name);
   await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
-  new App(p, config, screens, document.getElementById("app")).ir_a("menu");
+  new App(p, config, screens, document.getElementById("app")).ir_a(pantalla as "menu");
+};
+
+const SELLOS: [string, string][] = [
+  ["fecha_token_pais", "2026-01-01 00:00:00"],
+  ["fecha_token_moneda", "2026-01-01 00:00:00"],
+  ["fecha_token_centro_comercial", "2026-01-01 00:00:00"],
+  ["fecha_token_obras", "2026-01-01 00:00:00"],
+];
+const SELLOS_2: [string, string][] = [
+  ["fecha_token_formas_pago", "2026-01-01 00:00:00"],
+  ["fecha_token_tipo_gasto", "2026-01-01 00:00:00"],
+  ["fecha_token_tareas", "2026-01-01 00:00:00"],
+  ["fecha_token_sub_tareas", "2026-01-01 00:00:00"],
+];
+const dia_de = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+
+/**
+ * The entries of a closed time sheet with two photos, as its producers
+ * write them: registration, the photos' file entries, the close with five
+ * task lines; `obra` and `parte` its site and local id.
+ */
+async function hoja(tx: Tx, id_usuario: string, obra: number, parte: number, fecha: string, ahora: Date): Promise<void> {
+  const comunes = (accion: string): [string, string][] => [["imei", "bench"], ["accion", accion], ["id_usuario", id_usuario], ...SELLOS, ["id_obra", String(obra)], ...SELLOS_2];
+  await encolar_peticion(tx, {
+    id_usuario,
+    pagina: `${config.url}horas_act_offline.php`,
+    parametros: [...comunes("abrir"), ["id_parte_bb", String(parte)], ["id_parte", "null"], ["fecha", fecha], ["observaciones", ""]],
+    ahora,
+  });
+  for (let f = 1; f <= 2; f++) {
+    await encolar_fichero(tx, {
+      id_usuario,
+      ruta: `/media/IMG_${parte}_${f}.jpg`,
+      nombre: `IMG_${parte}_${f}.jpg`,
+      variables: `mtc=${ahora.getTime()}&accion=img&id_usuario=${id_usuario}&imei=bench&id_parte_bb=${parte}&id_file_bb=${parte * 10 + f}`,
+    });
+  }
+  const linea = "08:00||13:00||15:00||18:30||3||Albañilería||7||Trasdosado de pladur||12,15,18,21||Zona de probadores";
+  await encolar_peticion(tx, {
+    id_usuario,
+    pagina: `${config.url}horas_act_offline.php`,
+    parametros: [
+      ...comunes("cerrar"),
+      ["id_parte_bb", String(parte)],
+      ["id_parte", String(parte + 1000)],
+      ["fecha", fecha],
+      ["fecha_cierre_bb", fecha],
+      ["observaciones", "Se termina el picado del solado del almacén."],
+      ["lineas_parte", Array(5).fill(linea).join("**||**")],
+    ],
+    ahora,
+  });
+}
+
+/**
+ * About `n` entries as a season without coverage leaves them: closed sheets
+ * with their photos, incidents with a photo each, on twenty named sites.
+ */
+window.colaMixta = async (n, id_usuario) => {
+  const db = await platform().openDatabase(db_name);
+  await db.transaction((tx) => crear_tablas_tx(tx, new Date().toISOString()));
+  await db.transaction(async (tx) => {
+    for (let o = 1; o <= 20; o++) await tx.run("INSERT INTO obras (id_usuario, id, nombre, id_parte_horas, estados_parte_horas) VALUES (?, ?, ?, '0', '1')", [id_usuario, String(o), `Obra ${o} - Centro comercial`]);
+    const ahora = new Date();
+    let k = 0;
+    while (Number((await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida"))?.n ?? 0) < n) {
+      k++;
+      const d = new Date(ahora.getTime() - (n - k) * 60000);
+      await hoja(tx, id_usuario, (k % 20) + 1, k, dia_de(d), d);
+      const inc = await encolar_peticion(tx, {
+        id_usuario,
+        pagina: `${config.url}incidencias_act_offline.php`,
+        parametros: [["imei", "bench"], ["accion", "save"], ["id_usuario", id_usuario], ["id_obra", String((k % 20) + 1)], ["asunto", `Zanja abierta ${k}`], ["notas", "Sin vallar"], ["tipo", "0"]],
+        ahora: d,
+      });
+      await encolar_fichero(tx, {
+        id_usuario,
+        ruta: `/media/INC_${k}.jpg`,
+        nombre: `INC_${k}.jpg`,
+        variables: `mtc=${d.getTime()}&accion=img_incidencias&id_usuario=${id_usuario}&imei=bench&id_bandeja_incidencia_salida=${inc}&fecha_dispositivo_bandeja_incidencia_salida=1%2F1%2F2026`,
+      });
+    }
+  });
+  return Number((await db.transaction((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida")))?.n ?? 0);
+};
+
+/**
+ * The application's database, taken from the page before this one as the
+ * application takes it: the tab's lock, then the open, tried again while
+ * the last page's worker still lets go of its files.
+ */
+let pestana: Promise<void> | null = null;
+async function base_de_la_aplicacion(): Promise<Database> {
+  await (pestana ??= claimTab(() => undefined));
+  for (let i = 0; ; i++) {
+    try {
+      return await platform().openDatabase(db_name);
+    } catch (e) {
+      if (i >= 50) throw e;
+      plataforma = null;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+/** The database's size in bytes, as its pages on disk; the database is closed after, for the application to open. */
+window.tamano = async () => {
+  const db = await base_de_la_aplicacion();
+  const b = await bytes(db);
+  await db.close();
+  return b;
+};
+
+async function bytes(db: Database): Promise<number> {
+  const r = await db.transaction((tx) => tx.get<{ b: number }>("SELECT page_count * page_size AS b FROM pragma_page_count(), pragma_page_size()"));
+  return Number(r?.b ?? 0);
+}
+
+/**
+ * `dias` working days of use, as the application leaves them in the
+ * database: three sheets a day, each filled on the phone (task lines,
+ * employees, two photos), closed into the outbox and delivered, and an
+ * expense report with three lines; the closed-day register grows with each
+ * close and is replaced at each day's login with the server's days; the
+ * sender's marks and its pruning at the end of each day's run.
+ */
+window.unAno = async (id_usuario, dias) => {
+  const db = await base_de_la_aplicacion();
+  const obras = (await db.transaction((tx) => tx.all<{ id: string }>("SELECT id FROM obras WHERE id_usuario = ? ORDER BY rowid LIMIT 3", [id_usuario]))).map((o) => Number(o.id));
+  const inicio = new Date();
+  inicio.setDate(inicio.getDate() - Math.round((dias * 7) / 5));
+  let parte = 100000;
+  for (let d = 0; d < dias; d++) {
+    const dia = new Date(inicio.getTime() + Math.floor((d * 7) / 5) * 86400000);
+    const fecha = dia_de(dia);
+    await db.transaction(async (tx) => {
+      for (const obra of obras) {
+        parte++;
+        // The sheet as the form writes it, then removed by its close.
+        await tx.run("INSERT INTO partes_horas (id, id_usuario, id_obra, fecha, cerrado, horas_totales, observaciones) VALUES (?, ?, ?, ?, '0', '510', '')", [parte, id_usuario, String(obra), fecha]);
+        for (let l = 0; l < 5; l++) {
+          const t = await tx.run(
+            "INSERT INTO partes_horas_tarea (id_usuario, id_obra, id_partes_horas, hora_entrada_manana, hora_salida_manana, hora_entrada_tarde, hora_salida_tarde, id_tarea, tarea_nombre, id_subtarea, subtarea_nombre, notas, horas_totales) VALUES (?, ?, ?, '08:00', '13:00', '15:00', '18:30', '3', 'Albañilería', '7', 'Trasdosado de pladur', 'Zona de probadores', '510')",
+            [id_usuario, String(obra), String(parte)],
+          );
+          for (let e = 0; e < 4; e++) await tx.run("INSERT INTO partes_horas_tareaXempleado (id_usuario, id_obra, id_partes_horas, id_empleado, id_partes_horas_tarea) VALUES (?, ?, ?, ?, ?)", [id_usuario, String(obra), String(parte), String(e), String(t.lastInsertRowid)]);
+        }
+        for (let f = 1; f <= 2; f++) await tx.run("INSERT INTO partes_horas_img (id_usuario, id_obra, id_partes_horas, id_parte_imagen_web, leyenda) VALUES (?, ?, ?, '-1', ?)", [id_usuario, String(obra), String(parte), `IMG_${parte}_${f}.jpg`]);
+        await hoja(tx, id_usuario, obra, parte, fecha, dia);
+        for (const t of ["partes_horas_img", "partes_horas_tarea", "partes_horas_tareaXempleado"]) await tx.run(`DELETE FROM ${t} WHERE id_partes_horas = ?`, [String(parte)]);
+        await tx.run("DELETE FROM partes_horas WHERE id = ?", [parte]);
+        await tx.run("INSERT INTO partes_horas_finalizados (id_obra, fecha) VALUES (?, ?)", [String(obra), fecha]);
+      }
+      const g = await tx.run("INSERT INTO partes_gastos (id_usuario, id_obra, fecha, cerrado, importes_totales) VALUES (?, ?, ?, '0', '57.3')", [id_usuario, String(obras[0]), fecha]);
+      for (let l = 0; l < 3; l++) await tx.run("INSERT INTO partes_gastos_tipos (id_partes_gastos, id_usuario, id_obra, id_tipogasto, moneda, forma_pago, importe, notas) VALUES (?, ?, ?, '3', '1', '2', '19.10', 'Menú del día')", [String(g.lastInsertRowid), id_usuario, String(obras[0])]);
+      await encolar_peticion(tx, {
+        id_usuario,
+        pagina: `${config.url}gastos_act_offline.php`,
+        parametros: [["imei", "bench"], ["accion", "cerrar"], ["id_usuario", id_usuario], ...SELLOS, ["id_obra", String(obras[0])], ...SELLOS_2, ["id_parte_bb", String(g.lastInsertRowid)], ["fecha", fecha], ["fecha_cierre_bb", fecha], ["lineas_parte", Array(3).fill("3||1||2||19.10||Menú del día").join("**||**")], ["fecha_bb", `${fecha} 19:02:11`]],
+        ahora: dia,
+      });
+      await tx.run("DELETE FROM partes_gastos_tipos WHERE id_partes_gastos = ?", [String(g.lastInsertRowid)]);
+      await tx.run("DELETE FROM partes_gastos WHERE id = ?", [g.lastInsertRowid]);
+      await tx.run("INSERT INTO partes_gastos_finalizados (id_obra, fecha) VALUES (?, ?)", [String(obras[0]), fecha]);
+    });
+    // The day's run: every entry accepted and marked, then what the sender prunes.
+    await db.transaction((tx) => tx.run("UPDATE bandeja_salida SET enviado = 1 WHERE enviado = 0"));
+    await db.transaction(async (tx) => {
+      if (await toca_podar(tx)) await podar_entregadas(tx, []);
+    });
+    // The next day's login: the registers replaced with the server's days around today.
+    const desde = dia_de(new Date(dia.getTime() - 5 * 86400000));
+    await db.transaction(async (tx) => {
+      for (const t of ["partes_horas_finalizados", "partes_gastos_finalizados"]) await tx.run(`DELETE FROM ${t} WHERE fecha < ?`, [desde]);
+    });
+  }
+  const filas = Number((await db.transaction((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida")))?.n ?? 0);
+  const b = await bytes(db);
+  await db.close();
+  return { bytes: b, filas };
 };
 
 /** The same number of POSTs, back to back, from a plain loop. */

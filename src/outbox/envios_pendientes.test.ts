@@ -8,6 +8,7 @@ import { K } from "../shell/keys";
 import { menu } from "../shell/menu";
 import { harness, settle, TEST_CONFIG, type Harness } from "../shell/testing";
 import { duracion, envios_pendientes, NINGUN_INTENTO, ENVIANDOSE } from "./envios_pendientes";
+import { PAGINA, RELLENO } from "./resumen";
 
 const URL_BASE = TEST_CONFIG.url;
 const NOW = new Date(2026, 2, 5, 9, 7, 3).getTime();
@@ -56,30 +57,35 @@ async function abrir(h: Harness, origen: ScreenName = "menu"): Promise<void> {
 describe("the list of what waits names every entry as the manager knows it", () => {
   const hoja = (accion: string, obra = "3", parte = "1", fecha = "2027-03-05") =>
     `imei=D&accion=${accion}&id_usuario=17&id_obra=${obra}&id_parte_bb=${parte}&id_parte=null&fecha=${fecha}&observaciones=`;
-  // In queue order; each row is what the manager reads for it.
+  // In queue order; each row is what the manager reads for it. The open
+  // sheet 1 is Café Arabia's of the 5th of March; sheet 7, Obra Norte's of
+  // the 4th, is closed and keeps no rows on the phone but its outbox entries.
   const CASOS: [string, Entrada, string | null][] = [
-    ["a sheet registered on the server before its photos", { id: 1, endpoint: "horas_act_offline.php", variables: hoja("abrir") }, "Parte de horas · Café Arabia · 05/03/2027 · alta"],
-    ["the first photo of the open sheet", { id: 2, file: 1, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=1&id_file_bb=11" }, "Foto 1 del parte Nº1"],
-    ["its second photo", { id: 3, file: 1, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=1&id_file_bb=12" }, "Foto 2 del parte Nº1"],
-    ["its video", { id: 4, file: 1, variables: "accion=vid&id_usuario=17&imei=D&id_parte_bb=1&id_file_bb=4" }, "Video 1 del parte Nº1"],
-    ["a sheet closed", { id: 5, endpoint: "horas_act_offline.php", variables: hoja("cerrar") }, "Parte de horas · Café Arabia · 05/03/2027 · cierre"],
-    ["a photo delivered already", { id: 6, file: 1, enviado: 1, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=7&id_file_bb=20" }, null],
+    ["a sheet registered on the server before its photos", { id: 1, endpoint: "horas_act_offline.php", variables: hoja("abrir") }, "Parte de horas de Café Arabia del 05/03 · abierto"],
+    ["the first photo of the open sheet", { id: 2, file: 1, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=1&id_file_bb=11" }, "Foto 1 del parte de Café Arabia del 05/03"],
+    ["its second photo", { id: 3, file: 1, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=1&id_file_bb=12" }, "Foto 2 del parte de Café Arabia del 05/03"],
+    ["its video", { id: 4, file: 1, variables: "accion=vid&id_usuario=17&imei=D&id_parte_bb=1&id_file_bb=4" }, "Video 1 del parte de Café Arabia del 05/03"],
+    ["a sheet closed", { id: 5, endpoint: "horas_act_offline.php", variables: hoja("cerrar") }, "Parte de horas de Café Arabia del 05/03 · cerrado"],
+    ["a photo of the closed sheet delivered already", { id: 6, file: 1, enviado: 1, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=7&id_file_bb=20" }, null],
     ["an entry being written", { id: 7, endpoint: "horas_act_offline.php", enviado: -1, variables: hoja("cerrar") }, null],
-    ["the second photo of a closed sheet, counted with the delivered one", { id: 8, file: 1, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=7&id_file_bb=21" }, "Foto 2 del parte Nº7"],
-    ["an uploaded photo deleted", { id: 9, endpoint: "horas_act_offline.php", variables: "imei=D&accion=del_img&id_usuario=17&id_obra=3&id_img=812" }, "Foto eliminada · Café Arabia"],
-    ["an uploaded video deleted", { id: 10, endpoint: "horas_act_offline.php", variables: "imei=D&accion=del_vid&id_usuario=17&id_obra=8&id_vid=813" }, "Video eliminado · Obra Norte"],
-    ["an expense report closed", { id: 11, endpoint: "gastos_act_offline.php", variables: "imei=D&accion=cerrar&id_usuario=17&id_obra=8&id_parte_bb=2&fecha=2027-03-04&lineas_parte=3||1||2||35.5||" }, "Parte de gastos · Obra Norte · 04/03/2027 · cierre"],
-    ["a report of a site no longer on the phone", { id: 12, endpoint: "gastos_act_offline.php", variables: "imei=D&accion=cerrar&id_usuario=17&id_obra=99&fecha=2027-03-04" }, "Parte de gastos · Obra 99 · 04/03/2027 · cierre"],
-    ["an incident", { id: 13, endpoint: "incidencias_act_offline.php", variables: "accion=save&id_usuario=17&imei=D&id_obra=3&asunto=Zanja+abierta&notas=Sin+vallar" }, "Incidencia · Café Arabia · «Zanja abierta»"],
+    ["the second photo of the closed sheet, counted with the delivered one, named by its close", { id: 8, file: 1, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=7&id_file_bb=21" }, "Foto 2 del parte de Obra Norte del 04/03"],
+    ["an uploaded photo deleted", { id: 9, endpoint: "horas_act_offline.php", variables: "imei=D&accion=del_img&id_usuario=17&id_obra=3&id_img=812" }, "Foto eliminada de un parte de Café Arabia"],
+    ["an uploaded video deleted", { id: 10, endpoint: "horas_act_offline.php", variables: "imei=D&accion=del_vid&id_usuario=17&id_obra=8&id_vid=813" }, "Video eliminado de un parte de Obra Norte"],
+    ["an expense report closed", { id: 11, endpoint: "gastos_act_offline.php", variables: "imei=D&accion=cerrar&id_usuario=17&id_obra=8&id_parte_bb=7&fecha=2027-03-04&lineas_parte=3||1||2||35.5||" }, "Parte de gastos de Obra Norte del 04/03 · cerrado"],
+    ["a report of a site no longer on the phone", { id: 12, endpoint: "gastos_act_offline.php", variables: "imei=D&accion=cerrar&id_usuario=17&id_obra=99&fecha=2027-03-04" }, "Parte de gastos de Obra 99 del 04/03 · cerrado"],
+    ["an incident", { id: 13, endpoint: "incidencias_act_offline.php", variables: "accion=save&id_usuario=17&imei=D&id_obra=3&asunto=Zanja+abierta&notas=Sin+vallar" }, "Incidencia «Zanja abierta» de Café Arabia"],
     ["its photo", { id: 14, file: 1, variables: "accion=img_incidencias&id_usuario=17&imei=D&id_bandeja_incidencia_salida=13&fecha_dispositivo_bandeja_incidencia_salida=5%2F3%2F2026" }, "Foto 1 de la incidencia «Zanja abierta»"],
     ["its video", { id: 15, file: 1, variables: "accion=vid_incidencias&id_usuario=17&imei=D&id_bandeja_incidencia_salida=13&fecha_dispositivo_bandeja_incidencia_salida=5%2F3%2F2026" }, "Video 1 de la incidencia «Zanja abierta»"],
     ["a photo refused for good, out of the queue: listed apart with its reason", { id: 17, file: 1, enviado: 2, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=7&id_file_bb=22&motivo_rechazo=El+archivo+no+es+una+imagen." }, null],
     ["another manager's incident, on a shared phone", { id: 16, usuario: 23, endpoint: "incidencias_act_offline.php", variables: "accion=save&id_usuario=23&imei=D&id_obra=9&asunto=Privado" }, "Envío de otro usuario del teléfono"],
+    ["the closed sheet's close, behind its photos", { id: 18, endpoint: "horas_act_offline.php", variables: hoja("cerrar", "8", "7", "2027-03-04") }, "Parte de horas de Obra Norte del 04/03 · cerrado"],
+    ["a photo of a sheet the phone knows nothing more of", { id: 19, file: 1, variables: "accion=img&id_usuario=17&imei=D&id_parte_bb=30&id_file_bb=40" }, "Foto 1 de un parte de horas"],
   ];
 
   it("all of them together, in queue order, without coverage", async () => {
     const h = await phone();
     // The open sheet 1 lists two photos and its video; sheet 7 is closed and keeps no rows.
+    await h.sql("INSERT INTO partes_horas (id, id_usuario, id_obra, fecha, cerrado) VALUES (1, '17', '3', '2027-03-05', '0')");
     await h.sql("INSERT INTO partes_horas_img (id, id_usuario, id_partes_horas, id_parte_imagen_web, leyenda) VALUES (11, '17', '1', '-1', 'F2.jpg'), (12, '17', '1', '-1', 'F3.jpg')");
     await h.sql("INSERT INTO partes_horas_vid (id, id_usuario, id_partes_horas, id_parte_video_web, leyenda) VALUES (4, '17', '1', '-1', 'F4.jpg')");
     await cola(h, CASOS.map((c) => c[1]));
@@ -87,9 +93,12 @@ describe("the list of what waits names every entry as the manager knows it", () 
     await abrir(h);
     expect(h.screen).toBe("envios_pendientes");
     expect(nombres()).toEqual(CASOS.flatMap((c) => (c[2] === null ? [] : [c[2]])));
-    expect(document.querySelector('[data-testid="pendientes"]')?.textContent?.replace(/\s+/g, " ").trim()).toBe("14 envíos pendientes (6 fotos o vídeos)");
+    // What is refused is counted apart: never "nothing pending" above it.
+    expect(document.querySelector('[data-testid="pendientes"]')?.textContent?.replace(/\s+/g, " ").trim()).toBe("16 envíos pendientes (7 fotos o vídeos) · 1 foto no admitida");
     const rechazadas = [...document.querySelectorAll("section[aria-label='Fotos y videos no admitidos'] li")].map((li) => [li.querySelector(".fila-texto")?.textContent, li.querySelector(".pendiente-envio")?.textContent]);
-    expect(rechazadas).toEqual([["Foto 3 del parte Nº7", "No admitida por el servidor: El archivo no es una imagen."]]);
+    expect(rechazadas).toEqual([
+      ["Foto 3 del parte de Obra Norte del 04/03", "No admitida por el servidor: El archivo no es una imagen. Puede eliminarla del teléfono; si la necesita, llame a la oficina."],
+    ]);
   });
 });
 
@@ -126,11 +135,16 @@ describe("what the last exchange of an entry came to", () => {
   const incidencia = { id: 4, endpoint: "incidencias_act_offline.php", variables: "accion=save&id_obra=3&asunto=Zanja" };
   const detras = { id: 5, endpoint: "incidencias_act_offline.php", variables: "accion=save&id_obra=3&asunto=Valla" };
   it.each<[string, Guion, string]>([
-    ["no reply at all", "", "Intentado a las 09:07: sin respuesta del servidor (sin cobertura o conexión cortada)."],
-    ["an answer that is not the server's", AJENA, "Intentado a las 09:07: la respuesta no era del servidor (una wifi con página de acceso o un error de la red)."],
-    ["a bare refusal", "KO", "Intentado a las 09:07: rechazo del servidor (KO)."],
-    ["a refusal with its common message", sobre("KOTERMINAL"), "Intentado a las 09:07: rechazo del servidor (KOTERMINAL): El terminal no está dado de alta. Contacte con el administrador."],
-    ["an acceptance of another entry", sobre("OK", "3", "", "", "5", "17", "0", "0", "", "", ""), "Intentado a las 09:07: el servidor respondió por otro envío."],
+    // Each says what the manager can do: wait, try another network, call the office.
+    ["no reply at all", "", "Intentado a las 09:07: sin respuesta del servidor (sin cobertura o conexión cortada). Se enviará solo en cuanto haya conexión."],
+    [
+      "an answer that is not the server's",
+      AJENA,
+      "Intentado a las 09:07: la respuesta no era del servidor (una wifi con página de acceso o un error de la red). Se volverá a intentar; si sigue así, pruebe con otra red.",
+    ],
+    ["a bare refusal", "KO", "Intentado a las 09:07: el servidor no lo ha admitido. Se sigue intentando; si sigue así, llame a la oficina."],
+    ["a refusal with its common message", sobre("KOTERMINAL"), "Intentado a las 09:07: el servidor no lo admite: El terminal no está dado de alta. Contacte con el administrador."],
+    ["an acceptance of another entry", sobre("OK", "3", "", "", "5", "17", "0", "0", "", "", ""), "Intentado a las 09:07: el servidor respondió por otro envío. Se volverá a intentar."],
   ])("%s", async (_, respuesta, texto) => {
     const h = await phone();
     await cola(h, [incidencia, detras]);
@@ -144,9 +158,14 @@ describe("what the last exchange of an entry came to", () => {
   });
 
   it.each([
-    ["a file the phone cannot read", { ok: false as const, text: "" }, true, "Intentado a las 09:07: no se pudo leer el archivo en el teléfono."],
-    ["an upload without reply", { ok: false as const, text: "" }, false, "Intentado a las 09:07: sin respuesta del servidor (sin cobertura o conexión cortada)."],
-    ["an upload answered by an error page", { ok: false as const, text: "<html>502</html>" }, false, "Intentado a las 09:07: la respuesta no era del servidor (una wifi con página de acceso o un error de la red)."],
+    ["a file the phone cannot read", { ok: false as const, text: "" }, true, "Intentado a las 09:07: no se pudo leer el archivo en el teléfono. Se volverá a intentar; si sigue así, llame a la oficina."],
+    ["an upload without reply", { ok: false as const, text: "" }, false, "Intentado a las 09:07: sin respuesta del servidor (sin cobertura o conexión cortada). Se enviará solo en cuanto haya conexión."],
+    [
+      "an upload answered by an error page",
+      { ok: false as const, text: "<html>502</html>" },
+      false,
+      "Intentado a las 09:07: la respuesta no era del servidor (una wifi con página de acceso o un error de la red). Se volverá a intentar; si sigue así, pruebe con otra red.",
+    ],
   ])("%s", async (_, resultado, ilegible, texto) => {
     const h = await phone();
     await cola(h, [{ id: 6, file: 1, variables: "accion=img_incidencias&id_bandeja_incidencia_salida=1" }]);
@@ -161,7 +180,7 @@ describe("what the last exchange of an entry came to", () => {
     await cola(h, [incidencia, detras]);
     h.p.network.set(false);
     await abrir(h);
-    expect(nombres()).toEqual(["Incidencia · Café Arabia · «Zanja»", "Incidencia · Café Arabia · «Valla»"]);
+    expect(nombres()).toEqual(["Incidencia «Zanja» de Café Arabia", "Incidencia «Valla» de Café Arabia"]);
     h.p.scripted.hold = true;
     h.p.scripted.respond = (req) => sobre("OK", req.form.get("id_bandeja_salida")!, "", "", "5", "17", "0", "0", "", "", "");
     h.p.network.set(true);
@@ -169,7 +188,7 @@ describe("what the last exchange of an entry came to", () => {
     expect(filas().map((f) => f[2])).toEqual([ENVIANDOSE, NINGUN_INTENTO]);
     h.p.scripted.release();
     await settle();
-    expect(nombres()).toEqual(["Incidencia · Café Arabia · «Valla»"]);
+    expect(nombres()).toEqual(["Incidencia «Valla» de Café Arabia"]);
     h.p.scripted.hold = false;
     h.p.scripted.release();
     await settle(100);
@@ -186,7 +205,7 @@ describe("what the last exchange of an entry came to", () => {
     h.p.timers.advance(1000);
     await settle();
     const antes = filas().map((f) => f[2]);
-    expect(antes[0]).toBe("Intentado 2 veces; la última a las 09:07: rechazo del servidor (KO).");
+    expect(antes[0]).toBe("Intentado 2 veces; la última a las 09:07: el servidor no lo ha admitido. Se sigue intentando; si sigue así, llame a la oficina.");
 
     // The application starts again on the same phone, without coverage: nothing is tried now.
     h.ctx.discard();
@@ -206,6 +225,68 @@ describe("what the last exchange of an entry came to", () => {
     expect(filas().map((f) => f[2])).toEqual([NINGUN_INTENTO]);
     // What the phone keeps goes with its entries: the erased ones' outcomes are gone.
     expect(JSON.parse(h.p.kv.get(K.ultimos_intentos) ?? "")).toEqual([]);
+  });
+});
+
+describe("a long queue", () => {
+  const incidencias = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, endpoint: "incidencias_act_offline.php", variables: `accion=save&id_usuario=17&imei=D&id_obra=3&asunto=N${i + 1}` }));
+  const asuntos = () => nombres().map((t) => /«N(\d+)»/.exec(t)?.[1]);
+  const nota = () => [...document.querySelectorAll(".envios .envios-nota")].map((p) => p.textContent);
+
+  it("opens on its first page, and each tap on \"Ver más envíos\" adds the next one", async () => {
+    const h = await phone();
+    await cola(h, incidencias(PAGINA * 2 + 30));
+    h.p.network.set(false);
+    await abrir(h);
+    expect(asuntos()).toEqual(Array.from({ length: PAGINA }, (_, i) => String(i + 1)));
+    expect(document.querySelector('[data-testid="pendientes"]')?.textContent?.trim()).toBe(`${PAGINA * 2 + 30} envíos pendientes`);
+    expect(nota()).toEqual([`Se muestran los ${PAGINA} primeros de ${PAGINA * 2 + 30}.`]);
+    const primera = document.querySelector(".envio");
+    boton("Ver más envíos")!.click();
+    await settle();
+    expect(asuntos()).toHaveLength(PAGINA * 2);
+    expect(document.querySelector(".envio")).toBe(primera);
+    boton("Ver más envíos")!.click();
+    await settle();
+    expect(asuntos()).toEqual(Array.from({ length: PAGINA * 2 + 30 }, (_, i) => String(i + 1)));
+    expect(boton("Ver más envíos")).toBeUndefined();
+    expect(nota()).toEqual([]);
+  });
+
+  it("as marks commit, the rows of what is still waiting stay in place, and the page is topped up from the queue", async () => {
+    const h = await phone();
+    const total = 2 * PAGINA + 60;
+    await cola(h, incidencias(total));
+    h.p.network.set(false);
+    await abrir(h);
+    const fila = (n: number) => [...document.querySelectorAll(".envio")].find((f) => f.querySelector(".envio-que")?.textContent?.includes(`«N${n}»`));
+    const fila10 = fila(10);
+    h.p.scripted.hold = true;
+    h.p.scripted.respond = (req) => sobre("OK", req.form.get("id_bandeja_salida")!, "", "", "5", "17", "0", "0", "", "", "");
+    h.p.network.set(true);
+    await settle();
+    for (let i = 0; i < 5; i++) {
+      h.p.scripted.release();
+      await settle();
+    }
+    // Entries 1 to 5 accepted, the 6th out: the rows behind are the same elements.
+    expect(asuntos()[0]).toBe("6");
+    expect(filas()[0][2]).toBe(ENVIANDOSE);
+    expect(fila(10)).toBe(fila10);
+    // Down to a few screenfuls, the page is read again from the queue.
+    for (let i = 0; i < RELLENO - 5 + 10; i++) {
+      h.p.scripted.release();
+      await settle();
+    }
+    // Read again with a few screenfuls left (from the 81st), then ten more accepted.
+    const primera = RELLENO + 10 + 1;
+    expect(asuntos()).toEqual(Array.from({ length: Math.min(total, RELLENO + PAGINA) - primera + 1 }, (_, i) => String(primera + i)));
+    h.p.scripted.hold = false;
+    h.p.scripted.release();
+    await settle(200);
+    expect(nombres()).toEqual([]);
+    expect(await h.sql("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0")).toEqual([{ n: 0 }]);
   });
 });
 

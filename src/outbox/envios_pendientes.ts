@@ -42,23 +42,24 @@ export function duracion(ms: number): string {
   return d === 1 ? "1 día" : `${d} días`;
 }
 
-/** Why an exchange did not deliver its entry, in the manager's words. */
+/** Why an exchange did not deliver its entry, in the manager's words, and what he can do about it. */
 export function razon(m: Motivo): string {
   switch (m.k) {
     case "sin_respuesta":
-      return "sin respuesta del servidor (sin cobertura o conexión cortada).";
+      return "sin respuesta del servidor (sin cobertura o conexión cortada). Se enviará solo en cuanto haya conexión.";
     case "ajena":
-      return "la respuesta no era del servidor (una wifi con página de acceso o un error de la red).";
+      return "la respuesta no era del servidor (una wifi con página de acceso o un error de la red). Se volverá a intentar; si sigue así, pruebe con otra red.";
     case "rechazo": {
       const comun = MENSAJES_ESTADO[m.estado];
-      return comun ? `rechazo del servidor (${m.estado}): ${comun.replace(/\n/g, " ")}` : `rechazo del servidor (${m.estado}).`;
+      if (comun) return `el servidor no lo admite: ${comun.replace(/\n/g, " ")}`;
+      return "el servidor no lo ha admitido. Se sigue intentando; si sigue así, llame a la oficina.";
     }
     case "otro_envio":
-      return "el servidor respondió por otro envío.";
+      return "el servidor respondió por otro envío. Se volverá a intentar.";
     case "archivo":
-      return "no se pudo leer el archivo en el teléfono.";
+      return "no se pudo leer el archivo en el teléfono. Se volverá a intentar; si sigue así, llame a la oficina.";
     case "error":
-      return "error del teléfono al enviarlo.";
+      return "error del teléfono al enviarlo. Se volverá a intentar; si sigue así, cierre la aplicación y vuelva a abrirla.";
   }
 }
 
@@ -79,12 +80,12 @@ interface Estado {
   minuto: number;
 }
 
-/** One entry of the queue, painted with the screen's list painter. */
-function fila(ctx: Ctx<Estado>, e: EntradaPendiente, i: number): TemplateResult {
+/** One entry of the queue, painted with the screen's list painter; shaded by its place in CSS. */
+function fila(ctx: Ctx<Estado>, e: EntradaPendiente): TemplateResult {
   const s = remitente(ctx.app);
   const ahora = ctx.p.timers.now();
   const espera = texto_espera(e.encolada, ahora);
-  return html`<div role="listitem" class=${`envio ${i % 2 === 0 ? "par" : "impar"}`}>
+  return html`<div role="listitem" class="envio">
     <span class="envio-que">${e.que}</span>
     ${espera ? html`<span class="envio-espera">${espera}</span>` : nothing}
     <span class="envio-intento">${texto_intento(s.intentos.de(e), s.en_vuelo === e.id, ahora)}</span>
@@ -99,8 +100,14 @@ async function enviar_ahora(ctx: Ctx<Estado>): Promise<void> {
   s.enviar_ya();
 }
 
+/** "Ver más envíos": the next page of the queue, read now. */
+async function ver_mas(ctx: Ctx<Estado>): Promise<void> {
+  await remitente(ctx.app).linea.ver_mas();
+}
+
 function lista(ctx: Ctx<Estado>, entradas: readonly EntradaPendiente[]): TemplateResult {
   const s = remitente(ctx.app);
+  const r = s.linea.resumen;
   const cobertura = hasDataCoverage(ctx);
   const inactivo = !cobertura || s.linea.estado.enviando !== null;
   return html`<button type="button" class="boton boton-enviar" aria-disabled=${inactivo ? "true" : "false"} @click=${() => void enviar_ahora(ctx).catch((e) => ctx.app.failed(ctx, e))}>
@@ -110,8 +117,17 @@ function lista(ctx: Ctx<Estado>, entradas: readonly EntradaPendiente[]): Templat
     <section class="envios" aria-labelledby="envios_cola">
       <h2 id="envios_cola" class="lista-cabecera">En cola, por orden de envío</h2>
       <div class="lista" role="list">
-        ${pinta_lista(ctx, entradas, (e, i) => fila(ctx, e, i), { bloques: true, deps: [s.intentos.version, s.en_vuelo, ctx.state.minuto] })}
+        ${pinta_lista(ctx, entradas, (e) => fila(ctx, e), {
+          clave: (e: EntradaPendiente) => e.id,
+          // Only the rows whose outcome or exchange changed are painted again.
+          deps_fila: (e: EntradaPendiente) => [s.intentos.de(e), s.en_vuelo === e.id],
+          deps: [ctx.state.minuto],
+        })}
       </div>
+      ${s.linea.hay_mas && r
+        ? html`<p class="envios-nota">${`Se muestran los ${entradas.length} primeros de ${r.pendientes}.`}</p>
+            <button type="button" class="boton" @click=${() => void ver_mas(ctx).catch((e) => ctx.app.failed(ctx, e))}>Ver más envíos</button>`
+        : nothing}
     </section>`;
 }
 

@@ -101,12 +101,16 @@ export class Intentos {
     this.guardar();
   }
 
-  /** Keeps only the outcomes of `vivas`, every entry still waiting: the rest left the queue by a removal or an erase. */
-  podar(vivas: readonly EntradaId[]): void {
+  /**
+   * `vivas` are every entry still waiting up to id `hasta`: the outcomes of
+   * the others up to it go (their entries left the queue by a removal or an
+   * erase); those of later entries are kept, as their entries were not read.
+   */
+  podar(vivas: readonly EntradaId[], hasta = Infinity): void {
     const claves = new Set(vivas.map((e) => `${e.id}@${mtc_de(e)}`));
     let cambio = false;
     for (const i of [...this.mapa.values()]) {
-      if (claves.has(`${i.id}@${i.mtc}`)) continue;
+      if (i.id > hasta || claves.has(`${i.id}@${i.mtc}`)) continue;
       this.mapa.delete(i.id);
       cambio = true;
     }

@@ -5,7 +5,8 @@
 import type { Database } from "../platform/types";
 import { NO_ENTREGADO } from "./resumen";
 
-export type Marca = { id: number; sql: "enviado" | "no_entregado" | "borrar" };
+/** An entry that leaves the queue: delivered, refused for good, or gone with its file; `file` for a file entry. */
+export type Marca = { id: number; sql: "enviado" | "no_entregado" | "borrar"; file: boolean };
 
 export class Marcas {
   private grupo: Marca[] = [];

@@ -1,8 +1,10 @@
-// Every kind of outbox entry in the manager's words: "Parte de horas · Café
-// Arabia · 05/03/2027 · cierre", "Foto 2 del parte Nº1". One namer for the
-// list of what waits and the list of files refused for good.
+// Every kind of outbox entry in the manager's words: "Parte de horas de Café
+// Arabia del 05/03 · cerrado", "Foto 2 del parte de Café Arabia del 05/03".
+// One namer for the list of what waits and the list of files refused for
+// good. It names only the entries it is given, with one indexed read of the
+// reports they belong to, so a page of the list costs what a page does.
 import type { Tx } from "../platform/types";
-import { fecha_visible } from "../shell/format";
+import { INFORME_ENTRADA } from "../store/schema";
 import { datos_fichero, es_video, type DatosFichero } from "./medios";
 
 /** An outbox row as the namer reads it. */
@@ -23,9 +25,16 @@ export function datos_de(f: FilaBandeja): Datos {
   return { file: false, endpoint: f.pagina.slice(f.pagina.lastIndexOf("/") + 1), q: new URLSearchParams(f.variables.replace(/^&/, "")) };
 }
 
-/** What the namer looks up for an entry: its site's name, its incident's subject, its place among its report's files. */
+/** A time sheet as its photos are named by: its site and its day. */
+export interface Hoja {
+  obra?: string;
+  fecha?: string;
+}
+
+/** What the namer looks up for an entry: its site's name, its sheet, its incident's subject, its place among its report's files. */
 export interface Contexto {
   obra?: string;
+  hoja?: Hoja;
   asunto?: string;
   /** 1-based place of a photo or video among those of its sheet or incident. */
   n?: number;
@@ -34,15 +43,25 @@ export interface Contexto {
 /** An entry queued by another user of the phone: it blocks the queue all the same, and says nothing of that user's work. */
 export const OTRO_USUARIO = "Envío de otro usuario del teléfono";
 
-/** The segments of a report's name: what it is, its site, its date, what is asked. */
-const tramos = (...t: (string | undefined | null)[]) => t.filter((x): x is string => !!x).join(" · ");
+/** "05/03" of a report's day ("2027-03-05"); null when it is not one. */
+export function dia_mes(fecha: string | null | undefined): string | null {
+  const m = /^\s*\d{4}-(\d{1,2})-(\d{1,2})/.exec(fecha ?? "");
+  return m ? `${m[2].padStart(2, "0")}/${m[1].padStart(2, "0")}` : null;
+}
 
 function obra_de(q: URLSearchParams, c: Contexto): string | undefined {
   const id = q.get("id_obra") ?? "";
   return c.obra || (id ? `Obra ${id}` : undefined);
 }
 
-const ACCIONES_HORAS: Record<string, string> = { abrir: "alta", cerrar: "cierre" };
+/** "de Café Arabia del 05/03", "de Café Arabia", "" */
+function de_obra_y_dia(obra: string | undefined, fecha: string | null | undefined): string {
+  const dia = dia_mes(fecha);
+  return `${obra ? ` de ${obra}` : ""}${dia ? ` del ${dia}` : ""}`;
+}
+
+/** The report's state once this entry is delivered, as the manager says it. */
+const ESTADOS: Record<string, string> = { abrir: "abierto", cerrar: "cerrado" };
 
 /** An entry in the manager's words. */
 export function que_es(x: Datos, c: Contexto = {}): string {
@@ -52,8 +71,10 @@ export function que_es(x: Datos, c: Contexto = {}): string {
     const cosa = es_video(d.accion) ? "Video" : "Foto";
     switch (d.accion) {
       case "img":
-      case "vid":
-        return `${cosa}${n} del parte Nº${d.id_parte_bb}`;
+      case "vid": {
+        const h = c.hoja;
+        return h && (h.obra || h.fecha) ? `${cosa}${n} del parte${de_obra_y_dia(h.obra, h.fecha)}` : `${cosa}${n} de un parte de horas`;
+      }
       case "img_incidencias":
       case "vid_incidencias":
         return c.asunto ? `${cosa}${n} de la incidencia «${c.asunto}»` : `${cosa}${n} de una incidencia`;
@@ -63,18 +84,20 @@ export function que_es(x: Datos, c: Contexto = {}): string {
   }
   const { q, endpoint } = x;
   const accion = q.get("accion") ?? "";
-  const fecha = q.get("fecha") ? fecha_visible(q.get("fecha")!) : undefined;
+  const estado = ESTADOS[accion] ? ` · ${ESTADOS[accion]}` : "";
   if (endpoint === "horas_act_offline.php") {
-    if (accion === "del_img") return tramos("Foto eliminada", obra_de(q, c));
-    if (accion === "del_vid") return tramos("Video eliminado", obra_de(q, c));
-    return tramos("Parte de horas", obra_de(q, c), fecha, ACCIONES_HORAS[accion] ?? accion);
+    const obra = obra_de(q, c);
+    if (accion === "del_img") return `Foto eliminada de un parte${obra ? ` de ${obra}` : ""}`;
+    if (accion === "del_vid") return `Video eliminado de un parte${obra ? ` de ${obra}` : ""}`;
+    return `Parte de horas${de_obra_y_dia(obra, q.get("fecha"))}${estado}`;
   }
-  if (endpoint === "gastos_act_offline.php") return tramos("Parte de gastos", obra_de(q, c), fecha, accion === "cerrar" ? "cierre" : accion);
+  if (endpoint === "gastos_act_offline.php") return `Parte de gastos${de_obra_y_dia(obra_de(q, c), q.get("fecha"))}${accion === "cerrar" ? " · cerrado" : ""}`;
   if (endpoint === "incidencias_act_offline.php") {
     const asunto = q.get("asunto");
-    return tramos("Incidencia", obra_de(q, c), asunto ? `«${asunto}»` : undefined);
+    const obra = obra_de(q, c);
+    return `Incidencia${asunto ? ` «${asunto}»` : ""}${obra ? ` de ${obra}` : ""}`;
   }
-  return endpoint || "Envío";
+  return "Envío al servidor";
 }
 
 /** The subject of each incident named, from the incidents' own outbox entries. */
@@ -90,95 +113,123 @@ export async function asuntos_incidencias(tx: Tx, ids: readonly string[]): Promi
 
 const en = "IN (SELECT value FROM json_each(?))";
 
+/** The report key of a file entry, as `INFORME_ENTRADA` computes it. */
+function informe_de(d: DatosFichero): string | null {
+  if (d.accion === "img" || d.accion === "vid") return d.id_parte_bb ? `p${d.id_parte_bb}` : null;
+  if (d.accion === "img_incidencias" || d.accion === "vid_incidencias") return d.id_bandeja_incidencia_salida ? `i${d.id_bandeja_incidencia_salida}` : null;
+  return null;
+}
+
+type Fichero = { id: number; d: DatosFichero };
+
 /**
- * The place of each time-sheet photo or video among its sheet's: while the
- * sheet is open, its place in the sheet's list ("Parte Nº1 Foto 2" there);
- * once closed, its place among the files queued for the sheet.
+ * What the files `ficheros` are named by, from one indexed read of every
+ * entry of their reports and a read of the sheets still open:
+ * - a sheet's photo or video: its sheet's site and day (the open sheet's, or
+ *   those its close or registration carried), and its place: while the
+ *   sheet is open, in the sheet's list ("Parte Nº1 Foto 2" there); once
+ *   closed, among the files queued for the sheet, delivered ones too;
+ * - an incident's: the incident's subject, and its place among the
+ *   incident's files not delivered, as the incident screen numbers them.
  */
-async function lugares_parte(tx: Tx, usuario: string, ficheros: { id: number; d: DatosFichero }[]): Promise<Map<number, number>> {
-  const out = new Map<number, number>();
-  for (const [accion, tabla] of [["img", "partes_horas_img"], ["vid", "partes_horas_vid"]] as const) {
-    const mios = ficheros.filter((f) => f.d.accion === accion);
-    if (!mios.length) continue;
-    const partes = [...new Set(mios.map((f) => f.d.id_parte_bb))];
-    // The table names are this function's own.
-    const filas = await tx.all<{ id: number; id_partes_horas: string }>(
-      `SELECT id, id_partes_horas FROM ${tabla} WHERE id_usuario = ? AND id_partes_horas ${en} ORDER BY id`,
-      [usuario, JSON.stringify(partes)],
-    );
-    const lugar = new Map<string, number>();
-    const cuenta = new Map<string, number>();
-    for (const r of filas) {
-      const k = String(r.id_partes_horas);
-      cuenta.set(k, (cuenta.get(k) ?? 0) + 1);
-      lugar.set(`${k}/${r.id}`, cuenta.get(k)!);
+async function contextos_ficheros(tx: Tx, usuario: string, ficheros: readonly Fichero[], no_entregado: number): Promise<Map<number, Contexto>> {
+  const out = new Map<number, Contexto>();
+  const informes = [...new Set(ficheros.map((f) => informe_de(f.d)).filter((k): k is string => k !== null))];
+  if (!informes.length) return out;
+  // The expression is this module's schema's own; the index on it answers the read.
+  const filas = await tx.all<{ id: number; file: number; pagina: string; variables: string; enviado: number; informe: string }>(
+    `SELECT id, file, pagina, variables, enviado, ${INFORME_ENTRADA} AS informe FROM bandeja_salida WHERE id_usuario = ? AND ${INFORME_ENTRADA} ${en} ORDER BY id`,
+    [usuario, JSON.stringify(informes)],
+  );
+  const partes = [...new Set(ficheros.filter((f) => f.d.accion === "img" || f.d.accion === "vid").map((f) => f.d.id_parte_bb))];
+  const abiertas = new Map<string, { id_obra: string; fecha: string }>();
+  const lugar_abierta = new Map<string, number>();
+  if (partes.length) {
+    const hojas = await tx.all<{ id: number; id_obra: string; fecha: string }>(`SELECT id, id_obra, fecha FROM partes_horas WHERE id_usuario = ? AND id ${en}`, [
+      usuario,
+      JSON.stringify(partes.map(Number)),
+    ]);
+    for (const h of hojas) abiertas.set(String(h.id), { id_obra: String(h.id_obra ?? ""), fecha: String(h.fecha ?? "") });
+    for (const [accion, tabla] of [["img", "partes_horas_img"], ["vid", "partes_horas_vid"]] as const) {
+      // The table names are this function's own.
+      const medios = await tx.all<{ id: number; id_partes_horas: string }>(`SELECT id, id_partes_horas FROM ${tabla} WHERE id_usuario = ? AND id_partes_horas ${en} ORDER BY id`, [
+        usuario,
+        JSON.stringify([...abiertas.keys()]),
+      ]);
+      const cuenta = new Map<string, number>();
+      for (const r of medios) {
+        const k = String(r.id_partes_horas);
+        cuenta.set(k, (cuenta.get(k) ?? 0) + 1);
+        lugar_abierta.set(`${accion}/${k}/${r.id}`, cuenta.get(k)!);
+      }
     }
-    const sin_fila = new Set<string>();
-    for (const f of mios) {
-      const n = lugar.get(`${f.d.id_parte_bb}/${f.d.id_file_bb}`);
-      if (n) out.set(f.id, n);
-      else sin_fila.add(f.d.id_parte_bb);
+  }
+  // The entries of each report, read once: sheets' days and sites, incidents' subjects, places of files.
+  const cerradas = new Map<string, { id_obra: string; fecha: string }>();
+  const asuntos = new Map<string, string>();
+  const lugar = new Map<number, number>();
+  const cuenta = new Map<string, number>();
+  for (const r of filas) {
+    if (Number(r.file) === 0) {
+      const q = new URLSearchParams(r.variables.replace(/^&/, ""));
+      if (r.informe.startsWith("i")) asuntos.set(r.informe, q.get("asunto") ?? "");
+      // The close says the sheet's last word on its site and day; a registration does until then.
+      else if (q.get("accion") === "cerrar" || q.get("accion") === "abrir") {
+        if (q.get("accion") === "cerrar" || !cerradas.has(r.informe)) cerradas.set(r.informe, { id_obra: q.get("id_obra") ?? "", fecha: q.get("fecha") ?? "" });
+      }
+      continue;
     }
-    // A closed sheet keeps no rows: its files in the order they were queued, delivered ones too.
-    for (const parte of sin_fila) {
-      const cola = await tx.all<{ id: number; variables: string }>(
-        "SELECT id, variables FROM bandeja_salida WHERE file = 1 AND id_usuario = ? AND instr(variables, ?) > 0 ORDER BY id",
-        [usuario, `&id_parte_bb=${parte}`],
-      );
-      const suyas = cola.filter((r) => {
-        const d = datos_fichero(r.variables);
-        return d.accion === accion && d.id_parte_bb === parte;
-      });
-      suyas.forEach((r, i) => {
-        if (!out.has(r.id) && mios.some((f) => f.id === r.id)) out.set(r.id, i + 1);
-      });
+    const d = datos_fichero(r.variables);
+    if (!d.accion) continue;
+    if (r.informe.startsWith("i") && Number(r.enviado) !== 0 && Number(r.enviado) !== no_entregado) continue;
+    const k = `${r.informe}/${es_video(d.accion)}`;
+    cuenta.set(k, (cuenta.get(k) ?? 0) + 1);
+    lugar.set(r.id, cuenta.get(k)!);
+  }
+  const ids_obras = [...new Set([...abiertas.values(), ...cerradas.values()].map((h) => h.id_obra).filter((i) => i !== ""))];
+  const obras = await nombres_obras(tx, usuario, ids_obras);
+  const obra = (id: string) => (id ? (obras.get(id) ?? `Obra ${id}`) : undefined);
+  for (const f of ficheros) {
+    const k = informe_de(f.d);
+    if (k === null) continue;
+    if (k.startsWith("i")) {
+      out.set(f.id, { asunto: asuntos.get(k) || undefined, n: lugar.get(f.id) });
+      continue;
     }
+    const abierta = abiertas.get(f.d.id_parte_bb);
+    const h = abierta ?? cerradas.get(k);
+    out.set(f.id, {
+      hoja: h ? { obra: obra(h.id_obra), fecha: h.fecha } : undefined,
+      // A file the open sheet no longer lists is placed as a closed sheet's are.
+      n: (abierta && lugar_abierta.get(`${f.d.accion}/${f.d.id_parte_bb}/${f.d.id_file_bb}`)) || lugar.get(f.id),
+    });
   }
   return out;
 }
 
-/** The place of each incident photo or video among its incident's not delivered, as the incident screen numbers them. */
-async function lugares_incidencia(tx: Tx, usuario: string, ficheros: { id: number; d: DatosFichero }[], no_entregado: number): Promise<Map<number, number>> {
-  const out = new Map<number, number>();
-  if (!ficheros.some((f) => f.d.accion === "img_incidencias" || f.d.accion === "vid_incidencias")) return out;
-  const filas = await tx.all<{ id: number; variables: string }>(
-    "SELECT id, variables FROM bandeja_salida WHERE file = 1 AND enviado IN (0, ?) AND id_usuario = ? ORDER BY id",
-    [no_entregado, usuario],
-  );
-  const cuenta = new Map<string, number>();
-  for (const r of filas) {
-    const d = datos_fichero(r.variables);
-    if (d.accion !== "img_incidencias" && d.accion !== "vid_incidencias") continue;
-    const k = `${d.id_bandeja_incidencia_salida}/${es_video(d.accion)}`;
-    cuenta.set(k, (cuenta.get(k) ?? 0) + 1);
-    out.set(r.id, cuenta.get(k)!);
-  }
-  return out;
+async function nombres_obras(tx: Tx, usuario: string, ids: readonly string[]): Promise<Map<string, string>> {
+  const obras = new Map<string, string>();
+  if (!ids.length) return obras;
+  const r = await tx.all<{ id: string; nombre: string }>(`SELECT id, nombre FROM obras WHERE id_usuario = ? AND id ${en}`, [usuario, JSON.stringify(ids)]);
+  for (const o of r) obras.set(String(o.id), String(o.nombre ?? ""));
+  return obras;
 }
 
 /**
  * Names `filas` inside `tx`, by id: the user's own entries in full (site
- * names, incident subjects, places of photos), another user's as such.
+ * names, days, incident subjects, places of photos), another user's as such.
  * `no_entregado` is the state of a file refused for good.
  */
 export async function nombrar(tx: Tx, filas: readonly FilaBandeja[], usuario: string, no_entregado: number): Promise<Map<number, string>> {
   const propias = filas.filter((f) => String(f.id_usuario) === usuario).map((f) => ({ f, x: datos_de(f) }));
   const ficheros = propias.flatMap(({ f, x }) => (x.file ? [{ id: f.id, d: x.d }] : []));
   const peticiones = propias.flatMap(({ x }) => (x.file ? [] : [x.q]));
-  const ids_obras = [...new Set(peticiones.map((q) => q.get("id_obra") ?? "").filter((i) => i !== ""))];
-  const obras = new Map<string, string>();
-  if (ids_obras.length) {
-    const r = await tx.all<{ id: string; nombre: string }>(`SELECT id, nombre FROM obras WHERE id_usuario = ? AND id ${en}`, [usuario, JSON.stringify(ids_obras)]);
-    for (const o of r) obras.set(String(o.id), String(o.nombre ?? ""));
-  }
-  const asuntos = await asuntos_incidencias(tx, ficheros.map((f) => f.d.id_bandeja_incidencia_salida));
-  const lugares = new Map([...(await lugares_parte(tx, usuario, ficheros)), ...(await lugares_incidencia(tx, usuario, ficheros, no_entregado))]);
+  const obras = await nombres_obras(tx, usuario, [...new Set(peticiones.map((q) => q.get("id_obra") ?? "").filter((i) => i !== ""))]);
+  const contextos = await contextos_ficheros(tx, usuario, ficheros, no_entregado);
   const out = new Map<number, string>();
   for (const f of filas) out.set(f.id, OTRO_USUARIO);
   for (const { f, x } of propias) {
-    const c: Contexto = x.file
-      ? { asunto: asuntos.get(x.d.id_bandeja_incidencia_salida), n: lugares.get(f.id) }
-      : { obra: obras.get(x.q.get("id_obra") ?? "") };
+    const c: Contexto = x.file ? (contextos.get(f.id) ?? {}) : { obra: obras.get(x.q.get("id_obra") ?? "") };
     out.set(f.id, que_es(x, c));
   }
   return out;

@@ -16,15 +16,22 @@ const blank: Screen<object> = { name: "index", title: "Acceso", state: () => ({}
 describe("the pending line's texts", () => {
   const base = { enviando: null, rechazo: null, obras_sin_actualizar: false, borrado_pendiente: false };
   const nada = base;
+  const foto = { datos: { accion: "img" as const, id_parte_bb: "4", id_file_bb: "5", id_bandeja_incidencia_salida: "", motivo: "Demasiado grande." } };
+  const video = { datos: { ...foto.datos, accion: "vid_incidencias" as const } };
   it.each([
     ["nothing waits", { pendientes: 0, ficheros: 0, no_entregados: [] }, nada, null, ["Sin envíos pendientes"]],
     ["one entry", { pendientes: 1, ficheros: 0, no_entregados: [] }, nada, null, ["1 envío pendiente"]],
     ["three, two of them files, last accepted today", { pendientes: 3, ficheros: 2, no_entregados: [] }, nada, new Date(2026, 2, 5, 9, 7).getTime(), ["3 envíos pendientes (2 fotos o vídeos)", "Último envío aceptado a las 09:07"]],
     ["last accepted another day", { pendientes: 0, ficheros: 0, no_entregados: [] }, nada, new Date(2026, 2, 4, 18, 5).getTime(), ["Sin envíos pendientes", "Último envío aceptado el 04/03/2026 a las 18:05"]],
     ["a run in progress", { pendientes: 5, ficheros: 0, no_entregados: [] }, { ...base, enviando: { hechos: 1, total: 5 } }, null, ["Enviando 2/5"]],
-    ["a refusal that keeps coming back", { pendientes: 2, ficheros: 0, no_entregados: [] }, { ...base, rechazo: { id: 7, veces: 4 } }, null, ["2 envíos pendientes", "El servidor rechaza un envío una y otra vez (4 intentos); se sigue intentando."]],
+    ["a refusal that keeps coming back", { pendientes: 2, ficheros: 0, no_entregados: [] }, { ...base, rechazo: { id: 7, veces: 4 } }, null, ["2 envíos pendientes", "El servidor rechaza un envío una y otra vez (4 intentos); se sigue intentando. Si no sale, llame a la oficina."]],
     ["a refusal seen twice is not news yet", { pendientes: 2, ficheros: 0, no_entregados: [] }, { ...base, rechazo: { id: 7, veces: 2 } }, null, ["2 envíos pendientes"]],
     ["an erase that waits, and sites not stored", { pendientes: 1, ficheros: 1, no_entregados: [] }, { ...base, borrado_pendiente: true, obras_sin_actualizar: true }, null, ["1 envío pendiente (1 foto o vídeo)", BORRADO_EN_ESPERA, OBRAS_SIN_ACTUALIZAR]],
+    // What the server will not take is counted apart, never under "nothing pending".
+    ["a photo refused, nothing else waits", { pendientes: 0, ficheros: 0, no_entregados: [foto] }, nada, null, ["1 foto no admitida"]],
+    ["two photos and a video refused, two entries wait", { pendientes: 2, ficheros: 0, no_entregados: [foto, foto, video] }, nada, null, ["2 envíos pendientes · 2 fotos y 1 video no admitidos"]],
+    ["two videos refused during a run", { pendientes: 3, ficheros: 0, no_entregados: [video, video] }, { ...base, enviando: { hechos: 0, total: 3 } }, null, ["Enviando 1/3 · 2 videos no admitidos"]],
+    ["three photos refused", { pendientes: 1, ficheros: 1, no_entregados: [foto, foto, foto] }, nada, null, ["1 envío pendiente (1 foto o vídeo) · 3 fotos no admitidas"]],
   ])("%s", (_, resumen, estado, ultimo, lineas) => {
     expect(textos_pendientes(resumen, estado, ultimo, NOW)).toEqual(lineas);
   });
@@ -98,11 +105,43 @@ describe("the pending line on the main menu", () => {
     });
 
   it.each([
-    ["a time-sheet photo, its sheet still open", "mtc=1&accion=img&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=5", "IMG_1.jpg", "Foto 1 del parte Nº4", "la foto 1 del parte Nº4", "La foto se ha eliminado correctamente.", []],
-    ["a time-sheet video", "mtc=1&accion=vid&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=2", "VID_1.mp4", "Video 1 del parte Nº4", "el video 1 del parte Nº4", "El video se ha eliminado correctamente.", [{ id: 5 }]],
-    ["an incident photo", "mtc=1&accion=img_incidencias&id_usuario=17&imei=D&id_bandeja_incidencia_salida=9&fecha_dispositivo_bandeja_incidencia_salida=5%2F3%2F2026", "IMG_1.jpg", "Foto 1 de la incidencia «Zanja abierta»", "la foto 1 de la incidencia «Zanja abierta»", "La foto se ha eliminado correctamente.", [{ id: 5 }]],
-  ])("%s the server refuses for good: listed with why, kept on the phone, then removed by the manager", async (_, variables, nombre, que, articulo, hecho, filasQuedan) => {
+    [
+      "a time-sheet photo, its sheet still open",
+      "mtc=1&accion=img&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=5",
+      "IMG_1.jpg",
+      "Foto 1 del parte de Café Arabia del 05/03",
+      "la foto 1 del parte de Café Arabia del 05/03",
+      "La foto se ha eliminado correctamente.",
+      [],
+      "1 foto no admitida",
+      "Puede eliminarla del teléfono; si la necesita, llame a la oficina.",
+    ],
+    [
+      "a time-sheet video",
+      "mtc=1&accion=vid&id_usuario=17&imei=D&id_parte_bb=4&id_file_bb=2",
+      "VID_1.mp4",
+      "Video 1 del parte de Café Arabia del 05/03",
+      "el video 1 del parte de Café Arabia del 05/03",
+      "El video se ha eliminado correctamente.",
+      [{ id: 5 }],
+      "1 video no admitido",
+      "Puede eliminarlo del teléfono; si lo necesita, llame a la oficina.",
+    ],
+    [
+      "an incident photo",
+      "mtc=1&accion=img_incidencias&id_usuario=17&imei=D&id_bandeja_incidencia_salida=9&fecha_dispositivo_bandeja_incidencia_salida=5%2F3%2F2026",
+      "IMG_1.jpg",
+      "Foto 1 de la incidencia «Zanja abierta»",
+      "la foto 1 de la incidencia «Zanja abierta»",
+      "La foto se ha eliminado correctamente.",
+      [{ id: 5 }],
+      "1 foto no admitida",
+      "Puede eliminarla del teléfono; si la necesita, llame a la oficina.",
+    ],
+  ])("%s the server refuses for good: listed with why and what to do, counted apart, kept on the phone, then removed by the manager", async (_, variables, nombre, que, articulo, hecho, filasQuedan, cabeza, consejo) => {
     const h = await phone();
+    await h.sql("INSERT INTO obras (id_usuario, id, nombre) VALUES ('17', '3', 'Café Arabia')");
+    await h.sql("INSERT INTO partes_horas (id, id_usuario, id_obra, fecha, cerrado) VALUES (4, '17', '3', '2027-03-05', '0')");
     await h.sql("INSERT INTO partes_horas_img (id, id_usuario, id_obra, id_partes_horas, id_parte_imagen_web, leyenda) VALUES (5, '17', '3', '4', '-1', 'IMG_1.jpg')");
     await h.sql("INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (9, 17, 'http://127.0.0.1:9/ws/incidencias_act_offline.php', 'mtc=1', ?, 1, 0)", [
       "&accion=save&asunto=Zanja+abierta&id_bandeja_salida=9",
@@ -112,8 +151,8 @@ describe("the pending line on the main menu", () => {
     h.p.transfer.respond = () => ({ ok: true, text: refusal("10") });
     await h.open("menu");
     await settle();
-    expect(linea()).toEqual(["Sin envíos pendientes"]);
-    expect(refusedList()).toEqual([`${que} ${nombre.startsWith("VID") ? "No admitido" : "No admitida"} por el servidor: ${MOTIVO}`]);
+    expect(linea()).toEqual([cabeza]);
+    expect(refusedList()).toEqual([`${que} ${nombre.startsWith("VID") ? "No admitido" : "No admitida"} por el servidor: ${MOTIVO} ${consejo}`]);
     expect(h.p.files.files.has(`/media/${nombre}`)).toBe(true);
 
     h.p.dialogs.answers.push(true);
@@ -128,6 +167,7 @@ describe("the pending line on the main menu", () => {
     // The sheet's own record goes only with its own file.
     expect(await h.sql("SELECT id FROM partes_horas_img")).toEqual(filasQuedan);
     expect(refusedList()).toEqual([]);
+    expect(linea()).toEqual(["Sin envíos pendientes"]);
   });
 
   it("says so when the server keeps refusing the same entry", async () => {
@@ -139,6 +179,6 @@ describe("the pending line on the main menu", () => {
       h.p.timers.advance(ms);
       await settle();
     }
-    expect(linea()).toEqual(["1 envío pendiente", "El servidor rechaza un envío una y otra vez (3 intentos); se sigue intentando."]);
+    expect(linea()).toEqual(["1 envío pendiente", "El servidor rechaza un envío una y otra vez (3 intentos); se sigue intentando. Si no sale, llame a la oficina."]);
   });
 });

@@ -44,18 +44,43 @@ export function cuando(ms: number, ahora: number): string {
   return `el ${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()} ${hora}`;
 }
 
-/** The lines of the pending view, from the outbox summary, the sender's state and the last acceptance. */
-export function textos_pendientes(r: Pick<Resumen, "pendientes" | "ficheros"> | null, estado: EstadoEnvio, ultimo: number | null, ahora: number): string[] {
+/** "1 foto no admitida", "2 videos no admitidos", "1 foto y 1 video no admitidos"; null for none. */
+export function no_admitidos(fotos: number, videos: number): string | null {
+  const f = fotos === 1 ? "1 foto" : `${fotos} fotos`;
+  const v = videos === 1 ? "1 video" : `${videos} videos`;
+  if (fotos && videos) return `${f} y ${v} no admitidos`;
+  if (fotos) return `${f} ${fotos === 1 ? "no admitida" : "no admitidas"}`;
+  if (videos) return `${v} ${videos === 1 ? "no admitido" : "no admitidos"}`;
+  return null;
+}
+
+/**
+ * The lines of the pending view, from the outbox summary, the sender's
+ * state and the last acceptance. The head counts what waits and, apart,
+ * the files the server will not take: it never says nothing is pending
+ * above a file that stays on the phone.
+ */
+export function textos_pendientes(
+  r: (Pick<Resumen, "pendientes" | "ficheros"> & { no_entregados?: Pick<NoEntregado, "datos">[] }) | null,
+  estado: EstadoEnvio,
+  ultimo: number | null,
+  ahora: number,
+): string[] {
   const out: string[] = [];
+  const rechazados = r?.no_entregados ?? [];
+  const videos = rechazados.filter((n) => es_video(n.datos.accion)).length;
+  const aparte = no_admitidos(rechazados.length - videos, videos);
   if (estado.enviando && estado.enviando.total > 0) {
-    out.push(`Enviando ${Math.min(estado.enviando.hechos + 1, estado.enviando.total)}/${estado.enviando.total}`);
+    const enviando = `Enviando ${Math.min(estado.enviando.hechos + 1, estado.enviando.total)}/${estado.enviando.total}`;
+    out.push(aparte ? `${enviando} · ${aparte}` : enviando);
   } else if (r) {
     const n = r.pendientes;
     const medios = r.ficheros > 0 ? ` (${r.ficheros === 1 ? "1 foto o vídeo" : `${r.ficheros} fotos o vídeos`})` : "";
-    out.push(n === 0 ? "Sin envíos pendientes" : n === 1 ? `1 envío pendiente${medios}` : `${n} envíos pendientes${medios}`);
+    const cuantos = n === 0 ? null : n === 1 ? `1 envío pendiente${medios}` : `${n} envíos pendientes${medios}`;
+    out.push(cuantos && aparte ? `${cuantos} · ${aparte}` : (cuantos ?? aparte ?? "Sin envíos pendientes"));
   }
   if (estado.rechazo && estado.rechazo.veces >= RECHAZOS_AVISO) {
-    out.push(`El servidor rechaza un envío una y otra vez (${estado.rechazo.veces} intentos); se sigue intentando.`);
+    out.push(`El servidor rechaza un envío una y otra vez (${estado.rechazo.veces} intentos); se sigue intentando. Si no sale, llame a la oficina.`);
   }
   if (estado.borrado_pendiente) out.push(texto_espera(estado.borrado_espera ?? null));
   if (estado.login_sin_guardar) out.push(LOGIN_SIN_GUARDAR);
@@ -106,9 +131,18 @@ export function estado_pendientes(ctx: Ctx<any>): TemplateResult | typeof nothin
   return html`<div class="pendientes" role="status" aria-live="polite" data-testid="pendientes">${lineas_html(lineas)}</div>`;
 }
 
-/** A refused file as its list shows it. */
+/** What the manager can do about a file the server will not take: it is safe to remove, as it will never be sent. */
+export const QUE_HACER = {
+  foto: "Puede eliminarla del teléfono; si la necesita, llame a la oficina.",
+  video: "Puede eliminarlo del teléfono; si lo necesita, llame a la oficina.",
+};
+
+/** A refused file as its list shows it: the server's reason, then what to do. */
 function medio(n: NoEntregado): Medio {
-  return { etiqueta: n.que, ruta: n.ruta, id_web: "-1", estado: "rechazada", motivo: n.datos.motivo, video: es_video(n.datos.accion) };
+  const video = es_video(n.datos.accion);
+  const motivo = n.datos.motivo.replace(/\s*$/, "");
+  const cierre = motivo && !/[.!?]$/.test(motivo) ? "." : "";
+  return { etiqueta: n.que, ruta: n.ruta, id_web: "-1", estado: "rechazada", motivo: `${motivo}${cierre} ${video ? QUE_HACER.video : QUE_HACER.foto}`.trim(), video };
 }
 
 /** The files the server will not take, which stay on the phone until the manager removes them. */
@@ -121,7 +155,7 @@ export function no_entregados(ctx: Ctx<any>): TemplateResult | typeof nothing {
   });
 }
 
-/** "la foto del parte Nº4", "el video de la incidencia «Zanja»". */
+/** "la foto 1 del parte de Café Arabia del 05/03", "el video de la incidencia «Zanja»". */
 function con_articulo(n: NoEntregado): string {
   return `${es_video(n.datos.accion) ? "el" : "la"} ${n.que.charAt(0).toLowerCase()}${n.que.slice(1)}`;
 }

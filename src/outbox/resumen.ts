@@ -30,9 +30,21 @@ export interface Resumen {
   ficheros: number;
   /** The logged-in user's files the server refused for good. */
   no_entregados: NoEntregado[];
-  /** Every entry waiting, in queue order, when the list of what waits asked for it; null otherwise. */
+  /**
+   * The first entries waiting, in queue order, as many as the list of what
+   * waits shows, when it asked for them; null otherwise.
+   */
   entradas: EntradaPendiente[] | null;
 }
+
+/** Entries the list of what waits shows at first, and adds at each "more". */
+export const PAGINA = 100;
+/**
+ * Entries left below what the list shows at which it is read again while
+ * more wait: a few screenfuls, so that a drain watched on the list reads
+ * the queue seldom, each read taking the database from the sender.
+ */
+export const RELLENO = PAGINA - 20;
 
 /** An entry waiting to be sent, as the list of what waits shows it. */
 export interface EntradaPendiente extends EntradaId {
@@ -46,10 +58,11 @@ type Fila = FilaBandeja & { enviado: number };
 
 /**
  * One read over the unsent rows only, through the index on (enviado, id);
- * the refused files are `usuario`'s. With `detalle`, every entry waiting, in
- * queue order, named.
+ * the refused files are `usuario`'s. With `limite`, the first `limite`
+ * entries waiting, in queue order, named: a page of a long queue costs
+ * what a page does.
  */
-export async function leer_resumen(db: Database, usuario = "", detalle = false): Promise<Resumen> {
+export async function leer_resumen(db: Database, usuario = "", limite = 0): Promise<Resumen> {
   return db.transaction(async (tx) => {
     const r = await tx.get<{ pendientes: number | null; ficheros: number | null }>(
       "SELECT SUM(enviado = 0) AS pendientes, SUM(enviado = 0 AND file = 1) AS ficheros FROM bandeja_salida WHERE enviado = 0",
@@ -58,9 +71,10 @@ export async function leer_resumen(db: Database, usuario = "", detalle = false):
       "SELECT id, id_usuario, pagina, matacache, variables, file, enviado FROM bandeja_salida WHERE enviado = ? AND file = 1 AND id_usuario = ? ORDER BY id",
       [NO_ENTREGADO, usuario],
     );
-    const esperan = detalle
-      ? await tx.all<Fila>("SELECT id, id_usuario, pagina, matacache, variables, file, enviado FROM bandeja_salida WHERE enviado = 0 ORDER BY id")
-      : [];
+    const esperan =
+      limite > 0
+        ? await tx.all<Fila>("SELECT id, id_usuario, pagina, matacache, variables, file, enviado FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT ?", [limite])
+        : [];
     const nombres = await nombrar(tx, [...rechazadas, ...esperan], usuario, NO_ENTREGADO);
     return {
       pendientes: Number(r?.pendientes ?? 0),
@@ -72,11 +86,18 @@ export async function leer_resumen(db: Database, usuario = "", detalle = false):
         datos: datos_fichero(f.variables),
         que: nombres.get(f.id)!,
       })),
-      entradas: detalle
-        ? esperan.map((f) => ({ id: f.id, matacache: f.matacache, variables: f.variables, file: Number(f.file), que: nombres.get(f.id)!, encolada: encolada(f) }))
-        : null,
+      entradas:
+        limite > 0
+          ? esperan.map((f) => ({ id: f.id, matacache: f.matacache, variables: f.variables, file: Number(f.file), que: nombres.get(f.id)!, encolada: encolada(f) }))
+          : null,
     };
   });
+}
+
+/** An entry that left the queue by a commit of the sender's marks. */
+export interface Salida {
+  id: number;
+  file: boolean;
 }
 
 /** What the pending line shows beside the outbox table itself. */
@@ -107,14 +128,20 @@ export class LineaPendientes {
   private readonly oyentes = new Set<() => void>();
   private leyendo = false;
   private releer = false;
-  /** Screens listing every entry: while there is one, each read names them. */
+  /** Screens listing the entries: while there is one, each read names the first `ventana`. */
   private detallados = 0;
+  /** Entries the list shows: a page, and another at each "more". */
+  private ventana = 0;
 
-  /** `alLeerTodas` is told every entry waiting whenever a read listed them all. */
+  /**
+   * `alLeer` is told the entries listed whenever a read listed them, and
+   * the id up to which they are every entry waiting (Infinity when the
+   * list holds them all).
+   */
   constructor(
     private readonly db: () => Promise<Database>,
     private readonly usuario: () => string,
-    private readonly alLeerTodas: (esperan: readonly EntradaPendiente[]) => void = () => undefined,
+    private readonly alLeer: (esperan: readonly EntradaPendiente[], hasta: number) => void = () => undefined,
   ) {}
 
   /** Calls `fn` whenever entries are marked or the state changes; returns the unsubscribe. */
@@ -140,29 +167,49 @@ export class LineaPendientes {
     for (const fn of [...this.oyentes]) fn();
   }
 
-  /** From now on each read lists every entry waiting, until the returned stop is called. */
+  /** From now on each read lists the first page of entries waiting, until the returned stop is called. */
   detallar(): () => void {
-    this.detallados++;
+    if (this.detallados++ === 0) this.ventana = PAGINA;
     let parado = false;
     return () => {
       if (parado) return;
       parado = true;
-      if (--this.detallados === 0 && this.resumen) this.resumen.entradas = null;
+      if (--this.detallados === 0) {
+        this.ventana = 0;
+        if (this.resumen) this.resumen.entradas = null;
+      }
     };
+  }
+
+  /** Whether entries wait beyond those listed. */
+  get hay_mas(): boolean {
+    const r = this.resumen;
+    return !!r?.entradas && r.pendientes > r.entradas.length;
+  }
+
+  /** The list shows one more page of entries; read now. */
+  ver_mas(): Promise<void> {
+    if (this.detallados === 0) return Promise.resolve();
+    this.ventana = (this.resumen?.entradas?.length ?? 0) + PAGINA;
+    return this.refrescar();
   }
 
   /**
    * Entries that left the queue by a commit of the sender's marks: the list
-   * drops them at once, without a read; the read at the end of the run
-   * brings the rest (a refused file's place among the refused ones).
+   * drops them at once, without a read, and its counts go down; the read at
+   * the end of the run brings the rest (a refused file's place among the
+   * refused ones). A list run down to a few screenfuls while more wait is
+   * topped up by a read.
    */
-  marcadas(ids: readonly number[]): void {
+  marcadas(salidas: readonly Salida[]): void {
     const r = this.resumen;
-    if (!r?.entradas || !ids.length) return;
-    const fuera = new Set(ids);
+    if (!r?.entradas || !salidas.length) return;
+    const fuera = new Set(salidas.map((s) => s.id));
+    const antes = r.entradas.length;
     r.entradas = r.entradas.filter((e) => !fuera.has(e.id));
-    r.pendientes = r.entradas.length;
-    r.ficheros = r.entradas.filter((e) => e.file === 1).length;
+    r.pendientes = Math.max(r.entradas.length, r.pendientes - salidas.length);
+    r.ficheros = Math.max(0, r.ficheros - salidas.filter((s) => s.file).length);
+    if (r.entradas.length < antes && r.entradas.length <= this.ventana - RELLENO && r.pendientes > r.entradas.length) void this.refrescar();
   }
 
   /** Reads the outbox: one read at a time, and one more if asked meanwhile. */
@@ -175,10 +222,20 @@ export class LineaPendientes {
     try {
       // Taken before the read: an entry queued while it runs may be missing from it.
       const tras = entradas_encoladas();
-      this.resumen = await leer_resumen(await this.db(), this.usuario(), this.detallados > 0);
+      const antes = this.resumen?.entradas;
+      const r = await leer_resumen(await this.db(), this.usuario(), this.detallados > 0 ? this.ventana : 0);
+      // An entry read again as it was keeps its object: its row is not painted again.
+      if (r.entradas && antes?.length) {
+        const viejas = new Map(antes.map((e) => [e.id, e]));
+        r.entradas = r.entradas.map((e) => {
+          const v = viejas.get(e.id);
+          return v && v.variables === e.variables && v.matacache === e.matacache && v.que === e.que ? v : e;
+        });
+      }
+      this.resumen = r;
       this.leida_tras = tras;
       this.fallo = false;
-      if (this.resumen.entradas) this.alLeerTodas(this.resumen.entradas);
+      if (r.entradas) this.alLeer(r.entradas, r.pendientes > r.entradas.length ? (r.entradas.at(-1)?.id ?? 0) : Infinity);
     } catch (e) {
       this.fallo = true;
       console.error("pending line:", (e as Error)?.message ?? e);

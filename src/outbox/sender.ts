@@ -12,6 +12,7 @@ import { hasDataCoverage, intercambia } from "../shell/link";
 import { cola_respuesta } from "../store/cola";
 import { Intentos, type Motivo } from "./intentos";
 import { Marcas } from "./marcas";
+import { podar_entregadas, toca_podar } from "./poda";
 import { LineaPendientes, NO_ENTREGADO } from "./resumen";
 import { envia_file } from "./upload";
 
@@ -101,16 +102,18 @@ export class Remitente {
   private proxima = 0;
   private ctxPropio: Ctx<object> | null = null;
   private enVuelo: number | null = null;
+  /** Delivered entries have been pruned once since the start. */
+  private podado = false;
 
   constructor(readonly app: App) {
     const db = () => this.db();
     this.intentos = new Intentos(app.platform.kv);
     // Each manager of a shared phone sees only his own refused files. An
     // outcome goes with its entry: a list of every entry waiting drops the others'.
-    this.linea = new LineaPendientes(db, () => app.platform.kv.get(K.id_usuario) ?? "", (esperan) => this.intentos.podar(esperan));
+    this.linea = new LineaPendientes(db, () => app.platform.kv.get(K.id_usuario) ?? "", (esperan, hasta) => this.intentos.podar(esperan, hasta));
     this.marcas = new Marcas(db, () => app.platform.timers.now(), (escritas) => {
       if (escritas.some((m) => m.sql === "enviado")) app.platform.kv.set(K.ultimo_envio, String(app.platform.timers.now()));
-      this.linea.marcadas(escritas.map((m) => m.id));
+      this.linea.marcadas(escritas);
       this.linea.avisar();
     });
   }
@@ -255,12 +258,16 @@ export class Remitente {
       if (d.k !== "enviar") {
         await this.liberar();
         if (d.k === "vacio" && politica === "pasada") this.borrado?.entregado();
+        // What an earlier start delivered goes at the first look at the queue.
+        if (d.k === "vacio" && politica === "ciclo" && !this.podado) await this.podar();
         this.armar(tiempo_tarea_background);
         return;
       }
       const fin = await this.drenar(d.entradas, politica, () => !this.saliendo() && !!this.pantalla);
       if (fin.k === "sigue") continue;
       if (fin.k === "fin" && politica === "pasada") this.borrado?.entregado();
+      // Before an erase nothing is pruned: the erase takes it all.
+      if (fin.k === "fin" && politica === "ciclo") await this.podar();
       this.armar(fin.k === "pausa" ? this.pausa : tiempo_tarea_background);
       return;
     }
@@ -362,7 +369,7 @@ export class Remitente {
         this.pausa = 0;
         estado.rechazo = null;
         this.intentos.olvidar(e.id);
-        this.marcas.marcar({ id: e.id, sql: "enviado" });
+        this.marcas.marcar({ id: e.id, sql: "enviado", file: Number(e.file) === 1 });
         if (res.extra) {
           await this.marcas.vaciar(false);
           // Before an erase only the web id matters: the rest is about to be reloaded.
@@ -371,11 +378,11 @@ export class Remitente {
         return true;
       case "no_entregada":
         this.intentos.olvidar(e.id);
-        this.marcas.marcar({ id: e.id, sql: "no_entregado" });
+        this.marcas.marcar({ id: e.id, sql: "no_entregado", file: Number(e.file) === 1 });
         return true;
       case "borrada":
         this.intentos.olvidar(e.id);
-        this.marcas.marcar({ id: e.id, sql: "borrar" });
+        this.marcas.marcar({ id: e.id, sql: "borrar", file: Number(e.file) === 1 });
         return true;
       case "rechazada":
       case "fallida":
@@ -385,6 +392,23 @@ export class Remitente {
         estado.rechazo = estado.rechazo?.id === e.id ? { id: e.id, veces: estado.rechazo.veces + 1 } : { id: e.id, veces: 1 };
         this.linea.avisar();
         return false;
+    }
+  }
+
+  /**
+   * The delivered entries nothing needs any more leave the outbox, once
+   * they have gathered past the bound. Not while the media folder cannot be
+   * read: an entry may name a file the server left on the phone.
+   */
+  private async podar(): Promise<void> {
+    try {
+      const db = await this.db();
+      this.podado = true;
+      if (!(await db.transaction((tx) => toca_podar(tx)))) return;
+      const rutas = await this.app.platform.files.list();
+      await db.transaction((tx) => podar_entregadas(tx, rutas));
+    } catch (e) {
+      console.error("outbox pruning:", (e as Error)?.message ?? e);
     }
   }
 

@@ -179,4 +179,78 @@ describe("list painter", () => {
     m.root.querySelector<HTMLElement>("[role=list]")!.click();
     expect(m.pulsadas).toEqual([lista[0], lista[PRIMER_TRAMO + TRAMO + 7]]);
   });
+
+  describe("keyed rows", () => {
+    /** A keyed list whose rows count their paintings; `estado` is each row's own value. */
+    function keyed() {
+      const timers = new FakeTimers();
+      const root = document.createElement("div");
+      document.body.replaceChildren(root);
+      const pintadas: number[] = [];
+      let estado = new Map<number, string>();
+      const pinta = (lista: Fila[], deps: unknown[] = []) =>
+        render(
+          html`<div role="list">
+            ${pinta_lista(
+              timers,
+              lista,
+              (f) => {
+                pintadas.push(f.id);
+                return html`<div role="listitem" data-estado=${estado.get(f.id) ?? ""}>${f.nombre}</div>`;
+              },
+              { clave: (f: Fila) => f.id, deps_fila: (f: Fila) => [estado.get(f.id)], deps },
+            )}
+          </div>`,
+          root,
+        );
+      const nodos = () => [...root.querySelectorAll<HTMLElement>("[role=listitem]")];
+      return { timers, root, pinta, nodos, pintadas, pon: (m: Map<number, string>) => (estado = m) };
+    }
+
+    it("keeps the rows of the items that stay, where they are, and paints only the new ones", async () => {
+      const k = keyed();
+      const lista = filas(PRIMER_TRAMO);
+      k.pinta(lista);
+      const antes = new Map(k.nodos().map((n, i) => [lista[i].id, n]));
+      k.pintadas.length = 0;
+      // The head leaves, two rows come at the end, in a new array of the same items.
+      const nueva = [...lista.slice(3), ...filas(PRIMER_TRAMO + 2).slice(PRIMER_TRAMO)];
+      k.pinta(nueva);
+      expect(k.nodos().map((n) => n.textContent)).toEqual(nueva.map((f) => f.nombre));
+      expect(k.pintadas).toEqual([PRIMER_TRAMO, PRIMER_TRAMO + 1]);
+      for (const [i, f] of nueva.slice(0, -2).entries()) expect(k.nodos()[i]).toBe(antes.get(f.id));
+    });
+
+    it("paints again only the rows whose own value changed, or all when a value of the whole list does", async () => {
+      const k = keyed();
+      const lista = filas(10);
+      k.pinta(lista);
+      k.pintadas.length = 0;
+      k.pon(new Map([[4, "en_vuelo"]]));
+      k.pinta(lista);
+      expect(k.pintadas).toEqual([4]);
+      expect(k.nodos()[4].dataset.estado).toBe("en_vuelo");
+      k.pintadas.length = 0;
+      k.pinta([...lista], ["otro minuto"]);
+      expect(k.pintadas).toEqual(lista.map((f) => f.id));
+    });
+
+    it("paints a keyed list longer than a screenful in slices, keeping what is painted when it changes meanwhile", async () => {
+      const k = keyed();
+      const lista = filas(PRIMER_TRAMO + TRAMO + 5);
+      k.pinta(lista);
+      expect(k.nodos()).toHaveLength(PRIMER_TRAMO);
+      const primera = k.nodos()[1];
+      // The first row leaves before the rest is painted.
+      const nueva = lista.slice(1);
+      k.pinta(nueva);
+      await microtareas();
+      for (let i = 0; i < 10 && k.timers.count > 0; i++) {
+        k.timers.advance(Math.max(0, Math.min(...k.timers.delays())));
+        await microtareas();
+      }
+      expect(k.nodos().map((n) => n.textContent)).toEqual(nueva.map((f) => f.nombre));
+      expect(k.nodos()[0]).toBe(primera);
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import { html, noChange, type ChildPart } from "lit-html";
 import { AsyncDirective, directive, type DirectiveResult } from "lit-html/async-directive.js";
 import { guard } from "lit-html/directives/guard.js";
+import { repeat } from "lit-html/directives/repeat.js";
 
 /** Rows painted with the screen itself: more than a phone's screenful. */
 export const PRIMER_TRAMO = 100;
@@ -32,6 +33,16 @@ export interface OpcionesLista {
    * Only where the container takes blocks (a list, not a `select` or a grid).
    */
   bloques?: boolean;
+  /**
+   * Rows known by a key: a list that changes (rows leaving, rows coming)
+   * keeps the rows painted of the items that stay, where they are, and
+   * paints only the new ones; a row is painted again when its item, one of
+   * its own `deps_fila` or one of `deps` changes, never for its place alone
+   * (shade such rows by their place with CSS). No blocks.
+   */
+  clave?: (item: any) => unknown;
+  /** With `clave`: the values besides its item that one row shows (its state, say). */
+  deps_fila?: (item: any) => readonly unknown[];
 }
 
 /**
@@ -40,13 +51,18 @@ export interface OpcionesLista {
  * budget, and the rest the same way in later tasks, so a list of a thousand
  * rows is whole in the first frame and one of ten thousand never holds the
  * phone. Each slice is painted once and then skipped by later repaints while
- * `filas` and `deps` stay the same; a new `filas` array starts over.
+ * `filas` and `deps` stay the same; a new `filas` array starts over, unless
+ * its rows are keyed (`OpcionesLista.clave`).
  */
 class PintorLista extends AsyncDirective {
   private filas: readonly unknown[] | null = null;
   private fila: PintaFila<unknown> = () => undefined;
   private deps: readonly unknown[] = [];
   private bloques = false;
+  private clave: ((item: unknown) => unknown) | null = null;
+  private deps_fila: (item: unknown) => readonly unknown[] = () => [];
+  /** Bumped when the painting starts over: a continuation of an earlier one stops. */
+  private vuelta = 0;
   private turnos: Turnos | null = null;
   /** Rows painted so far. */
   private hasta = 0;
@@ -63,8 +79,16 @@ class PintorLista extends AsyncDirective {
     this.fila = fila;
     this.deps = opciones.deps ?? [];
     this.bloques = opciones.bloques ?? false;
-    if (filas !== this.filas) {
+    this.clave = opciones.clave ?? null;
+    this.deps_fila = opciones.deps_fila ?? (() => []);
+    if (this.clave && this.filas) {
+      // Keyed: the rows painted so far stay; the painting goes on from there.
+      this.filas = filas;
+      this.hasta = Math.min(filas.length, Math.max(this.hasta, PRIMER_TRAMO));
+      if (this.hasta < filas.length && !this.sigueYa && this.turno === undefined) this.continua(turnos.now());
+    } else if (filas !== this.filas) {
       this.para();
+      this.vuelta++;
       this.filas = filas;
       this.hasta = Math.min(filas.length, PRIMER_TRAMO);
       // The screen commits these rows once this returns; the budget of this
@@ -74,10 +98,16 @@ class PintorLista extends AsyncDirective {
     return this.tramos();
   }
 
-  /** One guarded value per slice painted so far. */
-  private tramos(): unknown[] {
+  /** One guarded value per slice painted so far; keyed, one per row. */
+  private tramos(): unknown {
     const filas = this.filas ?? [];
     const fila = this.fila;
+    const clave = this.clave;
+    if (clave) {
+      const deps = this.deps;
+      const deps_fila = this.deps_fila;
+      return repeat(filas.slice(0, this.hasta), clave, (x, i) => guard([x, ...deps_fila(x), ...deps], () => fila(x, i)));
+    }
     const bloques = this.bloques;
     const out: unknown[] = [];
     for (let a = 0; a < this.hasta; a += TRAMO) {
@@ -92,12 +122,12 @@ class PintorLista extends AsyncDirective {
     return out;
   }
 
-  /** Paints the next slices of `filas` until the budget counted from `desde` is spent. */
-  private pinta(filas: readonly unknown[], desde: number): void {
+  /** Paints the next slices of the list until the budget counted from `desde` is spent. */
+  private pinta(vuelta: number, desde: number): void {
     const turnos = this.turnos;
-    if (!turnos || this.filas !== filas || !this.isConnected) return;
-    while (this.hasta < filas.length && turnos.now() - desde < PRESUPUESTO_MS) {
-      this.hasta = Math.min(filas.length, this.hasta + TRAMO);
+    if (!turnos || this.vuelta !== vuelta || !this.filas || !this.isConnected) return;
+    while (this.hasta < this.filas.length && turnos.now() - desde < PRESUPUESTO_MS) {
+      this.hasta = Math.min(this.filas.length, this.hasta + TRAMO);
       this.setValue(this.tramos());
     }
     this.sigue();
@@ -105,13 +135,13 @@ class PintorLista extends AsyncDirective {
 
   /** Goes on in the running task, once the screen has committed what it is painting. */
   private continua(desde: number): void {
-    const filas = this.filas;
-    if (!filas) return;
+    if (!this.filas) return;
+    const vuelta = this.vuelta;
     this.sigueYa = true;
     queueMicrotask(() => {
-      if (this.filas !== filas) return;
+      if (this.vuelta !== vuelta) return;
       this.sigueYa = false;
-      this.pinta(filas, desde);
+      this.pinta(vuelta, desde);
     });
   }
 
@@ -120,15 +150,17 @@ class PintorLista extends AsyncDirective {
     const filas = this.filas;
     if (!filas || this.hasta >= filas.length || this.turno !== undefined || this.sigueYa || !this.isConnected || !this.turnos) return;
     const turnos = this.turnos;
+    const vuelta = this.vuelta;
     this.turno = turnos.setTimeout(() => {
       this.turno = undefined;
-      this.pinta(filas, turnos.now());
+      this.pinta(vuelta, turnos.now());
     }, 0);
   }
 
   private para(): void {
     this.turnos?.clearTimeout(this.turno);
     this.turno = undefined;
+    this.sigueYa = false;
   }
 
   protected override disconnected(): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openMemoryDatabase } from "../platform/db/index.testing";
 import type { Database, Tx } from "../platform/types";
-import { BORRADO, borrar_y_crear_tx, crear_tablas_tx, TABLAS } from "./schema";
+import { BORRADO, borrar_y_crear_tx, crear_tablas_tx, INFORME_ENTRADA, TABLAS } from "./schema";
 
 async function fresh() {
   const db = await openMemoryDatabase();
@@ -109,5 +109,55 @@ describe("erasing all data", () => {
       await borrar_y_crear_tx(tx, "now");
     });
     expect(await estado(db)).toEqual(await soltadas(preparar));
+  });
+});
+
+describe("the report an outbox entry belongs to", () => {
+  const W = "http://127.0.0.1:9/ws/";
+  it.each([
+    ["a sheet's registration", `${W}horas_act_offline.php`, "&imei=D&accion=abrir&id_usuario=17&id_obra=3&id_parte_bb=41&id_parte=null&fecha=2027-03-05&id_bandeja_salida=1", 0, "p41"],
+    ["a sheet's close", `${W}horas_act_offline.php`, "&imei=D&accion=cerrar&id_usuario=17&id_obra=3&id_parte_bb=41&id_parte=812&fecha=2027-03-05&lineas_parte=a||b&id_bandeja_salida=2", 0, "p41"],
+    ["a sheet's photo", "/media/IMG_1.jpg", "mtc=1&accion=img&id_usuario=17&imei=D&id_parte_bb=41&id_file_bb=5", 1, "p41"],
+    ["a refused photo, its reason appended", "/media/IMG_1.jpg", "mtc=1&accion=img&id_usuario=17&imei=D&id_parte_bb=7&id_file_bb=5&motivo_rechazo=Demasiado+grande", 1, "p7"],
+    ["an expense report, whose local id is another count", `${W}gastos_act_offline.php`, "&imei=D&accion=cerrar&id_usuario=17&id_obra=3&id_parte_bb=41&fecha=2027-03-05&id_bandeja_salida=3", 0, null],
+    ["an uploaded photo deleted", `${W}horas_act_offline.php`, "&imei=D&accion=del_img&id_usuario=17&id_obra=3&id_img=812&id_bandeja_salida=4", 0, null],
+    ["an incident: its own outbox id", `${W}incidencias_act_offline.php`, "&accion=save&id_usuario=17&asunto=Zanja&id_bandeja_salida=9", 0, "i9"],
+    ["an incident's photo", "/media/IMG_2.jpg", "mtc=1&accion=img_incidencias&id_usuario=17&imei=D&id_bandeja_incidencia_salida=9&fecha_dispositivo_bandeja_incidencia_salida=5%2F3%2F2026", 1, "i9"],
+  ])("%s", async (_, pagina, variables, file, informe) => {
+    const { db } = await fresh();
+    const r = await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (9, 17, ?, 'x', ?, 0, ?)", [pagina, variables, file]);
+      return tx.get<{ informe: string | null }>(`SELECT ${INFORME_ENTRADA} AS informe FROM bandeja_salida`);
+    });
+    expect(r?.informe ?? null).toBe(informe);
+  });
+
+  it("is found through its index, not by reading the whole outbox", async () => {
+    const { db } = await fresh();
+    const plan = await db.transaction((tx) =>
+      tx.all<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT id, variables, enviado FROM bandeja_salida WHERE id_usuario = ? AND ${INFORME_ENTRADA} IN (SELECT value FROM json_each(?))`, ["17", '["p1"]']),
+    );
+    expect(plan.map((p) => p.detail).join("\n")).toMatch(/SEARCH bandeja_salida USING INDEX bandeja_salida_informe \(id_usuario=\? AND <expr>=\?\)/);
+  });
+});
+
+describe("the erase of a database with nothing to erase", () => {
+  const CREADA = "2026-03-05T09:07:03.000Z";
+  it.each<[string, string[], boolean]>([
+    ["just created, as a phone's first login finds it", [], false],
+    ["a row in any table", ["INSERT INTO obras (id_usuario, id) VALUES ('1', '3')"], true],
+    ["ids counted by rows gone since", ["INSERT INTO bandeja_salida (id_usuario, enviado, file) VALUES (1, 1, 0)", "DELETE FROM bandeja_salida"], true],
+    ["the lock held", ["UPDATE semaforo SET valor = 1"], true],
+    ["an index missing", ["DROP INDEX bandeja_salida_informe"], true],
+  ])("%s: erased %s", async (_, antes, erased) => {
+    const { db, all } = await fresh();
+    for (const sql of antes) await db.transaction((tx) => tx.run(sql));
+    await db.transaction((tx) => borrar_y_crear_tx(tx, "2026-04-01T10:00:00.000Z"));
+    // Left alone, the lock keeps the row it was created with; erased, it has a new one.
+    expect(await all("SELECT valor, fecha_dispositivo FROM semaforo")).toEqual([{ valor: 0, fecha_dispositivo: erased ? "2026-04-01T10:00:00.000Z" : CREADA }]);
+    expect(await all("SELECT COUNT(*) AS n FROM obras")).toEqual([{ n: 0 }]);
+    expect(await all("SELECT name FROM sqlite_master WHERE name = 'bandeja_salida_informe'")).toHaveLength(1);
+    const id = await db.transaction(async (tx) => (await tx.run("INSERT INTO bandeja_salida (id_usuario, enviado, file) VALUES (1, 0, 0)")).lastInsertRowid);
+    expect(id).toBe(1);
   });
 });

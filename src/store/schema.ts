@@ -58,12 +58,38 @@ export const TABLAS: readonly (readonly [string, string])[] = [
   [TABLA_MINIATURAS, COLUMNAS_MINIATURAS],
 ];
 
+/** The value of parameter `p` in the `variables` column `v`, where every parameter but a file entry's first follows an "&". */
+const valor = (v: string, p: string) => {
+  const desde = `instr(${v}, '&${p}=') + ${p.length + 2}`;
+  return `substr(${v}, ${desde}, instr(substr(${v}, ${desde}) || '&', '&') - 1)`;
+};
+
+/**
+ * The report an outbox entry belongs to, as SQL over the entry's own
+ * columns (of the table called `t`, when given): "p" and the local id for a
+ * time sheet's requests and its photos and videos, "i" and the incident's
+ * outbox id for an incident and its files; null for the rest. Indexed, so
+ * that the entries of a few reports are found without reading the outbox.
+ */
+export function informe_entrada(t = ""): string {
+  const c = (n: string) => (t ? `${t}.${n}` : n);
+  const v = c("variables");
+  return (
+    `(CASE WHEN ${c("file")} = 0 AND instr(${c("pagina")}, '/incidencias_act_offline.php') > 0 THEN 'i' || ${c("id")} ` +
+    `WHEN instr(${v}, '&id_bandeja_incidencia_salida=') > 0 THEN 'i' || ${valor(v, "id_bandeja_incidencia_salida")} ` +
+    `WHEN instr(${v}, '&id_parte_bb=') > 0 AND (${c("file")} = 1 OR instr(${c("pagina")}, '/horas_act_offline.php') > 0) THEN 'p' || ${valor(v, "id_parte_bb")} END)`
+  );
+}
+
+export const INFORME_ENTRADA = informe_entrada();
+
 /** Lookups that the sync and the screens make per user and site. */
 const INDICES = [
   "CREATE INDEX IF NOT EXISTS obras_usuario ON obras (id_usuario, id)",
   "CREATE INDEX IF NOT EXISTS obras_empleados_usuario_obra ON obras_empleados (id_usuario, id_obra)",
   "CREATE INDEX IF NOT EXISTS sub_tareas_tarea ON sub_tareas (id_tarea)",
   "CREATE INDEX IF NOT EXISTS bandeja_salida_enviado ON bandeja_salida (enviado, id)",
+  `CREATE INDEX IF NOT EXISTS bandeja_salida_informe ON bandeja_salida (id_usuario, ${INFORME_ENTRADA})`,
 ];
 
 const NOMBRES_INDICES = INDICES.map((i) => /^CREATE INDEX IF NOT EXISTS (\w+) /.exec(i)![1]);
@@ -171,10 +197,38 @@ export async function borrar_tablas_tx(tx: Tx): Promise<boolean> {
 }
 
 /**
+ * Whether the erase would leave the database as it is: every table and
+ * index there as this version makes them, the identifier's row, the free
+ * lock's one row, and nothing else, no id counted either, as a phone's
+ * first login finds it. One statement; a table missing makes it fail,
+ * which is a no.
+ */
+async function nada_que_borrar(tx: Tx): Promise<boolean> {
+  const vacias = BORRADO.filter((n) => n !== "semaforo").map((n) => `NOT EXISTS (SELECT 1 FROM ${n})`);
+  try {
+    // The names are this code's own.
+    const r = await tx.get<{ nada: number }>(
+      `SELECT NOT EXISTS (SELECT 1 FROM json_each(?1) j WHERE NOT EXISTS (SELECT 1 FROM sqlite_master m WHERE m.type = 'table' AND m.name = j.key AND m.sql = j.value))
+          AND (SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name IN (SELECT value FROM json_each(?2))) = ?3
+          AND EXISTS (SELECT 1 FROM identificador_terminal)
+          AND NOT EXISTS (SELECT 1 FROM sqlite_sequence)
+          AND (SELECT COUNT(*) FROM semaforo) = 1 AND (SELECT valor FROM semaforo) = 0
+          AND ${vacias.join(" AND ")} AS nada`,
+      [JSON.stringify(Object.fromEntries(DEFINICIONES)), JSON.stringify(NOMBRES_INDICES), NOMBRES_INDICES.length],
+    );
+    return Number(r?.nada) === 1;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The erase followed by the creation of the tables, in the caller's
- * transaction. Tables emptied in place need only their first rows.
+ * transaction. Tables emptied in place need only their first rows; a
+ * database with nothing to erase is left as it is.
  */
 export async function borrar_y_crear_tx(tx: Tx, ahora: string): Promise<void> {
+  if (await nada_que_borrar(tx)) return void (await cada(tx, [BORRADORES_DE_PARTE]));
   if (!(await borrar_tablas_tx(tx))) return crear_tablas_tx(tx, ahora);
   await cada(tx, [IDENTIFICADOR[1]]);
   await primera_fila_semaforo(tx, ahora);

@@ -132,6 +132,21 @@ describe("work sites at login", () => {
     expect(await rows(h, "SELECT fecha_token_obras FROM tokens_usuario WHERE id_usuario = '17'")).toEqual([{ fecha_token_obras: "2026-03-06 00:00:00" }]);
   });
 
+  it("an employee listed under a site is kept only under a site of the list", async () => {
+    const emp = (id_obra: string | number, id: string) => ({ empleado: { id_obra, id, nombre: `E${id}` } });
+    const cad_obras = JSON.stringify({
+      obras: [
+        { obra: { id: 3, nombre: "Tres", emp: JSON.stringify({ empleados: [emp("3", "1"), emp("4", "2"), emp("99", "3")] }) } },
+        { obra: { id: "4", nombre: "Cuatro", emp: "" } },
+      ],
+    });
+    const h = await loginWith({ cad_obras });
+    expect(await rows(h, "SELECT id_obra, id FROM obras_empleados ORDER BY rowid")).toEqual([
+      { id_obra: "3", id: "1" },
+      { id_obra: "4", id: "2" },
+    ]);
+  });
+
   it("a null sites member changes no site, employee or stamp, and the login goes on to the menu", async () => {
     const h = await loginWith({ cad_obras: cadObras(null), fecha_token_obras_db: "2026-03-06 00:00:00" }, async (h) => {
       await stored("2026-03-05 00:00:00")(h);

@@ -268,32 +268,39 @@ export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string,
   );
 }
 
-/** Frees the parsed texts once the step's rows are in. */
-const SUELTA_JSON: Paso[] = [["DELETE FROM temp.json_entrada"], ["DELETE FROM temp.json_empleados"]];
+/** Frees the parsed text once the step's rows are in. */
+const SUELTA_JSON: Paso[] = [["DELETE FROM temp.json_entrada"]];
 
 /** The statements of the work sites' step, in their three parts. */
 export function pasos_obras(id: string, cad_obras: string, fecha_token_obras_db: string): { lectura: Paso[]; escritura: Paso[]; estado: Paso[] } {
   const sitios = `FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o WHERE d.campo = 'cad_obras'`;
+  const emp = `o.value ->> ${ruta("obra", "emp")}`;
+  // A site whose employee text is empty keeps those stored for it.
+  const con_empleados = `${sitios} AND NULLIF(${emp}, '') IS NOT NULL`;
   const lectura: Paso[] = [
     ["SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ?", [id]],
     ["CREATE TEMP TABLE IF NOT EXISTS json_entrada (campo TEXT PRIMARY KEY, doc BLOB)"],
     ["DELETE FROM temp.json_entrada"],
     ["INSERT INTO temp.json_entrada (campo, doc) VALUES ('cad_obras', jsonb(?))", [cad_obras]],
     [`SELECT json_type(doc, ${ruta("obras")}) AS t FROM temp.json_entrada WHERE campo = 'cad_obras'`],
-    ["CREATE TEMP TABLE IF NOT EXISTS json_empleados (id_obra TEXT, doc BLOB)"],
-    ["DELETE FROM temp.json_empleados"],
-    // Site by site in order; a site whose employee text is empty keeps those stored for it.
-    [`INSERT INTO temp.json_empleados (id_obra, doc) SELECT o.value ->> ${ruta("obra", "id")}, jsonb(o.value ->> ${ruta("obra", "emp")}) ${sitios} AND NULLIF(o.value ->> ${ruta("obra", "emp")}, '') IS NOT NULL`],
-    [`SELECT COUNT(*) AS n FROM temp.json_empleados WHERE COALESCE(json_type(doc, ${ruta("empleados")}), 'null') NOT IN ('array', 'null')`],
+    // The employees travel as JSON text inside each site's JSON: taken apart
+    // where they are read, in the statement that reads them. This one fails
+    // on a text that is no JSON, and counts those whose list is no list.
+    [`SELECT COUNT(*) AS n ${con_empleados} AND COALESCE(json_type(${emp}, ${ruta("empleados")}), 'null') NOT IN ('array', 'null')`],
   ];
   const escritura: Paso[] = [
     ["SAVEPOINT obras"],
     ["DELETE FROM obras WHERE id_usuario = ?", [id]],
-    [`DELETE FROM obras_empleados WHERE id_usuario = ? AND id_obra IN (SELECT id_obra FROM temp.json_empleados WHERE json_array_length(doc, ${ruta("empleados")}) > 0)`, [id]],
+    // Only when the user has employees stored: a first login reads no employee text here.
+    [
+      `DELETE FROM obras_empleados WHERE EXISTS (SELECT 1 FROM obras_empleados WHERE id_usuario = ?1) AND id_usuario = ?1
+         AND id_obra IN (SELECT o.value ->> ${ruta("obra", "id")} ${con_empleados} AND json_array_length(${emp}, ${ruta("empleados")}) > 0)`,
+      [id],
+    ],
     [
       `INSERT INTO obras_empleados (id_usuario, id_obra, id, nombre)
        SELECT ?, ${["id_obra", "id", "nombre"].map((c) => `e.value ->> ${ruta("empleado", c)}`).join(", ")}
-       FROM temp.json_empleados j, jsonb_each(j.doc, ${ruta("empleados")}) e`,
+       ${con_empleados.replace("WHERE", `, jsonb_each(${emp}, ${ruta("empleados")}) e WHERE`)}`,
       [id],
     ],
     [`INSERT INTO obras (id_usuario, ${COLUMNAS_OBRA.join(", ")}) SELECT ?, ${COLUMNAS_OBRA.map((c) => `o.value ->> ${ruta("obra", c)}`).join(", ")} ${sitios}`, [id]],
@@ -310,8 +317,8 @@ export function pasos_obras(id: string, cad_obras: string, fecha_token_obras_db:
 /**
  * The work sites' step, in one message to the worker: the sites' text is
  * parsed once into SQLite's binary JSON, kept in a temporary table for the
- * statements that read it, and so is each site's employee text, which comes
- * as JSON text inside the site's JSON. The writes go out with the checks,
+ * statements that read it; each site's employee text, JSON text inside the
+ * site's JSON, is taken apart by the statements that read it. The writes go out with the checks,
  * after a savepoint; when the list turns out to be none (member missing or
  * null) they are undone, and a list that cannot be read throws, which undoes
  * the caller's transaction. "index" when a table it needs cannot be read or
@@ -320,12 +327,12 @@ export function pasos_obras(id: string, cad_obras: string, fecha_token_obras_db:
 async function obras_tx(tx: Tx, id: string, cad_obras: string, fecha_token_obras_db: string): Promise<"index" | "nada" | "hecho"> {
   const { lectura, escritura, estado } = pasos_obras(id, cad_obras, fecha_token_obras_db);
   if (cad_obras === "") return (await tx.sequence([lectura[0]])).failure ? "index" : "nada";
-  const [SITIOS, TIPO, EMPLEADOS, MALOS] = [3, 4, 7, 8];
+  const [SITIOS, TIPO, MALOS] = [3, 4, 5];
   const r = await tx.sequence([...lectura, ...escritura, ...estado]);
   const fallo = r.failure;
   if (fallo?.paso === 0) return "index";
   if (fallo && fallo.paso < lectura.length) {
-    throw fallo.paso === SITIOS ? fallo_json(fallo, "cad_obras") : fallo.paso === EMPLEADOS ? fallo_json(fallo, "emp") : new DatabaseError(fallo.error);
+    throw fallo.paso === SITIOS ? fallo_json(fallo, "cad_obras") : fallo.paso === MALOS ? fallo_json(fallo, "emp") : new DatabaseError(fallo.error);
   }
   if (!es_lista((r.results[TIPO].rows[0]?.t as string | null) ?? null, "cad_obras")) {
     await ejecuta(tx, [["ROLLBACK TO obras"], ...SUELTA_JSON]);
