@@ -109,6 +109,12 @@ export interface Frente {
   retiene: (p: Pedido) => boolean;
   /** Picks the requests whose connection is cut at once, as a link that loses them; none by default. */
   corta: (p: Pedido) => boolean;
+  /** Picks the requests that reach the server whole but whose reply is lost on the way back: the phone is left waiting. */
+  pierde: (p: Pedido) => boolean;
+  /** Paths of the requests the server answered and whose reply was lost. */
+  perdidas: string[];
+  /** Paths of the requests with a lost reply that the phone gave up waiting for. */
+  abandonadas: string[];
   /** Paths (with their queries) of the requests held or cut so far. */
   detenidas: string[];
   /** Every request the front has seen, in order. */
@@ -127,7 +133,7 @@ export const codigoDeLaPagina = (p: Pedido) => /^\/assets\/[^/]+\.js$/.test(p.pa
 /**
  * A front at an address of its own before the server at `destino`, as the
  * site's link in front of the company's server: it passes everything but
- * what `retiene` holds and what `corta` cuts.
+ * what `retiene` holds, what `corta` cuts and the replies `pierde` loses.
  */
 export async function frente(destino: string): Promise<Frente> {
   const sockets = new Set<Socket>();
@@ -146,6 +152,9 @@ export async function frente(destino: string): Promise<Frente> {
     url: "",
     retiene: () => false,
     corta: () => false,
+    pierde: () => false,
+    perdidas: [],
+    abandonadas: [],
     detenidas: [],
     pedidos: [],
     suelta() {
@@ -165,9 +174,18 @@ export async function frente(destino: string): Promise<Frente> {
     if (f.corta(pedido)) {
       f.detenidas.push(pedido.path + pedido.busqueda);
       req.socket.destroy();
+    } else if (f.pierde(pedido)) {
+      const upstream = request({ host: base.hostname, port: base.port, method: req.method, path: req.url, headers: req.headers }, (r) => {
+        r.resume();
+        r.on("end", () => f.perdidas.push(pedido.path));
+      });
+      upstream.on("error", () => res.destroy());
+      res.on("close", () => f.abandonadas.push(pedido.path));
+      req.pipe(upstream);
     } else if (f.retiene(pedido)) {
       f.detenidas.push(pedido.path + pedido.busqueda);
-      retenidas.push(() => pasa(req, res));
+      // One the phone gave up on meanwhile has nothing left to pass.
+      retenidas.push(() => !req.destroyed && pasa(req, res));
     } else pasa(req, res);
   });
   server.on("connection", (s) => {
