@@ -2,7 +2,7 @@
 // HTTP proxy in front of the reference server that passes everything, or
 // answers every request with a Wi-Fi sign-in page, or resets every upload
 // once part of its body has gone.
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, request, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Page } from "playwright-core";
 
@@ -139,14 +139,24 @@ export async function frente(destino: string): Promise<Frente> {
   const sockets = new Set<Socket>();
   const retenidas: (() => void)[] = [];
   const base = new URL(destino);
+  // Its own connections to the server, ended with it: none may keep the server from closing.
+  const salidas = new Set<ClientRequest>();
   // The browser's Host goes on as it is: the server's config.json then points at the front.
+  const al_servidor = (req: IncomingMessage, alResponder: (r: IncomingMessage) => void): ClientRequest => {
+    const upstream = request({ host: base.hostname, port: base.port, method: req.method, path: req.url, headers: req.headers, agent: false }, alResponder);
+    salidas.add(upstream);
+    upstream.on("close", () => salidas.delete(upstream));
+    // A request the phone gave up on goes no further.
+    req.on("close", () => !req.complete && upstream.destroy());
+    req.pipe(upstream);
+    return upstream;
+  };
   const pasa = (req: IncomingMessage, res: ServerResponse) => {
-    const upstream = request({ host: base.hostname, port: base.port, method: req.method, path: req.url, headers: req.headers }, (r) => {
+    const upstream = al_servidor(req, (r) => {
       res.writeHead(r.statusCode ?? 502, r.headers);
       r.pipe(res);
     });
     upstream.on("error", () => res.destroy());
-    req.pipe(upstream);
   };
   const f: Frente = {
     url: "",
@@ -164,6 +174,7 @@ export async function frente(destino: string): Promise<Frente> {
     async close() {
       f.suelta();
       for (const s of sockets) s.destroy();
+      for (const u of salidas) u.destroy();
       await new Promise((r) => server.close(r));
     },
   };
@@ -175,17 +186,16 @@ export async function frente(destino: string): Promise<Frente> {
       f.detenidas.push(pedido.path + pedido.busqueda);
       req.socket.destroy();
     } else if (f.pierde(pedido)) {
-      const upstream = request({ host: base.hostname, port: base.port, method: req.method, path: req.url, headers: req.headers }, (r) => {
+      const upstream = al_servidor(req, (r) => {
         r.resume();
         r.on("end", () => f.perdidas.push(pedido.path));
       });
       upstream.on("error", () => res.destroy());
       res.on("close", () => f.abandonadas.push(pedido.path));
-      req.pipe(upstream);
     } else if (f.retiene(pedido)) {
       f.detenidas.push(pedido.path + pedido.busqueda);
       // One the phone gave up on meanwhile has nothing left to pass.
-      retenidas.push(() => !req.destroyed && pasa(req, res));
+      retenidas.push(() => !req.socket.destroyed && pasa(req, res));
     } else pasa(req, res);
   });
   server.on("connection", (s) => {
