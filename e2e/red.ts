@@ -2,7 +2,7 @@
 // HTTP proxy in front of the reference server that passes everything, or
 // answers every request with a Wi-Fi sign-in page, or resets every upload
 // once part of its body has gone.
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, request, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Page } from "playwright-core";
 
@@ -109,6 +109,12 @@ export interface Frente {
   retiene: (p: Pedido) => boolean;
   /** Picks the requests whose connection is cut at once, as a link that loses them; none by default. */
   corta: (p: Pedido) => boolean;
+  /** Picks the requests that reach the server whole but whose reply is lost on the way back: the phone is left waiting. */
+  pierde: (p: Pedido) => boolean;
+  /** Paths of the requests the server answered and whose reply was lost. */
+  perdidas: string[];
+  /** Paths of the requests with a lost reply that the phone gave up waiting for. */
+  abandonadas: string[];
   /** Paths (with their queries) of the requests held or cut so far. */
   detenidas: string[];
   /** Every request the front has seen, in order. */
@@ -127,25 +133,38 @@ export const codigoDeLaPagina = (p: Pedido) => /^\/assets\/[^/]+\.js$/.test(p.pa
 /**
  * A front at an address of its own before the server at `destino`, as the
  * site's link in front of the company's server: it passes everything but
- * what `retiene` holds and what `corta` cuts.
+ * what `retiene` holds, what `corta` cuts and the replies `pierde` loses.
  */
 export async function frente(destino: string): Promise<Frente> {
   const sockets = new Set<Socket>();
   const retenidas: (() => void)[] = [];
   const base = new URL(destino);
+  // Its own connections to the server, ended with it: none may keep the server from closing.
+  const salidas = new Set<ClientRequest>();
   // The browser's Host goes on as it is: the server's config.json then points at the front.
+  const al_servidor = (req: IncomingMessage, alResponder: (r: IncomingMessage) => void): ClientRequest => {
+    const upstream = request({ host: base.hostname, port: base.port, method: req.method, path: req.url, headers: req.headers, agent: false }, alResponder);
+    salidas.add(upstream);
+    upstream.on("close", () => salidas.delete(upstream));
+    // A request the phone gave up on goes no further.
+    req.on("close", () => !req.complete && upstream.destroy());
+    req.pipe(upstream);
+    return upstream;
+  };
   const pasa = (req: IncomingMessage, res: ServerResponse) => {
-    const upstream = request({ host: base.hostname, port: base.port, method: req.method, path: req.url, headers: req.headers }, (r) => {
+    const upstream = al_servidor(req, (r) => {
       res.writeHead(r.statusCode ?? 502, r.headers);
       r.pipe(res);
     });
     upstream.on("error", () => res.destroy());
-    req.pipe(upstream);
   };
   const f: Frente = {
     url: "",
     retiene: () => false,
     corta: () => false,
+    pierde: () => false,
+    perdidas: [],
+    abandonadas: [],
     detenidas: [],
     pedidos: [],
     suelta() {
@@ -155,6 +174,7 @@ export async function frente(destino: string): Promise<Frente> {
     async close() {
       f.suelta();
       for (const s of sockets) s.destroy();
+      for (const u of salidas) u.destroy();
       await new Promise((r) => server.close(r));
     },
   };
@@ -165,9 +185,17 @@ export async function frente(destino: string): Promise<Frente> {
     if (f.corta(pedido)) {
       f.detenidas.push(pedido.path + pedido.busqueda);
       req.socket.destroy();
+    } else if (f.pierde(pedido)) {
+      const upstream = al_servidor(req, (r) => {
+        r.resume();
+        r.on("end", () => f.perdidas.push(pedido.path));
+      });
+      upstream.on("error", () => res.destroy());
+      res.on("close", () => f.abandonadas.push(pedido.path));
     } else if (f.retiene(pedido)) {
       f.detenidas.push(pedido.path + pedido.busqueda);
-      retenidas.push(() => pasa(req, res));
+      // One the phone gave up on meanwhile has nothing left to pass.
+      retenidas.push(() => !req.socket.destroyed && pasa(req, res));
     } else pasa(req, res);
   });
   server.on("connection", (s) => {
