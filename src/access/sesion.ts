@@ -160,7 +160,8 @@ export type Desenlace =
  * which opens on the local data; asked for as the manager sends his login,
  * so that it is there when the reply comes.
  */
-export const carga_sync = () => import("../store/sync");
+let sync: typeof import("../store/sync") | null = null;
+export const carga_sync = () => import("../store/sync").then((m) => (sync = m));
 
 /** The session values an accepted login writes. */
 const VALORES_SESION = [K.id_terminal, K.id_usuario, K.num_comunicados, K.nombre_usuario, K.login_sesion] as const;
@@ -176,7 +177,10 @@ const VALORES_SESION = [K.id_terminal, K.id_usuario, K.num_comunicados, K.nombre
  */
 export async function continuar_inicio_sesion(ctx: Ctx<any>, borrar = false, leida?: Respuesta): Promise<Desenlace> {
   // Before anything changes: a code that cannot come leaves everything as it was.
-  const { actualizar_datos_login } = await carga_sync();
+  // Taken at once when it came already: the reply handed over in the
+  // key-value store is emptied in the same step that put it there, and never
+  // written to disk.
+  const { actualizar_datos_login } = sync ?? (await carga_sync());
   const kv = ctx.p.kv;
   const texto = kv.get(K.datos_inicio_sesion) ?? "";
   // The reply just read by the caller is not split again.
