@@ -17,15 +17,16 @@ import { respuesta_ajax_autologueo } from "./respuesta";
 import { lee_copia_login } from "./copia_login";
 import {
   carga_sync,
-  confirma_sesion,
   copia_de,
   cuenta_pendientes,
   envia_login,
+  lee_inicio,
   lee_sellos,
   mismas,
   peticion_login,
   sesion_local,
   type EnvioLogin,
+  type LecturaInicio,
   type Sellos,
 } from "./sesion";
 
@@ -79,25 +80,17 @@ async function init(ctx: C): Promise<void> {
   const maquina = acceso(ctx.app);
   // A start afresh, unless the main menu handed over what a login came to.
   if (maquina.estado !== "local_a_inicio") void maquina.mover({ k: "reinicio" });
-  let row: { imei: string | null } | undefined;
-  // The stamps the login sends and the session's own data are read with the identifier: one transaction.
-  let tokens: Sellos = {};
-  let confirmada = false;
+  // The stamps the login sends and the session's own data are read with the identifier: one message.
+  let leido: LecturaInicio;
   try {
-    row = await ctx.live(
-      db.transaction(async (tx) => {
-        const r = await tx.get<{ imei: string | null }>("SELECT imei FROM identificador_terminal LIMIT 1");
-        tokens = await lee_sellos(tx);
-        if (sesion_local(kv)) confirmada = await confirma_sesion(tx, kv.get(K.id_usuario) ?? "");
-        return r;
-      }),
-    );
+    leido = await ctx.live(db.transaction((tx) => lee_inicio(tx, sesion_local(kv) ? (kv.get(K.id_usuario) ?? "") : null)));
   } catch {
     await ctx.live(ctx.p.dialogs.alert("error identificador terminal"));
     await crear_tabla_identificador_terminal(ctx);
     return;
   }
-  if (row?.imei) kv.set(K.imei, row.imei);
+  const { tokens, confirmada } = leido;
+  if (leido.imei) kv.set(K.imei, leido.imei);
   const login = kv.get(K.login) ?? "";
   // A password no stored user name goes with (a session closed whose wipe failed) is never shown nor sent.
   const clave = login ? ((await ctx.live(guardada)) ?? "") : "";

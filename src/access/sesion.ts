@@ -2,7 +2,7 @@
 // goes on behind the local session: the request, the checks of its reply,
 // and the storing of an accepted one.
 import type { App, Ctx } from "../shell/app";
-import type { Contestacion, KeyValueStore, Tx } from "../platform/types";
+import { DatabaseError, type Contestacion, type KeyValueStore, type Paso, type Tx } from "../platform/types";
 import { android, version_aplicacion } from "../shell/constants";
 import { parametros, Respuesta, type Param } from "../shell/encoding";
 import { K } from "../shell/keys";
@@ -76,10 +76,36 @@ export function sesion_local(kv: KeyValueStore): boolean {
  */
 export async function confirma_sesion(tx: Tx, id_usuario: string): Promise<boolean> {
   try {
-    return (await tx.get("SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ? LIMIT 1", [id_usuario])) !== undefined;
+    return (await tx.get(CONFIRMA, [id_usuario])) !== undefined;
   } catch {
     return false;
   }
+}
+
+/** What the start reads of the database before it decides. */
+export interface LecturaInicio {
+  imei: string | null | undefined;
+  tokens: Sellos;
+  confirmada: boolean;
+}
+
+const CONFIRMA = "SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ? LIMIT 1";
+
+/**
+ * The identifier, the stamps and, for `id_usuario` (null when there is no
+ * local session), the session's confirmation, in one message to the
+ * database. The identifier that cannot be read throws; the stamps and the
+ * confirmation read as `lee_sellos` and `confirma_sesion` read them.
+ */
+export async function lee_inicio(tx: Tx, id_usuario: string | null): Promise<LecturaInicio> {
+  const r = await tx.sequence([["SELECT imei FROM identificador_terminal LIMIT 1"], ["SELECT * FROM tokens_terminal LIMIT 1"], ...(id_usuario === null ? [] : [[CONFIRMA, [id_usuario]] satisfies Paso])]);
+  if (!r.results[0]) throw new DatabaseError(r.failure?.error ?? "identifier not read");
+  const imei = (r.results[0].rows[0] as { imei: string | null } | undefined)?.imei;
+  // A step that failed stops the ones after it: those are read on their own.
+  const tokens = r.results[1] ? ((r.results[1].rows[0] as Sellos | undefined) ?? {}) : {};
+  let confirmada = false;
+  if (id_usuario !== null) confirmada = r.results[2] ? r.results[2].rows.length > 0 : r.failure?.paso === 1 ? await confirma_sesion(tx, id_usuario) : false;
+  return { imei, tokens, confirmada };
 }
 
 /** Number of fields each status of the login reply comes with. */
@@ -160,7 +186,8 @@ export type Desenlace =
  * which opens on the local data; asked for as the manager sends his login,
  * so that it is there when the reply comes.
  */
-export const carga_sync = () => import("../store/sync");
+let sync: typeof import("../store/sync") | null = null;
+export const carga_sync = () => import("../store/sync").then((m) => (sync = m));
 
 /** The session values an accepted login writes. */
 const VALORES_SESION = [K.id_terminal, K.id_usuario, K.num_comunicados, K.nombre_usuario, K.login_sesion] as const;
@@ -176,7 +203,10 @@ const VALORES_SESION = [K.id_terminal, K.id_usuario, K.num_comunicados, K.nombre
  */
 export async function continuar_inicio_sesion(ctx: Ctx<any>, borrar = false, leida?: Respuesta): Promise<Desenlace> {
   // Before anything changes: a code that cannot come leaves everything as it was.
-  const { actualizar_datos_login } = await carga_sync();
+  // Taken at once when it came already: the reply handed over in the
+  // key-value store is emptied in the same step that put it there, and never
+  // written to disk.
+  const { actualizar_datos_login } = sync ?? (await carga_sync());
   const kv = ctx.p.kv;
   const texto = kv.get(K.datos_inicio_sesion) ?? "";
   // The reply just read by the caller is not split again.

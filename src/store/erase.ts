@@ -1,7 +1,7 @@
 import type { Ctx } from "../shell/app";
-import type { Tx } from "../platform/types";
+import { DatabaseError, type Paso, type Row, type Tx } from "../platform/types";
 import { K } from "../shell/keys";
-import { borrar_y_crear_tx, crear_tablas_tx } from "./schema";
+import { borrar_y_crear_tx, crear_tablas_tx, PASOS_NADA_QUE_BORRAR } from "./schema";
 import { marca_barrido } from "../outbox/barrido";
 
 function ahora(ctx: Ctx<any>): string {
@@ -41,8 +41,33 @@ async function cuenta(tx: Tx, sql: string, params: (string | number)[] = []): Pr
   }
 }
 
+/** What an erase must wait for, in one statement over tables that are all there. */
+function paso_espera(usuario: string): Paso {
+  const partes = (donde: string) => `(SELECT COUNT(*) FROM partes_horas WHERE ${donde}) + (SELECT COUNT(*) FROM partes_gastos WHERE ${donde})`;
+  return [
+    `SELECT (SELECT COUNT(*) FROM bandeja_salida WHERE enviado = 0) AS envios, (SELECT COUNT(*) FROM bandeja_salida WHERE enviado = ?1) AS no_admitidos,
+       ${partes("id_usuario = ?2")} AS partes, ${partes("id_usuario IS NOT ?2")} AS partes_otros`,
+    [NO_ADMITIDO, usuario],
+  ];
+}
+
+function espera_de(f: Row): Espera | null {
+  const e: Espera = { envios: Number(f.envios), no_admitidos: Number(f.no_admitidos), partes: Number(f.partes), partes_otros: Number(f.partes_otros) };
+  return Object.values(e).some((n) => n > 0) ? e : null;
+}
+
+const falta_tabla = (error: string) => /no such table/.test(error);
+
 /** What an erase must wait for, or null when nothing would be lost. */
 export async function lo_que_espera(tx: Tx, usuario: string): Promise<Espera | null> {
+  const r = await tx.sequence([paso_espera(usuario)]);
+  if (r.results[0]) return espera_de(r.results[0].rows[0]);
+  if (r.failure && !falta_tabla(r.failure.error)) throw new DatabaseError(r.failure.error);
+  return lo_que_espera_tabla_a_tabla(tx, usuario);
+}
+
+/** As `lo_que_espera`, a table at a time: a missing one holds nothing. */
+async function lo_que_espera_tabla_a_tabla(tx: Tx, usuario: string): Promise<Espera | null> {
   const partes = (donde: string) =>
     cuenta(tx, `SELECT (SELECT COUNT(*) FROM partes_horas WHERE ${donde}) + (SELECT COUNT(*) FROM partes_gastos WHERE ${donde}) AS n`, [usuario, usuario]);
   const e: Espera = {
@@ -72,9 +97,13 @@ export class BorradoEnEspera extends Error {
 export async function borrar_tablas(ctx: Ctx<any>, tx: Tx): Promise<void> {
   // Decided here, in the transaction that erases: anything owed or open
   // since an earlier count sends the phone back to wait for it.
-  const espera = await lo_que_espera(tx, ctx.p.kv.get(K.id_usuario) ?? "");
+  // With the check of a first erase, which has nothing to erase, in the same message.
+  const usuario = ctx.p.kv.get(K.id_usuario) ?? "";
+  const r = await tx.sequence([paso_espera(usuario), ...PASOS_NADA_QUE_BORRAR]);
+  if (r.failure?.paso === 0 && !falta_tabla(r.failure.error)) throw new DatabaseError(r.failure.error);
+  const espera = r.results[0] ? espera_de(r.results[0].rows[0]) : await lo_que_espera_tabla_a_tabla(tx, usuario);
   if (espera) throw new BorradoEnEspera(espera);
-  await borrar_y_crear_tx(tx, ahora(ctx));
+  if (Number(r.results[1]?.rows[0]?.nada) !== 1) await borrar_y_crear_tx(tx, ahora(ctx));
   marca_barrido(ctx.app, true);
 }
 

@@ -1,4 +1,4 @@
-import type { Tx } from "../platform/types";
+import type { Paso, Tx } from "../platform/types";
 import { COLUMNAS_COPIAS, TABLA_COPIAS } from "./copias";
 
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
@@ -203,24 +203,27 @@ export async function borrar_tablas_tx(tx: Tx): Promise<boolean> {
  * first login finds it. One statement; a table missing makes it fail,
  * which is a no.
  */
-async function nada_que_borrar(tx: Tx): Promise<boolean> {
+function nada_que_borrar(): Paso {
   const vacias = BORRADO.filter((n) => n !== "semaforo").map((n) => `NOT EXISTS (SELECT 1 FROM ${n})`);
-  try {
-    // The names are this code's own.
-    const r = await tx.get<{ nada: number }>(
-      `SELECT NOT EXISTS (SELECT 1 FROM json_each(?1) j WHERE NOT EXISTS (SELECT 1 FROM sqlite_master m WHERE m.type = 'table' AND m.name = j.key AND m.sql = j.value))
-          AND (SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name IN (SELECT value FROM json_each(?2))) = ?3
-          AND EXISTS (SELECT 1 FROM identificador_terminal)
-          AND NOT EXISTS (SELECT 1 FROM sqlite_sequence)
-          AND (SELECT COUNT(*) FROM semaforo) = 1 AND (SELECT valor FROM semaforo) = 0
-          AND ${vacias.join(" AND ")} AS nada`,
-      [JSON.stringify(Object.fromEntries(DEFINICIONES)), JSON.stringify(NOMBRES_INDICES), NOMBRES_INDICES.length],
-    );
-    return Number(r?.nada) === 1;
-  } catch {
-    return false;
-  }
+  // The names are this code's own.
+  return [
+    `SELECT NOT EXISTS (SELECT 1 FROM json_each(?1) j WHERE NOT EXISTS (SELECT 1 FROM sqlite_master m WHERE m.type = 'table' AND m.name = j.key AND m.sql = j.value))
+        AND (SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name IN (SELECT value FROM json_each(?2))) = ?3
+        AND EXISTS (SELECT 1 FROM identificador_terminal)
+        AND NOT EXISTS (SELECT 1 FROM sqlite_sequence)
+        AND (SELECT COUNT(*) FROM semaforo) = 1 AND (SELECT valor FROM semaforo) = 0
+        AND ${vacias.join(" AND ")} AS nada`,
+    [JSON.stringify(Object.fromEntries(DEFINICIONES)), JSON.stringify(NOMBRES_INDICES), NOMBRES_INDICES.length],
+  ];
 }
+
+/**
+ * The statements of a first erase, for the caller to send with its own in
+ * one message: whether there is nothing to erase (a row `nada`, 1 for
+ * nothing; a table missing makes it fail, which is a no), then the drafts
+ * of saved reports, which every erase removes.
+ */
+export const PASOS_NADA_QUE_BORRAR: readonly Paso[] = [nada_que_borrar(), [BORRADORES_DE_PARTE]];
 
 /**
  * The erase followed by the creation of the tables, in the caller's
@@ -228,7 +231,8 @@ async function nada_que_borrar(tx: Tx): Promise<boolean> {
  * database with nothing to erase is left as it is.
  */
 export async function borrar_y_crear_tx(tx: Tx, ahora: string): Promise<void> {
-  if (await nada_que_borrar(tx)) return void (await cada(tx, [BORRADORES_DE_PARTE]));
+  const r = await tx.sequence(PASOS_NADA_QUE_BORRAR);
+  if (Number(r.results[0]?.rows[0]?.nada) === 1) return;
   if (!(await borrar_tablas_tx(tx))) return crear_tablas_tx(tx, ahora);
   await cada(tx, [IDENTIFICADOR[1]]);
   await primera_fila_semaforo(tx, ahora);

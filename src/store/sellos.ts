@@ -90,7 +90,7 @@ export function ensaya_carga(ctx: Ctx<any>, tras?: Promise<unknown>): void {
   void Promise.allSettled([ctx.database(), tras]).then(([db]) => {
     if (db.status !== "fulfilled" || ensayadas.has(db.value)) return;
     ensayadas.add(db.value);
-    // Its statements are built by a chunk of their own, needed only then.
-    return import("./ensayo").then((m) => db.value.rehearse(m.ensayo_carga()));
+    // Its statements are built by the chunk that stores the reply, asked for as the login goes out.
+    return import("./sync").then((m) => db.value.rehearse(m.ensayo_carga()));
   });
 }

@@ -3,8 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { cadObras, lista, loginOk, type LoginFields } from "../access/fixtures";
 import { K } from "../shell/keys";
 import { harness, type Harness } from "../shell/testing";
-import { instante } from "./sync";
-import { ensayo_carga } from "./ensayo";
+import { ensayo_carga, instante } from "./sync";
 import { openMemoryDatabase } from "../platform/db/index.testing";
 import { db_name } from "../shell/constants";
 
@@ -63,6 +62,26 @@ describe("reference tables at login", () => {
       { id_tarea: "2", id: "21", nombre: "Encofrado" },
       { id_tarea: "1", id: "11", nombre: "Replanteo" },
     ]);
+  });
+
+  const indice = (h: Harness) => rows(h, "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sub_tareas'");
+  const INDICE = [{ sql: "CREATE INDEX sub_tareas_tarea ON sub_tareas (id_tarea)" }];
+
+  it("subtasks stored afresh are found through their task's index, made again over the new rows", async () => {
+    const h = await loginWith({ cad_sub_tareas: lista("sub_tareas", "sub_tarea", [{ id_tarea: "2", id: "21", nombre: "Encofrado" }, { id_tarea: "1", id: "11", nombre: "Replanteo" }]) }, (h) =>
+      h.sql("INSERT INTO sub_tareas VALUES ('1', '10', 'Antigua')").then(() => undefined),
+    );
+    expect(await indice(h)).toEqual(INDICE);
+    expect(await rows(h, "SELECT id FROM sub_tareas INDEXED BY sub_tareas_tarea WHERE id_tarea = '1'")).toEqual([{ id: "11" }]);
+  });
+
+  it.each([
+    ["no JSON", '{"sub_tareas": ['],
+    ["no list (member null), which keeps the table", lista("sub_tareas", "sub_tarea", null)],
+  ])("a subtask list that is %s leaves the table and its index as they were", async (_, cad_sub_tareas) => {
+    const h = await loginWith({ cad_sub_tareas }, (h) => h.sql("INSERT INTO sub_tareas VALUES ('1', '10', 'Antigua')").then(() => undefined));
+    expect(await indice(h)).toEqual(INDICE);
+    expect(await rows(h, "SELECT id FROM sub_tareas INDEXED BY sub_tareas_tarea WHERE id_tarea = '1'")).toEqual([{ id: "10" }]);
   });
 
   it("the closed-report lists are replaced at every login, each into its own table", async () => {

@@ -1,9 +1,11 @@
-// Applying a login reply or a reply's work sites to the local store: its
-// code comes only when a reply is stored (`sellos.ts` holds what the start needs).
+// Applying a login reply or a reply's work sites to the local store, and the
+// rehearsal of the first load: its code comes only when a login goes out
+// (`sellos.ts` holds what the start needs).
 import type { Ctx } from "../shell/app";
 import { marca } from "../shell/marca";
 import { DatabaseError, type FalloPaso, type Paso, type Tx } from "../platform/types";
 import { DatosInvalidos, REFERENCIAS, usuario, type TablaReferencia } from "./sellos";
+import { definiciones } from "./schema";
 
 export { DatosInvalidos, REFERENCIAS };
 
@@ -60,6 +62,17 @@ export function inserta_lista(tabla: string, columnas: readonly string[], member
   return [`INSERT INTO ${tabla} (${columnas.join(", ")}) SELECT ${valores} FROM jsonb_each(?, ${ruta(member)}) e WHERE typeof(e.key) = 'integer'`, [texto]];
 }
 
+/**
+ * The steps `pasos`, which fill `tabla` with many rows, without the table's
+ * indexes, made again after them over all its rows: sorting the rows once
+ * costs less than keeping an index up to date row by row. The same indexes,
+ * with the same rows.
+ */
+function sin_indices(tabla: string, ...pasos: Paso[]): Paso[] {
+  const indices = definiciones([tabla]).filter((d) => d.startsWith("CREATE INDEX"));
+  return [...indices.map((d): Paso => [`DROP INDEX IF EXISTS ${/^CREATE INDEX IF NOT EXISTS (\w+) /.exec(d)![1]}`]), ...pasos, ...indices.map((d): Paso => [d])];
+}
+
 /** Login reply fields, by 1-based position. */
 export type Campo = (n: number) => string;
 
@@ -77,25 +90,38 @@ export type Campo = (n: number) => string;
 async function referencias_tx(tx: Tx, campo: Campo, reemplazar: readonly boolean[]): Promise<string[] | null> {
   const tokens = REFERENCIAS.map((r) => campo(r.posToken));
   const columnas = REFERENCIAS.map((r) => r.token);
-  const escribe = (listas: readonly TablaReferencia[]): Paso[] => [
-    ...listas.flatMap((r): Paso[] => [[`DELETE FROM ${r.tabla}`], inserta_lista(r.tabla, r.columnas, r.array, r.fila, campo(r.pos))]),
-    [`UPDATE tokens_terminal SET ${columnas.map((c) => `${c} = ?`).join(", ")}`, tokens],
-    [`INSERT INTO tokens_terminal (${columnas.join(", ")}) SELECT ${tokens.map(() => "?").join(", ")} WHERE NOT EXISTS (SELECT 1 FROM tokens_terminal)`, tokens],
-  ];
+  const lista = (r: TablaReferencia): Paso[] => sin_indices(r.tabla, [`DELETE FROM ${r.tabla}`], inserta_lista(r.tabla, r.columnas, r.array, r.fila, campo(r.pos)));
+  /** Each list's steps, where each list's steps start and where its insert is among them. */
+  const escribe = (listas: readonly TablaReferencia[], desde: number) => {
+    const pasos: Paso[] = [];
+    const inicio: number[] = [];
+    const inserta: number[] = [];
+    for (const r of listas) {
+      const l = lista(r);
+      inicio.push(desde + pasos.length);
+      inserta.push(desde + pasos.length + l.findIndex((p) => p[0].startsWith("INSERT")));
+      pasos.push(...l);
+    }
+    pasos.push([`UPDATE tokens_terminal SET ${columnas.map((c) => `${c} = ?`).join(", ")}`, tokens]);
+    pasos.push([`INSERT INTO tokens_terminal (${columnas.join(", ")}) SELECT ${tokens.map(() => "?").join(", ")} WHERE NOT EXISTS (SELECT 1 FROM tokens_terminal)`, tokens]);
+    return { pasos, inicio, inserta, fin: desde + pasos.length };
+  };
   const marcadas = REFERENCIAS.filter((_, i) => reemplazar[i]);
   // The stamps table is read first: when it cannot be, nothing is written.
-  const PRIMERA = 2;
-  const r = await tx.sequence([["SELECT 1 AS x FROM tokens_terminal LIMIT 1"], ["SAVEPOINT referencias"], ...escribe(marcadas)]);
+  const e = escribe(marcadas, 2);
+  const r = await tx.sequence([["SELECT 1 AS x FROM tokens_terminal LIMIT 1"], ["SAVEPOINT referencias"], ...e.pasos]);
   if (r.failure?.paso === 0) return null;
   if (r.failure) {
-    const lista = marcadas[(r.failure.paso - PRIMERA) >> 1];
-    throw lista ? fallo_json(r.failure, lista.campo) : new DatabaseError(r.failure.error);
+    const paso = r.failure.paso;
+    // The list whose steps failed; none for the stamps.
+    const l = paso < e.fin - 2 ? marcadas[e.inicio.findLastIndex((i) => i <= paso)] : undefined;
+    throw l ? fallo_json(r.failure, l.campo) : new DatabaseError(r.failure.error);
   }
-  const vacias = marcadas.filter((_, i) => r.results[PRIMERA + 2 * i + 1].changes === 0);
+  const vacias = marcadas.filter((_, i) => r.results[e.inserta[i]].changes === 0);
   if (!vacias.length) return tokens;
   const t = await tipos(tx, vacias.map((l) => ({ texto: campo(l.pos), array: l.array })));
   const sin_lista = vacias.filter((l, i) => !es_lista(t[i], l.campo));
-  if (sin_lista.length) await ejecuta(tx, [["ROLLBACK TO referencias"], ...escribe(marcadas.filter((l) => !sin_lista.includes(l)))]);
+  if (sin_lista.length) await ejecuta(tx, [["ROLLBACK TO referencias"], ...escribe(marcadas.filter((l) => !sin_lista.includes(l)), 0).pasos]);
   return tokens;
 }
 
@@ -268,39 +294,41 @@ export async function actualizar_datos_usuario(ctx: Ctx<any>, cad_obras: string,
   );
 }
 
-/** Frees the parsed text once the step's rows are in. */
-const SUELTA_JSON: Paso[] = [["DELETE FROM temp.json_entrada"]];
+/** Frees the parsed texts once the step's rows are in. */
+const SUELTA_JSON: Paso[] = [["DELETE FROM temp.json_entrada"], ["DELETE FROM temp.json_empleados"]];
 
 /** The statements of the work sites' step, in their three parts. */
 export function pasos_obras(id: string, cad_obras: string, fecha_token_obras_db: string): { lectura: Paso[]; escritura: Paso[]; estado: Paso[] } {
   const sitios = `FROM temp.json_entrada d, jsonb_each(d.doc, ${ruta("obras")}) o WHERE d.campo = 'cad_obras'`;
   const emp = `o.value ->> ${ruta("obra", "emp")}`;
-  // A site whose employee text is empty keeps those stored for it.
-  const con_empleados = `${sitios} AND NULLIF(${emp}, '') IS NOT NULL`;
   const lectura: Paso[] = [
     ["SELECT 1 AS x FROM tokens_usuario WHERE id_usuario = ?", [id]],
     ["CREATE TEMP TABLE IF NOT EXISTS json_entrada (campo TEXT PRIMARY KEY, doc BLOB)"],
-    ["DELETE FROM temp.json_entrada"],
+    // Each site's employees, by the site's place in the list; the site's id
+    // kept as the list gives it (no affinity), to compare as the list's own.
+    ["CREATE TEMP TABLE IF NOT EXISTS json_empleados (n INTEGER PRIMARY KEY, id_obra, doc BLOB)"],
+    ...SUELTA_JSON,
     ["INSERT INTO temp.json_entrada (campo, doc) VALUES ('cad_obras', jsonb(?))", [cad_obras]],
     [`SELECT json_type(doc, ${ruta("obras")}) AS t FROM temp.json_entrada WHERE campo = 'cad_obras'`],
-    // The employees travel as JSON text inside each site's JSON: taken apart
-    // where they are read, in the statement that reads them. This one fails
-    // on a text that is no JSON, and counts those whose list is no list.
-    [`SELECT COUNT(*) AS n ${con_empleados} AND COALESCE(json_type(${emp}, ${ruta("empleados")}), 'null') NOT IN ('array', 'null')`],
+    // The employees travel as JSON text inside each site's JSON: each text
+    // is parsed once, here, and fails here when it is no JSON. A site whose
+    // employee text is empty has none here, and keeps those stored for it.
+    [`INSERT INTO temp.json_empleados (n, id_obra, doc) SELECT o.key, o.value ->> ${ruta("obra", "id")}, jsonb(${emp}) ${sitios} AND NULLIF(${emp}, '') IS NOT NULL`],
+    // Those whose list is no list.
+    [`SELECT COUNT(*) AS n FROM temp.json_empleados WHERE COALESCE(json_type(doc, ${ruta("empleados")}), 'null') NOT IN ('array', 'null')`],
   ];
   const escritura: Paso[] = [
     ["SAVEPOINT obras"],
     ["DELETE FROM obras WHERE id_usuario = ?", [id]],
-    // Only when the user has employees stored: a first login reads no employee text here.
     [
-      `DELETE FROM obras_empleados WHERE EXISTS (SELECT 1 FROM obras_empleados WHERE id_usuario = ?1) AND id_usuario = ?1
-         AND id_obra IN (SELECT o.value ->> ${ruta("obra", "id")} ${con_empleados} AND json_array_length(${emp}, ${ruta("empleados")}) > 0)`,
+      `DELETE FROM obras_empleados WHERE id_usuario = ?
+         AND id_obra IN (SELECT id_obra FROM temp.json_empleados WHERE json_array_length(doc, ${ruta("empleados")}) > 0)`,
       [id],
     ],
     [
       `INSERT INTO obras_empleados (id_usuario, id_obra, id, nombre)
        SELECT ?, ${["id_obra", "id", "nombre"].map((c) => `e.value ->> ${ruta("empleado", c)}`).join(", ")}
-       ${con_empleados.replace("WHERE", `, jsonb_each(${emp}, ${ruta("empleados")}) e WHERE`)}`,
+       FROM temp.json_empleados j, jsonb_each(j.doc, ${ruta("empleados")}) e ORDER BY j.n`,
       [id],
     ],
     [`INSERT INTO obras (id_usuario, ${COLUMNAS_OBRA.join(", ")}) SELECT ?, ${COLUMNAS_OBRA.map((c) => `o.value ->> ${ruta("obra", c)}`).join(", ")} ${sitios}`, [id]],
@@ -316,23 +344,23 @@ export function pasos_obras(id: string, cad_obras: string, fecha_token_obras_db:
 
 /**
  * The work sites' step, in one message to the worker: the sites' text is
- * parsed once into SQLite's binary JSON, kept in a temporary table for the
- * statements that read it; each site's employee text, JSON text inside the
- * site's JSON, is taken apart by the statements that read it. The writes go out with the checks,
- * after a savepoint; when the list turns out to be none (member missing or
- * null) they are undone, and a list that cannot be read throws, which undoes
- * the caller's transaction. "index" when a table it needs cannot be read or
+ * parsed once into SQLite's binary JSON, and each site's employee text,
+ * JSON text inside the site's JSON, once too, kept in temporary tables for
+ * the statements that read them. The writes go out with the checks, after a
+ * savepoint; when the list turns out to be none (member missing or null)
+ * they are undone, and a list that cannot be read throws, which undoes the
+ * caller's transaction. "index" when a table it needs cannot be read or
  * written.
  */
 async function obras_tx(tx: Tx, id: string, cad_obras: string, fecha_token_obras_db: string): Promise<"index" | "nada" | "hecho"> {
   const { lectura, escritura, estado } = pasos_obras(id, cad_obras, fecha_token_obras_db);
   if (cad_obras === "") return (await tx.sequence([lectura[0]])).failure ? "index" : "nada";
-  const [SITIOS, TIPO, MALOS] = [3, 4, 5];
+  const [SITIOS, TIPO, EMPLEADOS, MALOS] = [5, 6, 7, 8];
   const r = await tx.sequence([...lectura, ...escritura, ...estado]);
   const fallo = r.failure;
   if (fallo?.paso === 0) return "index";
   if (fallo && fallo.paso < lectura.length) {
-    throw fallo.paso === SITIOS ? fallo_json(fallo, "cad_obras") : fallo.paso === MALOS ? fallo_json(fallo, "emp") : new DatabaseError(fallo.error);
+    throw fallo.paso === SITIOS ? fallo_json(fallo, "cad_obras") : fallo.paso === EMPLEADOS ? fallo_json(fallo, "emp") : new DatabaseError(fallo.error);
   }
   if (!es_lista((r.results[TIPO].rows[0]?.t as string | null) ?? null, "cad_obras")) {
     await ejecuta(tx, [["ROLLBACK TO obras"], ...SUELTA_JSON]);
@@ -357,3 +385,50 @@ function recalcula(id: string, tabla: string, col: string, estado: string): Paso
     [id],
   ];
 }
+
+/**
+ * The rehearsal of the initial data load: groups of the load's own
+ * statements on lists of the same shape, each group small enough that a
+ * login reply arriving meanwhile waits little for it.
+ */
+const ENSAYO = { grupos: 5, tareas: 250, sub_tareas: 1000, obras: 25, empleados: 30 };
+
+/** A list text of `n` copies of one row, as the server writes a list. */
+function muestra(array: string, fila: string, valores: Record<string, string>, n: number): string {
+  return `{"${array}":[${Array<string>(n).fill(JSON.stringify({ [fila]: valores })).join(",")}]}`;
+}
+
+/**
+ * Bytes the engine's memory is grown to before the load: a reply of a few
+ * megabytes, parsed and inserted, needs tens of them, and growing the
+ * memory while the manager waits costs more than the inserts of the larger
+ * lists. SQLite keeps what it freed for its next allocations.
+ */
+export const MEMORIA_CARGA = 32_000_000;
+
+let ensayo: Paso[][] | null = null;
+
+/**
+ * The initial data load rehearsed on a small group, for the engine to run
+ * while the login that brings the group is out. SQLite's code for the
+ * load's statements is then compiled and optimised when the reply comes,
+ * not while the manager waits for the menu.
+ */
+export function ensayo_carga(): Paso[][] {
+  if (ensayo) return ensayo;
+  const nombre = "Ensayo de albañilería y carpintería";
+  const listas = REFERENCIAS.filter((r) => r.tabla === "tareas" || r.tabla === "sub_tareas").map((r) =>
+    inserta_lista(r.tabla, r.columnas, r.array, r.fila, muestra(r.array, r.fila, Object.fromEntries(r.columnas.map((c) => [c, c === "nombre" ? nombre : "12"])), ENSAYO[r.tabla as "tareas" | "sub_tareas"])),
+  );
+  const empleados = muestra("empleados", "empleado", { id_obra: "12", id: "12", nombre }, ENSAYO.empleados);
+  const cad_obras = muestra("obras", "obra", { ...Object.fromEntries(COLUMNAS_OBRA.map((c) => [c, "12"])), nombre, emp: empleados }, ENSAYO.obras);
+  const obras = pasos_obras("0", cad_obras, "");
+  const tablas = (nombres: string[]): Paso[] => definiciones(nombres).map((sql) => [sql]);
+  const referencias: Paso[] = [...tablas(["tareas", "sub_tareas"]), ...listas];
+  const sitios: Paso[] = [...tablas(["obras", "obras_empleados", "tokens_usuario", "partes_gastos", "partes_horas"]), ...obras.lectura, ...obras.escritura, ...obras.estado];
+  // A zero blob is made whole by the concatenation: allocated and cleared, never filled.
+  const memoria: Paso[] = [["SELECT length(zeroblob(?) || x'00') AS n", [MEMORIA_CARGA]]];
+  ensayo = [memoria, ...Array.from({ length: ENSAYO.grupos }, () => [referencias, sitios]).flat()];
+  return ensayo;
+}
+
