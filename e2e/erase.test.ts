@@ -94,8 +94,10 @@ const REGISTRO_SQL = `(() => {
   const post = Worker.prototype.postMessage;
   const log = (window.sql = []);
   Worker.prototype.postMessage = function (m, ...rest) {
-    const sql = m && m.req && m.req.sql;
-    if (typeof sql === "string") log.push(sql);
+    const req = m && m.req;
+    // One statement, or the first text of each step of a sequence sent in one message.
+    if (req && typeof req.sql === "string") log.push(req.sql);
+    else if (req && Array.isArray(req.steps)) for (const p of req.steps) if (Array.isArray(p) && typeof p[0] === "string") log.push(p[0]);
     return post.call(this, m, ...rest);
   };
 })();`;
@@ -106,7 +108,7 @@ function pasadaMirada(page: Page): Promise<boolean> {
     const log = (window as unknown as { sql: string[] }).sql;
     const ultima = (re: RegExp) => log.findLastIndex((s) => re.test(s));
     const marca = ultima(/^UPDATE bandeja_salida SET enviado = 1 /);
-    const mirada = ultima(/FROM partes_horas WHERE id_usuario IS NOT \?/);
+    const mirada = ultima(/FROM partes_horas WHERE id_usuario IS NOT \?\d*\)/);
     return marca >= 0 && mirada > marca && log.indexOf("COMMIT", mirada) > mirada;
   });
 }

@@ -8,7 +8,7 @@ import { parametros, Respuesta, type Param } from "../shell/encoding";
 import { K } from "../shell/keys";
 import { intercambia } from "../shell/link";
 import { marca } from "../shell/marca";
-import { borrar_tablas, BorradoEnEspera, type Espera } from "../store/erase";
+import { BorradoEnEspera, type Espera } from "../store/erase";
 import { DatosInvalidos, REFERENCIAS } from "../store/sellos";
 import type { DatosLogin } from "../store/sync";
 import { corrige_copia_login, sin_sellos, type CopiaLogin } from "./copia_login";
@@ -206,7 +206,7 @@ export async function continuar_inicio_sesion(ctx: Ctx<any>, borrar = false, lei
   // Taken at once when it came already: the reply handed over in the
   // key-value store is emptied in the same step that put it there, and never
   // written to disk.
-  const { actualizar_datos_login } = sync ?? (await carga_sync());
+  const { actualizar_datos_login, borrar_tablas } = sync ?? (await carga_sync());
   const kv = ctx.p.kv;
   const texto = kv.get(K.datos_inicio_sesion) ?? "";
   // The reply just read by the caller is not split again.

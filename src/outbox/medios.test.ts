@@ -5,7 +5,8 @@ import type { Screen } from "../shell/app";
 import { K } from "../shell/keys";
 import { menu } from "../shell/menu";
 import { harness, settle, type Harness } from "../shell/testing";
-import { borrar_tablas, BorradoEnEspera, type Espera } from "../store/erase";
+import { BorradoEnEspera, type Espera } from "../store/erase";
+import { borrar_tablas } from "../store/vaciado";
 import { NO_ENTREGADO } from "./resumen";
 import { datos_fichero, limpiar_medios, subidas } from "./medios";
 

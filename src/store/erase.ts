@@ -1,10 +1,9 @@
 import type { Ctx } from "../shell/app";
 import { DatabaseError, type Paso, type Row, type Tx } from "../platform/types";
 import { K } from "../shell/keys";
-import { borrar_y_crear_tx, crear_tablas_tx, PASOS_NADA_QUE_BORRAR } from "./schema";
-import { marca_barrido } from "../outbox/barrido";
+import { crear_tablas_tx } from "./schema";
 
-function ahora(ctx: Ctx<any>): string {
+export function ahora(ctx: Ctx<any>): string {
   return new Date(ctx.p.timers.now()).toISOString();
 }
 
@@ -42,7 +41,7 @@ async function cuenta(tx: Tx, sql: string, params: (string | number)[] = []): Pr
 }
 
 /** What an erase must wait for, in one statement over tables that are all there. */
-function paso_espera(usuario: string): Paso {
+export function paso_espera(usuario: string): Paso {
   const partes = (donde: string) => `(SELECT COUNT(*) FROM partes_horas WHERE ${donde}) + (SELECT COUNT(*) FROM partes_gastos WHERE ${donde})`;
   return [
     `SELECT (SELECT COUNT(*) FROM bandeja_salida WHERE enviado = 0) AS envios, (SELECT COUNT(*) FROM bandeja_salida WHERE enviado = ?1) AS no_admitidos,
@@ -51,12 +50,12 @@ function paso_espera(usuario: string): Paso {
   ];
 }
 
-function espera_de(f: Row): Espera | null {
+export function espera_de(f: Row): Espera | null {
   const e: Espera = { envios: Number(f.envios), no_admitidos: Number(f.no_admitidos), partes: Number(f.partes), partes_otros: Number(f.partes_otros) };
   return Object.values(e).some((n) => n > 0) ? e : null;
 }
 
-const falta_tabla = (error: string) => /no such table/.test(error);
+export const falta_tabla = (error: string) => /no such table/.test(error);
 
 /** What an erase must wait for, or null when nothing would be lost. */
 export async function lo_que_espera(tx: Tx, usuario: string): Promise<Espera | null> {
@@ -67,7 +66,7 @@ export async function lo_que_espera(tx: Tx, usuario: string): Promise<Espera | n
 }
 
 /** As `lo_que_espera`, a table at a time: a missing one holds nothing. */
-async function lo_que_espera_tabla_a_tabla(tx: Tx, usuario: string): Promise<Espera | null> {
+export async function lo_que_espera_tabla_a_tabla(tx: Tx, usuario: string): Promise<Espera | null> {
   const partes = (donde: string) =>
     cuenta(tx, `SELECT (SELECT COUNT(*) FROM partes_horas WHERE ${donde}) + (SELECT COUNT(*) FROM partes_gastos WHERE ${donde}) AS n`, [usuario, usuario]);
   const e: Espera = {
@@ -84,27 +83,6 @@ export class BorradoEnEspera extends Error {
   constructor(readonly espera: Espera) {
     super("erase waits");
   }
-}
-
-/**
- * Erases the local data the server asked to reload and creates the tables
- * again, within the caller's transaction: the phone is never left without
- * tables, and the caller decides what commits with the erase. The photos and
- * videos that went with the outbox leave the phone at the next sending
- * screen, which looks over the media folder once this has committed (or
- * finds every entry still there, should it not).
- */
-export async function borrar_tablas(ctx: Ctx<any>, tx: Tx): Promise<void> {
-  // Decided here, in the transaction that erases: anything owed or open
-  // since an earlier count sends the phone back to wait for it.
-  // With the check of a first erase, which has nothing to erase, in the same message.
-  const usuario = ctx.p.kv.get(K.id_usuario) ?? "";
-  const r = await tx.sequence([paso_espera(usuario), ...PASOS_NADA_QUE_BORRAR]);
-  if (r.failure?.paso === 0 && !falta_tabla(r.failure.error)) throw new DatabaseError(r.failure.error);
-  const espera = r.results[0] ? espera_de(r.results[0].rows[0]) : await lo_que_espera_tabla_a_tabla(tx, usuario);
-  if (espera) throw new BorradoEnEspera(espera);
-  if (Number(r.results[1]?.rows[0]?.nada) !== 1) await borrar_y_crear_tx(tx, ahora(ctx));
-  marca_barrido(ctx.app, true);
 }
 
 /**

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { openMemoryDatabase } from "../platform/db/index.testing";
 import { guarda_miniatura, marca_subida, MAX_MINIATURAS, miniaturas_por_id_web, miniaturas_por_nombre } from "./miniaturas";
-import { borrar_y_crear_tx, crear_tablas_tx } from "./schema";
+import { crear_tablas_tx } from "./schema";
+import { borrar_y_crear_tx } from "./vaciado";
 
 describe("the small copies of the photos", () => {
   it("on a phone whose tables were made before they were kept: nothing is found, and the first copy makes its table", async () => {

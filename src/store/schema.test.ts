@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { openMemoryDatabase } from "../platform/db/index.testing";
 import type { Database, Tx } from "../platform/types";
-import { BORRADO, borrar_y_crear_tx, crear_tablas_tx, INFORME_ENTRADA, TABLAS } from "./schema";
+import { BORRADO, crear_tablas_tx, INFORME_ENTRADA, TABLAS } from "./schema";
+import { borrar_y_crear_tx } from "./vaciado";
 
 async function fresh() {
   const db = await openMemoryDatabase();

@@ -92,7 +92,7 @@ const INDICES = [
   `CREATE INDEX IF NOT EXISTS bandeja_salida_informe ON bandeja_salida (id_usuario, ${INFORME_ENTRADA})`,
 ];
 
-const NOMBRES_INDICES = INDICES.map((i) => /^CREATE INDEX IF NOT EXISTS (\w+) /.exec(i)![1]);
+export const NOMBRES_INDICES = INDICES.map((i) => /^CREATE INDEX IF NOT EXISTS (\w+) /.exec(i)![1]);
 
 /** The statements that make the tables `nombres` as this version makes them, their indexes included. */
 export function definiciones(nombres: readonly string[]): string[] {
@@ -132,24 +132,15 @@ export const BORRADO = [
   ULTIMO_PARTE[0],
 ];
 
-/**
- * Forms whose drafts name a report by its local id (`obra/parte…`): the
- * erase comes only once no report is open, so such a draft of a saved
- * report is left over, and the ids start again after the erase. Every other
- * draft (a new site, an employee, an incident, a notice's answer, a report
- * not saved yet) outlives the erase: what was typed is never erased unasked.
- */
-const BORRADORES_DE_PARTE = "DELETE FROM borradores WHERE pantalla IN ('horas_form', 'horas_tarea', 'gastos_form') AND substr(ambito, instr(ambito, '/') + 1) NOT GLOB '0' AND substr(ambito, instr(ambito, '/') + 1) NOT GLOB '0/*'";
-
 /** Runs each statement, all in one message to the database; a failing one does not stop the ones after it. */
-function cada(tx: Tx, sqls: string[]): Promise<string[]> {
+export function cada(tx: Tx, sqls: string[]): Promise<string[]> {
   return tx.runEach(sqls);
 }
 
 const SEMAFORO = ["semaforo", "valor INTEGER, fecha_dispositivo TEXT"] as const;
 
 /** Each table as the database keeps its definition. */
-const DEFINICIONES = new Map([...TABLAS, SEMAFORO].map(([n, cols]) => [n, `CREATE TABLE ${n} (${cols})`]));
+export const DEFINICIONES = new Map([...TABLAS, SEMAFORO].map(([n, cols]) => [n, `CREATE TABLE ${n} (${cols})`]));
 
 /** Creates every missing table and adds the first rows of the lock and the identifier table. */
 export async function crear_tablas_tx(tx: Tx, ahora: string): Promise<void> {
@@ -158,82 +149,13 @@ export async function crear_tablas_tx(tx: Tx, ahora: string): Promise<void> {
 }
 
 // Its first row only where it has none: the erase keeps the table as it is.
-const IDENTIFICADOR = [
+export const IDENTIFICADOR = [
   "CREATE TABLE IF NOT EXISTS identificador_terminal (imei TEXT)",
   "INSERT INTO identificador_terminal (imei) SELECT '' WHERE NOT EXISTS (SELECT 1 FROM identificador_terminal)",
 ];
 
 /** The lock starts free. A failing insert is passed over, as every failing statement of the creation. */
-async function primera_fila_semaforo(tx: Tx, ahora: string): Promise<void> {
+export async function primera_fila_semaforo(tx: Tx, ahora: string): Promise<void> {
   await tx.script([["INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [ahora]]]);
 }
 
-/**
- * Erases all local data but the identifier table and the drafts of forms
- * that name no saved report. The login sends what the
- * outbox still owes before it erases, so what goes here is only what the
- * server refused. A table with this version's columns is emptied and its
- * id counter reset, which leaves it as dropping and creating it would, at a
- * fraction of the cost; any other table is dropped, to be created again.
- * Returns whether every table and index is there as this version makes them.
- */
-export async function borrar_tablas_tx(tx: Tx): Promise<boolean> {
-  const esquema = await tx.all<{ type: string; name: string; sql: string }>("SELECT type, name, sql FROM sqlite_master");
-  const guardadas = new Map(esquema.filter((t) => t.type === "table").map((t) => [t.name, t.sql]));
-  const vaciar = BORRADO.filter((n) => guardadas.get(n) === DEFINICIONES.get(n));
-  // Emptying a table writes its first page even when it holds no row (as
-  // after the first start): only the tables that hold rows are emptied. The
-  // names are this code's own.
-  const llenas = vaciar.length
-    ? new Set((await tx.all<{ n: string }>(vaciar.map((n) => `SELECT '${n}' AS n WHERE EXISTS (SELECT 1 FROM ${n})`).join(" UNION ALL "))).map((r) => r.n))
-    : new Set<string>();
-  await cada(tx, [
-    ...BORRADO.filter((n) => !vaciar.includes(n) || llenas.has(n)).map((n) => (vaciar.includes(n) ? `DELETE FROM ${n}` : `DROP TABLE IF EXISTS ${n}`)),
-    `DELETE FROM sqlite_sequence WHERE name IN (${vaciar.map((n) => `'${n}'`).join(", ")})`,
-    BORRADORES_DE_PARTE,
-  ]);
-  const indices = new Set(esquema.filter((t) => t.type === "index").map((t) => t.name));
-  return vaciar.length === BORRADO.length && guardadas.has("identificador_terminal") && NOMBRES_INDICES.every((n) => indices.has(n));
-}
-
-/**
- * Whether the erase would leave the database as it is: every table and
- * index there as this version makes them, the identifier's row, the free
- * lock's one row, and nothing else, no id counted either, as a phone's
- * first login finds it. One statement; a table missing makes it fail,
- * which is a no.
- */
-function nada_que_borrar(): Paso {
-  const vacias = BORRADO.filter((n) => n !== "semaforo").map((n) => `NOT EXISTS (SELECT 1 FROM ${n})`);
-  // The names are this code's own.
-  return [
-    `SELECT NOT EXISTS (SELECT 1 FROM json_each(?1) j WHERE NOT EXISTS (SELECT 1 FROM sqlite_master m WHERE m.type = 'table' AND m.name = j.key AND m.sql = j.value))
-        AND (SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name IN (SELECT value FROM json_each(?2))) = ?3
-        AND EXISTS (SELECT 1 FROM identificador_terminal)
-        AND NOT EXISTS (SELECT 1 FROM sqlite_sequence)
-        AND (SELECT COUNT(*) FROM semaforo) = 1 AND (SELECT valor FROM semaforo) = 0
-        AND ${vacias.join(" AND ")} AS nada`,
-    [JSON.stringify(Object.fromEntries(DEFINICIONES)), JSON.stringify(NOMBRES_INDICES), NOMBRES_INDICES.length],
-  ];
-}
-
-/**
- * The statements of a first erase, for the caller to send with its own in
- * one message: whether there is nothing to erase (a row `nada`, 1 for
- * nothing; a table missing makes it fail, which is a no), then the drafts
- * of saved reports, which every erase removes.
- */
-export const PASOS_NADA_QUE_BORRAR: readonly Paso[] = [nada_que_borrar(), [BORRADORES_DE_PARTE]];
-
-/**
- * The erase followed by the creation of the tables, in the caller's
- * transaction. Tables emptied in place need only their first rows; a
- * database with nothing to erase is left as it is.
- */
-export async function borrar_y_crear_tx(tx: Tx, ahora: string): Promise<void> {
-  const r = await tx.sequence(PASOS_NADA_QUE_BORRAR);
-  if (Number(r.results[0]?.rows[0]?.nada) === 1) return;
-  if (!(await borrar_tablas_tx(tx))) return crear_tablas_tx(tx, ahora);
-  await cada(tx, [IDENTIFICADOR[1]]);
-  await primera_fila_semaforo(tx, ahora);
-}

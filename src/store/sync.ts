@@ -8,6 +8,8 @@ import { DatosInvalidos, REFERENCIAS, usuario, type TablaReferencia } from "./se
 import { definiciones } from "./schema";
 
 export { DatosInvalidos, REFERENCIAS };
+// The erase comes with the storing of the reply that orders it.
+export { borrar_tablas } from "./vaciado";
 
 const NOMBRE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
