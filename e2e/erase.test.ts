@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../server/app";
 import { answerDialog, ensureBuilt, fillTask, firstLogin, JPEG_1X1, kvOnDisk, loadEndStored, onScreen, phone, photosOnNewSheet, profileDirs, saveTask, shellKept, type Phone } from "./harness";
-import { frente } from "./red";
+import { frente, type Frente } from "./red";
 
 let server: Awaited<ReturnType<typeof createServer>>;
 let dataDir: string;
@@ -197,6 +197,16 @@ describe("an erase ordered while the phone still owes work, in Chromium at 360×
   });
 });
 
+/** The first upload through `f` reaches the server whole; its reply is dropped on the way back. */
+function pierdePrimeraSubida(f: Frente): void {
+  let primera = true;
+  f.pierde = (q) => {
+    if (!primera || !q.path.endsWith("/upload_offline.php")) return false;
+    primera = false;
+    return true;
+  };
+}
+
 describe("a photo whose upload got no reply, in Chromium at 360×740", () => {
   it("removed while the reply of its upload is lost, it is removed from the server too; one whose upload the server never took goes from the phone alone", async () => {
     const f = await frente(server.url);
@@ -208,12 +218,7 @@ describe("a photo whose upload got no reply, in Chromium at 360×740", () => {
       await onScreen(p.page, "horas");
 
       // The first upload reaches the server whole; its reply is lost on the way back.
-      let primera = true;
-      f.pierde = (q) => {
-        if (!primera || !q.path.endsWith("/upload_offline.php")) return false;
-        primera = false;
-        return true;
-      };
+      pierdePrimeraSubida(f);
       await parteConFoto(p, 3, foto(1, 4000));
       await p.context.setOffline(false);
       await expect.poll(() => f.perdidas.filter((x) => x.endsWith("/upload_offline.php")).length, { timeout: 60000 }).toBe(1);
@@ -255,12 +260,7 @@ describe("a photo whose upload got no reply, in Chromium at 360×740", () => {
       const imei = (await kvOnDisk(p.page)).parvel_imei;
       await p.page.getByRole("button", { name: "Horas", exact: true }).click();
       await onScreen(p.page, "horas");
-      let primera = true;
-      f.pierde = (q) => {
-        if (!primera || !q.path.endsWith("/upload_offline.php")) return false;
-        primera = false;
-        return true;
-      };
+      pierdePrimeraSubida(f);
       // 4 MB: at the slowest rate the file's own time would be more than three minutes.
       await parteConFoto(p, 5, foto(3, 4 * 1024 * 1024));
       await p.context.setOffline(false);

@@ -12,6 +12,16 @@ async function consumidas(page: Page): Promise<number> {
   return Number(m[1]);
 }
 
+/** From the main menu: the first site of Horas, and its id on the server. */
+async function primeraObra(stack: Stack, page: Page) {
+  await page.getByRole("button", { name: "Horas", exact: true }).click();
+  await onScreen(page, "horas");
+  const sitio = page.locator(".horas-obras .fila").first();
+  const nombre = (await shownText(sitio)).trim();
+  const { id: idObra } = stack.server.db.prepare("SELECT id FROM obras WHERE nombre = ?").get(nombre) as { id: number };
+  return { sitio, idObra };
+}
+
 describe("a time sheet closed without coverage", () => {
   let stack: Stack;
   beforeAll(async () => {
@@ -26,11 +36,7 @@ describe("a time sheet closed without coverage", () => {
     const page = await stack.newPage(context);
     await firstLogin(page, stack.url);
 
-    await page.getByRole("button", { name: "Horas", exact: true }).click();
-    await onScreen(page, "horas");
-    const sitio = page.locator(".horas-obras .fila").first();
-    const nombre = (await shownText(sitio)).trim();
-    const { id: idObra } = stack.server.db.prepare("SELECT id FROM obras WHERE nombre = ?").get(nombre) as { id: number };
+    const { sitio, idObra } = await primeraObra(stack, page);
     await shot(page, "horas");
 
     await context.setOffline(true);
@@ -179,11 +185,7 @@ describe("yesterday's crew in one tap", () => {
     const context = await stack.newContext();
     const page = await stack.newPage(context);
     await firstLogin(page, stack.url);
-    await page.getByRole("button", { name: "Horas", exact: true }).click();
-    await onScreen(page, "horas");
-    const sitio = page.locator(".horas-obras .fila").first();
-    const nombre = (await shownText(sitio)).trim();
-    const { id: idObra } = stack.server.db.prepare("SELECT id FROM obras WHERE nombre = ?").get(nombre) as { id: number };
+    const { sitio, idObra } = await primeraObra(stack, page);
 
     const partes = () =>
       stack.server.db.prepare("SELECT id, estado, fecha, horas_totales FROM partes_horas WHERE id_usuario = 1 AND id_obra = ? ORDER BY id").all(idObra) as { id: number; estado: string; fecha: string; horas_totales: number }[];

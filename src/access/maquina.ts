@@ -148,6 +148,8 @@ export interface Fila {
 }
 
 const LOCAL: Fila = { a: "local_sin_cobertura", sin_local: "formulario" };
+/** The local session stays open without a login out. */
+const SIN_COBERTURA: Fila = { a: "local_sin_cobertura" };
 
 export const TRANSICIONES: Record<Estado, Partial<Record<TipoEvento, Fila>>> = {
   arrancando: { formulario: { a: "formulario" }, entrar: { a: "entrando" }, local: { a: "local_conectando" }, sin_red: { a: "local_sin_cobertura" } },
@@ -172,10 +174,10 @@ export const TRANSICIONES: Record<Estado, Partial<Record<TipoEvento, Fila>>> = {
   },
   local_conectando: {
     en_sesion: { a: "en_sesion" },
-    sin_respuesta: { a: "local_sin_cobertura" },
-    ilegible: { a: "local_sin_cobertura" },
-    sin_clave: { a: "local_sin_cobertura" },
-    no_guardado: { a: "local_sin_cobertura" },
+    sin_respuesta: SIN_COBERTURA,
+    ilegible: SIN_COBERTURA,
+    sin_clave: SIN_COBERTURA,
+    no_guardado: SIN_COBERTURA,
     borrado_en_espera: { a: "borrado_pendiente" },
     al_inicio: { a: "local_a_inicio" },
   },

@@ -82,6 +82,11 @@ export const PASOS_NADA_QUE_BORRAR: readonly Paso[] = [nada_que_borrar(), [BORRA
 export async function borrar_y_crear_tx(tx: Tx, ahora: string): Promise<void> {
   const r = await tx.sequence(PASOS_NADA_QUE_BORRAR);
   if (Number(r.results[0]?.rows[0]?.nada) === 1) return;
+  return borra_y_crea_tx(tx, ahora);
+}
+
+/** The erase and the creation, once the caller has found there is something to erase. */
+async function borra_y_crea_tx(tx: Tx, ahora: string): Promise<void> {
   if (!(await borrar_tablas_tx(tx))) return crear_tablas_tx(tx, ahora);
   await cada(tx, [IDENTIFICADOR[1]]);
   await primera_fila_semaforo(tx, ahora);
@@ -104,6 +109,7 @@ export async function borrar_tablas(ctx: Ctx<any>, tx: Tx): Promise<void> {
   if (r.failure?.paso === 0 && !falta_tabla(r.failure.error)) throw new DatabaseError(r.failure.error);
   const espera = r.results[0] ? espera_de(r.results[0].rows[0]) : await lo_que_espera_tabla_a_tabla(tx, usuario);
   if (espera) throw new BorradoEnEspera(espera);
-  if (Number(r.results[1]?.rows[0]?.nada) !== 1) await borrar_y_crear_tx(tx, ahora(ctx));
+  // Its own message has already asked whether there is anything to erase.
+  if (Number(r.results[1]?.rows[0]?.nada) !== 1) await borra_y_crea_tx(tx, ahora(ctx));
   marca_barrido(ctx.app, true);
 }
